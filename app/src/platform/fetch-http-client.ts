@@ -1,0 +1,129 @@
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+
+/**
+ * Decodes a body by the charset rules of the feed protocol: UTF-8 for "application/json"
+ * without a charset parameter, the named charset when one is given, Latin-1 otherwise.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const type = (contentType ?? '').toLowerCase();
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
+  let label = 'latin1';
+  if (charset) label = charset;
+  else if (type.split(';')[0].trim() === 'application/json') label = 'utf-8';
+  try {
+    return new TextDecoder(label).decode(bytes);
+  } catch {
+    // An unknown charset name: fall back to Latin-1, which decodes every byte.
+    return new TextDecoder('latin1').decode(bytes);
+  }
+}
+
+function headersToRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+async function readAll(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    total += value.byteLength;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+function toHttpError(err: unknown, timedOut: boolean): HttpError {
+  if (err instanceof HttpError) return err;
+  if (timedOut) return new HttpError('timeout', 'Request timed out');
+  const message = err instanceof Error ? err.message : String(err);
+  return new HttpError('network', message);
+}
+
+/** An HTTP client over the standard `fetch`, for the browser and Node alike. */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.timeoutMs);
+    const stopTimer = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    let res: Response;
+    try {
+      res = await this.fetchImpl(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body as BodyInit | undefined,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+    } catch (err) {
+      stopTimer();
+      throw toHttpError(err, timedOut);
+    }
+    const headers = headersToRecord(res.headers);
+    let consumed = false;
+    const take = () => {
+      if (consumed) throw new Error('Response body already read');
+      consumed = true;
+      return res.body;
+    };
+    const bytes = async () => {
+      try {
+        return await readAll(take());
+      } catch (err) {
+        throw toHttpError(err, timedOut);
+      } finally {
+        stopTimer();
+      }
+    };
+    return {
+      status: res.status,
+      headers,
+      bytes,
+      text: async () => decodeBody(await bytes(), headers['content-type']),
+      stream: () => {
+        // A download may take longer than the head's time-out: only the head is bounded.
+        stopTimer();
+        const body = take();
+        return {
+          async *[Symbol.asyncIterator]() {
+            if (!body) return;
+            const reader = body.getReader();
+            try {
+              for (;;) {
+                const { done, value } = await reader.read().catch((err: unknown) => {
+                  throw toHttpError(err, false);
+                });
+                if (done) return;
+                yield value;
+              }
+            } finally {
+              reader.releaseLock();
+            }
+          },
+        };
+      },
+    };
+  }
+}

@@ -1,0 +1,92 @@
+import type { FileSystem, FileWriter } from '../types';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/** A file system in a map of absolute paths; directories are tracked so `exists` answers for them too. */
+export class MemoryFiles implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  private readonly dirs = new Set<string>(['/']);
+
+  constructor(
+    readonly documents = '/memory/documents',
+    readonly temporary = '/memory/tmp',
+  ) {
+    this.addDirs(documents);
+    this.addDirs(temporary);
+  }
+
+  private addDirs(path: string): void {
+    for (let p = path; p !== '/' && !this.dirs.has(p); p = parentOf(p)) this.dirs.add(p);
+  }
+
+  private requireParent(path: string): void {
+    if (!this.dirs.has(parentOf(path))) throw new Error(`No such directory: ${parentOf(path)}`);
+  }
+
+  private get(path: string): Uint8Array {
+    const f = this.files.get(path);
+    if (!f) throw new Error(`No such file: ${path}`);
+    return f;
+  }
+
+  async documentsDir(): Promise<string> {
+    return this.documents;
+  }
+  async temporaryDir(): Promise<string> {
+    return this.temporary;
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path) || this.dirs.has(path);
+  }
+  async mkdirs(path: string): Promise<void> {
+    this.addDirs(path);
+  }
+  async readText(path: string): Promise<string> {
+    return decoder.decode(this.get(path));
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, encoder.encode(text));
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.get(path).slice();
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.requireParent(path);
+    this.files.set(path, bytes.slice());
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    this.requireParent(path);
+    const chunks: Uint8Array[] = [];
+    this.files.set(path, new Uint8Array(0));
+    return {
+      write: async (chunk) => {
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        const total = chunks.reduce((n, c) => n + c.byteLength, 0);
+        const out = new Uint8Array(total);
+        let at = 0;
+        for (const c of chunks) {
+          out.set(c, at);
+          at += c.byteLength;
+        }
+        this.files.set(path, out);
+      },
+    };
+  }
+  async copy(from: string, to: string): Promise<void> {
+    await this.writeBytes(to, this.get(from));
+  }
+  async delete(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  async size(path: string): Promise<number> {
+    return this.get(path).byteLength;
+  }
+}

@@ -1,0 +1,237 @@
+/**
+ * The narrow interfaces through which the app reaches the outside world. Services depend on
+ * these only; `platform/web`, `platform/native` and `platform/memory` implement them.
+ */
+
+/** Key-value preferences: text, integer and boolean values; `null` when missing. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A sink for a file written piece by piece (downloads). */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes the file. */
+  close(): Promise<void>;
+}
+
+/** Plain file operations on absolute paths, and the app's two private directories. */
+export interface FileSystem {
+  /** The app's documents directory (kept), without a trailing slash. */
+  documentsDir(): Promise<string>;
+  /** The app's temporary directory (the system may clear it), without a trailing slash. */
+  temporaryDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Creates a directory and any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** Writes UTF-8 text, replacing the file; resolves once the text is on storage. */
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  openWriter(path: string): Promise<FileWriter>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Size in bytes; throws when the file does not exist. */
+  size(path: string): Promise<number>;
+}
+
+/** The app's packaged assets, by key such as "assets/geo/sa_places_v1.json". */
+export interface AssetBundle {
+  loadText(key: string): Promise<string>;
+  loadBytes(key: string): Promise<Uint8Array>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent as UTF-8 when text. */
+  body?: string | Uint8Array;
+  /** Time allowed until the answer's head arrives and, for `text()`/`bytes()`, its whole body. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded by its charset: UTF-8 for "application/json" without one, the named charset when given, Latin-1 otherwise. */
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+  /** The body as it arrives, for large downloads; not bounded by the request's time-out. */
+  stream(): AsyncIterable<Uint8Array>;
+}
+
+/** Raised for time-outs and network failures; a status code is never an error. */
+export class HttpError extends Error {
+  constructor(
+    readonly reason: 'timeout' | 'network' | 'aborted',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type ConnectionKind = 'mobile' | 'wifi' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+
+/** The kinds of connection that count as being online. */
+export const ONLINE_KINDS: readonly ConnectionKind[] = ['mobile', 'wifi', 'ethernet'];
+
+/** True when any of the kinds is mobile, Wi-Fi or Ethernet. */
+export function isUsableConnection(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((k) => ONLINE_KINDS.includes(k));
+}
+
+export interface Connectivity {
+  current(): Promise<ConnectionKind[]>;
+  /** Calls the listener with the current kinds on every change; answers the unsubscribe. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface AppLifecycle {
+  onStateChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+export type PermissionKind = 'microphone' | 'camera' | 'bluetoothConnect' | 'bluetoothScan';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the user when needed; answers the resulting status. */
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationProvider {
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Throws when no position can be had. */
+  currentPosition(options: { highAccuracy: boolean; timeoutMs?: number }): Promise<Position>;
+}
+
+/** Settings of one voice recording. */
+export interface RecordSettings {
+  encoder: 'aacLc';
+  bitRate: number;
+  sampleRate: number;
+  channels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+  pauseOnInterruption: boolean;
+}
+
+export interface Recorder {
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into the file at `path`. */
+  start(settings: RecordSettings, path: string): Promise<void>;
+  /** Stops; answers the path of the finished file, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  isRecording(): Promise<boolean>;
+}
+
+export interface AudioPlayer {
+  /** Resolves when playback has started. */
+  play(path: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface VideoPicker {
+  /** Answers the path of the recorded or picked file, or null when cancelled. */
+  pick(options: { source: 'camera' | 'gallery'; maxDurationSeconds: number }): Promise<string | null>;
+}
+
+export interface ShareFile {
+  path: string;
+  mimeType: string;
+}
+
+export interface ShareSheet {
+  /** Opens the system share sheet; throws when it cannot be opened. */
+  shareFiles(files: ShareFile[], options: { text?: string; subject?: string }): Promise<void>;
+  shareText(text: string, options: { subject?: string }): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address outside the app; answers false when it cannot. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string | null>;
+}
+
+export type TimerHandle = { readonly id: number };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle): void;
+}
+
+export interface Clock {
+  /** Microseconds since 1970-01-01 UTC, as an integer. */
+  nowMicros(): number;
+}
+
+export interface UuidGenerator {
+  /** A random version-4 UUID in canonical lower-case text. */
+  v4(): string;
+}
+
+/** Arguments of a host call: text keys and text values. */
+export type HostArgs = Record<string, string | null>;
+
+/** A named method channel to the host side ("civitra/share", "civitra/install"). */
+export interface HostChannel {
+  readonly name: string;
+  /** Answers the host's value; rejects when the host fails or does not know the method. */
+  invoke(method: string, args?: HostArgs): Promise<unknown>;
+}
+
+/** Every facility the app uses, chosen once at start-up. */
+export interface Platform {
+  preferences: PreferencesStore;
+  files: FileSystem;
+  assets: AssetBundle;
+  http: HttpClient;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  permissions: Permissions;
+  location: LocationProvider;
+  recorder: Recorder;
+  player: AudioPlayer;
+  videoPicker: VideoPicker;
+  shareSheet: ShareSheet;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  timers: Timers;
+  clock: Clock;
+  uuid: UuidGenerator;
+  shareChannel: HostChannel;
+  installChannel: HostChannel;
+}
