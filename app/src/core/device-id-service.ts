@@ -1,0 +1,46 @@
+import { onResetInstances, platform, type PreferencesStore, type UuidGenerator } from '../platform';
+
+/** Preference key of the installation's device key. */
+export const DEVICE_KEY_PREF = 'cvt_device_key_v1';
+
+let shared: DeviceIdService | undefined;
+onResetInstances(() => {
+  shared = undefined;
+});
+
+/** Answers the installation's device key: a random UUID made once and kept in the preferences. */
+export class DeviceIdService {
+  /** The process-wide instance over the installed platform. */
+  static get instance(): DeviceIdService {
+    return (shared ??= new DeviceIdService(platform().preferences, platform().uuid));
+  }
+
+  private key: string | null = null;
+  // Two first calls that overlap share one read (and one write), so they answer one key.
+  private pending: Promise<string> | null = null;
+
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly uuid: UuidGenerator,
+  ) {}
+
+  /** The device key; made and stored on first use. Errors of the preferences store pass through. */
+  getDeviceKey(): Promise<string> {
+    if (this.key) return Promise.resolve(this.key);
+    this.pending ??= this.loadOrCreate().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async loadOrCreate(): Promise<string> {
+    let key = await this.preferences.getString(DEVICE_KEY_PREF);
+    if (!key) {
+      key = this.uuid.v4();
+      await this.preferences.setString(DEVICE_KEY_PREF, key);
+    }
+    this.key = key;
+    return key;
+  }
+}
+
