@@ -1,0 +1,376 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DeviceIdService } from '../core/device-id-service';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { at, makeRebuttal } from '../test-support/builders';
+import {
+  _toLocalMap,
+  GEO_CONSENT_PREF,
+  LocalStore,
+  MESH_DIGEST_TYPE,
+  REBUTTALS_PREF,
+  UNREADABLE_PREF_PREFIX,
+  type SaveRebuttalArgs,
+} from './local-store';
+import { PublicRebuttal, type PublicRebuttalFields } from './models';
+
+const MY_KEY = '11111111-1111-4111-8111-111111111111';
+
+let p: MemoryPlatform;
+let store: LocalStore;
+
+function newStore(): LocalStore {
+  return new LocalStore(p.preferences, new DeviceIdService(p.preferences, p.uuid), p.clock, p.uuid);
+}
+
+/** Puts raw stored objects under the list key, as another build of the app may have left them. */
+async function storeRaw(value: unknown): Promise<void> {
+  await p.preferences.setString(REBUTTALS_PREF, typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+async function storedObjects(): Promise<Record<string, unknown>[]> {
+  return JSON.parse((await p.preferences.getString(REBUTTALS_PREF)) ?? '[]');
+}
+
+async function seed(...records: PublicRebuttal[]): Promise<void> {
+  await storeRaw(records.map(_toLocalMap));
+  store = newStore();
+}
+
+const place = { province: 'Gauteng', municipality: 'City of Johannesburg', placeName: 'Soweto', wardLabel: 'Ward 12', localityLabel: '', placeSource: 'gazetteer' };
+const save = (over: Partial<SaveRebuttalArgs> = {}) =>
+  store.saveRebuttal({
+    body: '  The clinic opened on time  ',
+    kind: 'good_story',
+    medium: 'text',
+    mediaPath: '',
+    narrativeId: null,
+    vicinity: 'Ward 12 Soweto',
+    lat: null,
+    lng: null,
+    place,
+    ...over,
+  });
+
+const incoming = (over: Partial<PublicRebuttalFields>) => makeRebuttal({ origin: 'internet', ...over });
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  await p.preferences.setString('cvt_device_key_v1', MY_KEY);
+  store = newStore();
+});
+
+describe('stored form', () => {
+  it('writes every key in order with JSON types, and reads it back', async () => {
+    const saved = await save({ lat: -26.25, lng: 27.85 });
+    const [obj] = await storedObjects();
+    expect(Object.keys(obj)).toEqual([
+      'id', 'narrativeId', 'kind', 'medium', 'body', 'mediaPath', 'mediaUrl', 'localityLabel', 'province',
+      'municipality', 'placeName', 'wardLabel', 'placeSource', 'lat', 'lng', 'createdAt', 'pendingSync',
+      'corvaneQueued', 'isMine', 'origin', 'deviceKey', 'likeCount', 'commentCount', 'likedByMe',
+    ]);
+    expect(obj).toMatchObject({
+      narrativeId: null, body: 'The clinic opened on time', localityLabel: 'Ward 12 Soweto', lat: -26.25,
+      pendingSync: true, isMine: true, origin: 'local', deviceKey: MY_KEY, likeCount: 0, likedByMe: false,
+    });
+    expect(obj.createdAt).toBe(saved.createdAt.toIso());
+    const reread = await newStore().loadRebuttals();
+    expect(reread[0]).toEqual(saved);
+  });
+
+  it('reads a bare object as the user’s own pending response', async () => {
+    await storeRaw([{ id: 'legacy-1', body: 'old' }]);
+    const [r] = await newStore().pendingToPush();
+    expect(r).toMatchObject({ id: 'legacy-1', pendingSync: true, isMine: true, origin: 'local', kind: 'opposing_view' });
+  });
+
+  it.each([
+    { name: 'not JSON', raw: '{oops' },
+    { name: 'not an array', raw: { id: 'a' } },
+    { name: 'an element that is not an object', raw: [1] },
+    { name: 'no id', raw: [{ body: 'x' }] },
+    { name: 'a number under body', raw: [{ id: 'a', body: 3 }] },
+    { name: 'a text under likeCount', raw: [{ id: 'a', likeCount: '3' }] },
+    { name: 'a number under createdAt', raw: [{ id: 'a', createdAt: 17 }] },
+  ])('reads a list with $name as empty', async ({ raw }) => {
+    await storeRaw(raw);
+    store = newStore();
+    expect(await store.loadRebuttals()).toEqual([]);
+    expect(await store.loadCommunity()).toEqual([]);
+    expect(await store.loadMine()).toEqual([]);
+    expect(await store.pendingToPush()).toEqual([]);
+    expect(await store.overallTallies()).toEqual({ against: 0, favour: 0, orphanedFavour: 0 });
+  });
+
+  it('keeps an unreadable list aside before the first write over it', async () => {
+    p.time.freeze(Date.UTC(2026, 11, 19));
+    await storeRaw('[{"id": "a", "body": 3}]');
+    store = newStore();
+    await save();
+    const aside = p.preferences.keys().filter((k) => k.startsWith(UNREADABLE_PREF_PREFIX));
+    expect(aside).toEqual([`${UNREADABLE_PREF_PREFIX}${Date.UTC(2026, 11, 19)}`]);
+    expect(await p.preferences.getString(aside[0])).toBe('[{"id": "a", "body": 3}]');
+    expect(await storedObjects()).toHaveLength(1);
+    await save();
+    expect(p.preferences.keys().filter((k) => k.startsWith(UNREADABLE_PREF_PREFIX))).toHaveLength(1);
+  });
+
+  it('passes a failed write on and keeps the memory copy as stored', async () => {
+    await save();
+    p.preferences.failure.write = new Error('disk full');
+    await expect(save()).rejects.toThrow('disk full');
+    p.preferences.failure = {};
+    expect(await store.loadRebuttals()).toHaveLength(1);
+    await save();
+    expect(await newStore().loadRebuttals()).toHaveLength(2);
+  });
+
+  it('passes a failed read on', async () => {
+    p.preferences.failure.read = new Error('locked');
+    await expect(newStore().loadCommunity()).rejects.toThrow('locked');
+  });
+
+  it('hands out frozen records, so nobody changes the list behind the store', async () => {
+    const saved = await save();
+    expect(() => {
+      (saved as { likeCount: number }).likeCount = 9;
+    }).toThrow(TypeError);
+  });
+});
+
+describe('mergeRemote', () => {
+  it('keeps a pending copy that is not older, taking only higher counts and the owner', async () => {
+    const mine = makeRebuttal({ id: 'r1', pendingSync: true, isMine: false, origin: 'mesh', createdAt: at('2026-01-01T00:00:00Z'), likeCount: 1 });
+    await seed(mine);
+    const n = await store.mergeRemote(
+      [incoming({ id: 'r1', createdAt: mine.createdAt, deviceKey: MY_KEY, likeCount: 3, commentCount: 1, likedByMe: true, body: 'server text' })],
+      'internet',
+    );
+    expect(n).toBe(2);
+    const [r] = await store.loadRebuttals();
+    expect(r).toMatchObject({ body: mine.body, origin: 'mesh', pendingSync: true, isMine: true, deviceKey: MY_KEY, likeCount: 3, commentCount: 1, likedByMe: true });
+  });
+
+  it('replaces a synced copy, keeping what only this phone knows', async () => {
+    const local = makeRebuttal({
+      id: 'r1', pendingSync: false, isMine: true, origin: 'local', mediaPath: '/docs/civitra_media/a.m4a',
+      narrativeId: 'n-1', province: 'Gauteng', lat: -26, lng: 28, createdAt: at('2026-01-01T00:00:00Z'),
+    });
+    await seed(local);
+    const n = await store.mergeRemote([incoming({ id: 'r1', createdAt: local.createdAt, body: 'edited', narrativeId: null })], 'internet');
+    expect(n).toBe(1);
+    const [r] = await store.loadRebuttals();
+    expect(r).toMatchObject({
+      body: 'edited', origin: 'internet', mediaPath: local.mediaPath, narrativeId: 'n-1', province: 'Gauteng',
+      lat: -26, lng: 28, isMine: true, pendingSync: false,
+    });
+  });
+
+  it('lets an empty incoming narrative id replace the stored one', async () => {
+    await seed(makeRebuttal({ id: 'r1', narrativeId: 'n-1' }));
+    await store.mergeRemote([incoming({ id: 'r1', narrativeId: '' })], 'internet');
+    expect((await store.loadRebuttals())[0].narrativeId).toBe('');
+  });
+
+  it('counts replacements even without differences, and skips empty ids', async () => {
+    const list = [incoming({ id: 'a' }), incoming({ id: 'b' }), incoming({ id: '' })];
+    expect(await store.mergeRemote(list, 'internet')).toBe(2);
+    expect(await store.mergeRemote(list, 'internet')).toBe(2);
+    expect(await store.loadRebuttals()).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'a new response', stored: null, pending: true },
+    { name: 'a response stored synced', stored: { pendingSync: false }, pending: false },
+    { name: 'a pending response with an older time', stored: { pendingSync: true, createdAt: at('2025-01-01T00:00:00Z') }, pending: true },
+  ])('a mesh import of $name', async ({ stored, pending }) => {
+    if (stored) await seed(makeRebuttal({ id: 'm1', ...stored }));
+    await store.mergeRemote([incoming({ id: 'm1', createdAt: at('2026-02-01T00:00:00Z') })], 'mesh', true);
+    expect((await store.loadRebuttals())[0]).toMatchObject({ id: 'm1', pendingSync: pending, origin: 'mesh' });
+  });
+
+  it('keeps the list newest first when times change', async () => {
+    await seed(
+      makeRebuttal({ id: 'old', createdAt: at('2026-01-01T00:00:00Z') }),
+      makeRebuttal({ id: 'mid', createdAt: at('2026-01-02T00:00:00Z') }),
+    );
+    await store.mergeRemote(
+      [incoming({ id: 'old', createdAt: at('2026-01-03T00:00:00Z') }), incoming({ id: 'new', createdAt: at('2026-01-02T12:00:00Z') })],
+      'internet',
+    );
+    expect((await store.loadRebuttals()).map((r) => r.id)).toEqual(['old', 'new', 'mid']);
+    expect((await storedObjects()).map((o) => o.id)).toEqual(['old', 'new', 'mid']);
+  });
+
+  it('recognises the user’s own responses by the device key', async () => {
+    await store.mergeRemote([incoming({ id: 'x', deviceKey: MY_KEY }), incoming({ id: 'y', deviceKey: 'other' })], 'internet');
+    expect((await store.loadMine()).map((r) => r.id)).toEqual(['x']);
+  });
+
+  it('writes nothing for an empty list or when nothing changed', async () => {
+    await seed(makeRebuttal({ id: 'p', pendingSync: true, createdAt: at('2026-01-01T00:00:00Z') }));
+    const writes = () => p.preferences.writeCounts.get(REBUTTALS_PREF);
+    const before = writes();
+    expect(await store.mergeRemote([], 'internet')).toBe(0);
+    expect(await store.mergeRemote([incoming({ id: 'p', createdAt: at('2025-01-01T00:00:00Z') })], 'internet')).toBe(0);
+    expect(writes()).toBe(before);
+  });
+});
+
+describe('outbox and engagement', () => {
+  it('selects pending own responses and pending mesh imports', async () => {
+    await seed(
+      makeRebuttal({ id: 'own', pendingSync: true, isMine: true, origin: 'local' }),
+      makeRebuttal({ id: 'mesh', pendingSync: true, isMine: false, origin: 'mesh' }),
+      makeRebuttal({ id: 'pulled', pendingSync: true, isMine: false, origin: 'internet' }),
+      makeRebuttal({ id: 'done', pendingSync: false, isMine: true }),
+    );
+    expect((await store.pendingToPush()).map((r) => r.id).sort()).toEqual(['mesh', 'own']);
+  });
+
+  it('markSynced clears pending flags, and writes nothing for unknown or synced ids', async () => {
+    await seed(makeRebuttal({ id: 'a', pendingSync: true, isMine: true }), makeRebuttal({ id: 'b', pendingSync: false }));
+    const writes = () => p.preferences.writeCounts.get(REBUTTALS_PREF);
+    const before = writes();
+    await store.markSynced(['b', 'zzz']);
+    await store.markSynced([]);
+    expect(writes()).toBe(before);
+    await store.markSynced(new Set(['a']));
+    expect(await store.pendingToPush()).toEqual([]);
+    expect((await storedObjects()).find((o) => o.id === 'a')?.pendingSync).toBe(false);
+  });
+
+  it('patchEngagement writes only the given values', async () => {
+    await seed(makeRebuttal({ id: 'a', likeCount: 1, commentCount: 5, likedByMe: false }));
+    await store.patchEngagement('a', { likeCount: 2, likedByMe: true });
+    expect((await newStore().loadRebuttals())[0]).toMatchObject({ likeCount: 2, commentCount: 5, likedByMe: true });
+  });
+});
+
+describe('lists and tallies', () => {
+  beforeEach(async () => {
+    await seed(
+      makeRebuttal({ id: 'wc', kind: 'opposing_view', province: 'Western Cape', body: 'Load shedding again', narrativeId: 'n1' }),
+      makeRebuttal({ id: 'ec', kind: 'good_story', province: 'Eastern Cape', body: 'New road', narrativeId: 'n1' }),
+      makeRebuttal({ id: 'gp', kind: 'good_story', province: ' Gauteng', narrativeId: null }),
+      makeRebuttal({ id: 'gp2', kind: 'rumour', province: 'Gauteng', narrativeId: 'n2' }),
+      makeRebuttal({ id: 'none', kind: 'good_story', province: '', narrativeId: '' }),
+    );
+  });
+
+  it.each([
+    { name: 'kind all filters nothing', f: { kind: 'all' }, ids: ['none', 'gp2', 'gp', 'ec', 'wc'] },
+    { name: 'kind good_story', f: { kind: 'good_story' }, ids: ['none', 'gp', 'ec'] },
+    { name: 'province cape matches both capes', f: { province: 'cape' }, ids: ['ec', 'wc'] },
+    { name: 'a query of blanks filters nothing', f: { q: '  ' }, ids: ['none', 'gp2', 'gp', 'ec', 'wc'] },
+    { name: 'query and kind together', f: { q: 'road', kind: 'good_story' }, ids: ['ec'] },
+  ])('loadCommunity: $name', async ({ f, ids }) => {
+    expect((await store.loadCommunity(f)).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('distinctProvinces trims, drops empties and sorts by character code', async () => {
+    await store.mergeRemote([incoming({ id: 'lower', province: 'free State' })], 'internet');
+    expect(await store.distinctProvinces()).toEqual(['Eastern Cape', 'Gauteng', 'Western Cape', 'free State']);
+  });
+
+  it('tallies count unknown kinds as against and orphaned good stories apart', async () => {
+    expect(await store.overallTallies()).toEqual({ against: 2, favour: 3, orphanedFavour: 2 });
+    const by = await store.talliesByNarrative();
+    expect(Object.fromEntries(by)).toEqual({
+      n1: { against: 1, favour: 1, orphanedFavour: 0 },
+      n2: { against: 1, favour: 0, orphanedFavour: 0 },
+    });
+  });
+
+  it('tallies follow changes', async () => {
+    await store.overallTallies();
+    await save();
+    expect((await store.overallTallies()).favour).toBe(4);
+  });
+});
+
+describe('concurrency', () => {
+  it('loses nothing when saves, merges and markSynced overlap', async () => {
+    const saves = Array.from({ length: 20 }, (_, i) => save({ body: `save ${i}` }));
+    const merges = Array.from({ length: 10 }, (_, i) =>
+      store.mergeRemote([incoming({ id: `pulled-${i}` }), incoming({ id: `pulled-${i + 1}` })], 'internet'),
+    );
+    const saved = await Promise.all(saves);
+    await Promise.all([...merges, store.markSynced(saved.slice(0, 10).map((r) => r.id)), store.patchEngagement(saved[15].id, { likeCount: 7 })]);
+    const reread = await newStore().loadRebuttals();
+    expect(reread).toHaveLength(20 + 11);
+    expect(reread.filter((r) => r.pendingSync && r.isMine)).toHaveLength(10);
+    expect(reread.find((r) => r.id === saved[15].id)?.likeCount).toBe(7);
+  });
+
+  it('answers every result in order of the calls', async () => {
+    const results = await Promise.all([
+      store.mergeRemote([incoming({ id: 'a' })], 'internet'),
+      store.mergeRemote([incoming({ id: 'a' })], 'internet'),
+      store.loadRebuttals(),
+    ]);
+    expect(results.slice(0, 2)).toEqual([1, 1]);
+  });
+});
+
+describe('location consent', () => {
+  it('is false until set', async () => {
+    expect(await store.geoConsent()).toBe(false);
+    await store.setGeoConsent(true);
+    expect(await p.preferences.getBool(GEO_CONSENT_PREF)).toBe(true);
+    expect(await newStore().geoConsent()).toBe(true);
+  });
+});
+
+describe('mesh digests', () => {
+  it('exports the 40 newest responses with their source markers', async () => {
+    p.time.freeze(Date.UTC(2026, 11, 19, 8));
+    const records = Array.from({ length: 55 }, (_, i) =>
+      makeRebuttal({ id: `r${i}`, createdAt: at(`2026-01-01T00:${String(i).padStart(2, '0')}:00Z`), origin: i === 54 ? 'mesh' : 'internet' }),
+    );
+    await seed(...records);
+    const digest = await store.exportMeshDigest();
+    expect(Object.keys(digest)).toEqual(['type', 'device_key', 'exported_at', 'responses']);
+    expect(digest).toMatchObject({ type: MESH_DIGEST_TYPE, device_key: MY_KEY, exported_at: '2026-12-19T08:00:00.000Z' });
+    expect(digest.responses).toHaveLength(40);
+    expect(digest.responses[0]).toMatchObject({ id: 'r54', source: 'mesh' });
+    expect(digest.responses[1]).toMatchObject({ id: 'r53', source: 'app' });
+  });
+
+  it('exports an empty digest from an empty phone', async () => {
+    expect((await store.exportMeshDigest()).responses).toEqual([]);
+  });
+
+  it('imports new responses as pending mesh copies, once', async () => {
+    const other = makeRebuttal({ id: 'far-1', deviceKey: 'other-phone' });
+    const digest = { type: MESH_DIGEST_TYPE, responses: [other.toWireMap('app'), 'junk', null, { id: '' }] };
+    expect(await store.importMeshDigest(digest)).toBe(1);
+    expect(await store.importMeshDigest(digest)).toBe(0);
+    expect((await store.pendingToPush()).map((r) => [r.id, r.origin])).toEqual([['far-1', 'mesh']]);
+    await store.markSynced(['far-1']);
+    expect(await store.importMeshDigest(digest)).toBe(1);
+    expect(await store.pendingToPush()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'another type', digest: { type: 'other_v2', responses: [{ id: 'a' }] }, n: 0 },
+    { name: 'no type', digest: { responses: [{ id: 'a' }] }, n: 1 },
+    { name: 'responses not a list', digest: { type: MESH_DIGEST_TYPE, responses: {} }, n: 0 },
+  ])('imports a digest with $name', async ({ digest, n }) => {
+    expect(await store.importMeshDigest(digest)).toBe(n);
+  });
+
+  it('fails the whole import on a wrongly typed response', async () => {
+    await expect(store.importMeshDigest({ responses: [{ id: 'a' }, { id: 'b', kind: 5 }] })).rejects.toThrow();
+    expect(await store.loadRebuttals()).toEqual([]);
+  });
+
+  it('round-trips from one phone to another', async () => {
+    await save();
+    const digest = JSON.parse(JSON.stringify(await store.exportMeshDigest()));
+    const phoneB = createMemoryPlatform();
+    const storeB = new LocalStore(phoneB.preferences, new DeviceIdService(phoneB.preferences, phoneB.uuid), phoneB.clock, phoneB.uuid);
+    expect(await storeB.importMeshDigest(digest)).toBe(1);
+    const [r] = await storeB.pendingToPush();
+    expect(r).toMatchObject({ body: 'The clinic opened on time', deviceKey: MY_KEY, isMine: false, origin: 'mesh', wardLabel: 'Ward 12' });
+  });
+});
