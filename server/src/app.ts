@@ -1,0 +1,162 @@
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
+import { Ajv } from 'ajv';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openDatabase, type OpenDatabase } from './db/database.js';
+import { ReleaseStore } from './db/release-store.js';
+import { ResponseStore } from './db/response-store.js';
+import { RELEASES_DIR_NAME } from './releases/add-release.js';
+import { distributionRoutes } from './routes/distribution.js';
+import { healthRoutes } from './routes/health.js';
+import { responseRoutes } from './routes/responses.js';
+import { staticApp } from './routes/static-app.js';
+
+/** The built app next to this server in the repository. */
+export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+/** Largest request body outside the batch upload. */
+export const BODY_LIMIT = 64 * 1024;
+
+/** Requests per minute per client address; 0 switches a limit off. */
+export interface RateLimits {
+  readPerMinute: number;
+  writePerMinute: number;
+}
+
+/** Generous enough for phones behind one carrier address; tight enough to stop a runaway client. */
+export const DEFAULT_RATE_LIMITS: RateLimits = { readPerMinute: 6000, writePerMinute: 1200 };
+
+/** Everything buildApp needs; tests give a temporary data folder (and a PostgreSQL schema). */
+export interface AppOptions {
+  /** Holds the SQLite file and the release packages. */
+  dataDir: string;
+  /** PostgreSQL instead of SQLite when set. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use (created when missing). */
+  pgSchema?: string;
+  /** The built app to serve; defaults to app/dist of this repository. */
+  appDistDir?: string;
+  /** Fastify logger settings; false for none. */
+  logger?: FastifyServerOptions['logger'];
+  rateLimits?: RateLimits;
+  /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits, scheme for download links). */
+  trustProxy?: boolean;
+  /** Public origin for download links, such as https://civitra.example.org. */
+  publicBaseUrl?: string;
+  /** Clock, for tests. */
+  now?: () => Date;
+}
+
+/** What the server's parts share, reachable from the Fastify instance. */
+export interface Civitra {
+  database: OpenDatabase;
+  responses: ResponseStore;
+  releases: ReleaseStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    civitra: Civitra;
+  }
+}
+
+/** Removes the device key from a logged URL. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]device_key=)[^&#]*/gi, '$1[redacted]');
+}
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === undefined || logger === true) {
+    return {
+      level: process.env.LOG_LEVEL ?? 'info',
+      // Bodies and headers are never logged: they carry device keys and what people wrote.
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    };
+  }
+  return logger;
+}
+
+// Query strings and path parameters arrive as text and are coerced; JSON bodies must already hold the right types.
+const paramAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, strict: false });
+const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, allErrors: false, allowUnionTypes: true, strict: false });
+for (const ajv of [paramAjv, bodyAjv]) ajv.addFormat('date-time', true);
+
+/** Builds the server: feed API, distribution, the app's files, health and API docs. Close it to close the database. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const database = await openDatabase(options);
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+  });
+  try {
+    const responses = new ResponseStore(database.db, database.dialect);
+    const releases = new ReleaseStore(database.db);
+    app.decorate('civitra', { database, responses, releases });
+    app.addHook('onClose', async () => database.close());
+
+    app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : paramAjv).compile(schema));
+    app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (error.validation || (status >= 400 && status < 500)) {
+        const code = error.validation ? 400 : status;
+        return reply.code(code).send({ statusCode: code, error: http.STATUS_CODES[code], message: error.message });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'something went wrong on the server' });
+    });
+
+    await app.register(fastifyCompress, {
+      global: true,
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      // Quality 11 (the default) costs tens of milliseconds on a feed page; 4 is nearly as small at a fraction.
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      zlibOptions: { level: 6 },
+    });
+
+    const limited = rateLimits.readPerMinute > 0 || rateLimits.writePerMinute > 0;
+    if (limited) await app.register(fastifyRateLimit, { global: false });
+    const limit = (max: number) => (limited && max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : {});
+    const rateLimit = { read: limit(rateLimits.readPerMinute), write: limit(rateLimits.writePerMinute) };
+
+    await app.register(fastifySwagger, {
+      openapi: {
+        info: {
+          title: 'Civitra server',
+          version: '0.1.10',
+          description: 'Feed of responses (uploads, pulls, tallies, likes, comments) and distribution of the Android app.',
+        },
+        tags: [{ name: 'feed' }, { name: 'distribution' }, { name: 'operations' }],
+      },
+    });
+    await app.register(fastifySwaggerUi, { routePrefix: '/docs' });
+
+    await app.register(healthRoutes, { store: responses, database: database.dialect });
+    await app.register(responseRoutes, { store: responses, now, rateLimit });
+    const releasesDir = path.join(options.dataDir, RELEASES_DIR_NAME);
+    await app.register(distributionRoutes, {
+      releases,
+      releasesDir,
+      publicBaseUrl: options.publicBaseUrl,
+      rateLimit: rateLimit.read,
+    });
+    await staticApp(app, { distDir: options.appDistDir ?? DEFAULT_APP_DIST, releasesDir });
+    await app.ready();
+    return app;
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    await database.close().catch(() => undefined);
+    throw error;
+  }
+}

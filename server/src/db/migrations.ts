@@ -1,0 +1,125 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './database.js';
+
+// Migrations run on both databases; the few differences (row ids, the search index) are spelled out per dialect.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+function initialSchema(dialect: DialectName): Migration {
+  const pg = dialect === 'postgres';
+  // Fixed-width ISO texts sort by time only under a byte-wise collation.
+  const timeText = pg ? sql`text collate "C"` : sql`text`;
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('responses')
+        .addColumn('seq', pg ? 'bigint' : 'integer', (c) =>
+          pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey(),
+        )
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('device_key', 'text', (c) => c.notNull())
+        .addColumn('narrative_id', 'text')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('medium', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('locality_label', 'text', (c) => c.notNull())
+        .addColumn('province', 'text', (c) => c.notNull())
+        .addColumn('municipality', 'text', (c) => c.notNull())
+        .addColumn('place_name', 'text', (c) => c.notNull())
+        .addColumn('ward_label', 'text', (c) => c.notNull())
+        .addColumn('place_source', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision')
+        .addColumn('media_url', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('created_at', timeText, (c) => c.notNull())
+        .addColumn('received_at', timeText, (c) => c.notNull())
+        .addColumn('search_text', 'text', (c) => c.notNull())
+        .addColumn('province_key', 'text', (c) => c.notNull())
+        .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('responses_newest').on('responses').columns(['created_at', 'seq']).execute();
+      await db.schema
+        .createIndex('responses_kind_newest')
+        .on('responses')
+        .columns(['kind', 'created_at', 'seq'])
+        .execute();
+
+      await db.schema
+        .createTable('likes')
+        .addColumn('response_id', 'text', (c) => c.notNull().references('responses.id'))
+        .addColumn('device_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', timeText, (c) => c.notNull())
+        .addPrimaryKeyConstraint('likes_pk', ['response_id', 'device_key'])
+        .execute();
+
+      await db.schema
+        .createTable('comments')
+        .addColumn('seq', pg ? 'bigint' : 'integer', (c) =>
+          pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey(),
+        )
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('response_id', 'text', (c) => c.notNull().references('responses.id'))
+        .addColumn('device_key', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', timeText, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('comments_by_response').on('comments').columns(['response_id', 'seq']).execute();
+
+      await db.schema
+        .createTable('feed_state')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('feed_state').values({ id: 1, version: 1 }).execute();
+
+      await db.schema
+        .createTable('releases')
+        .addColumn('build', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('created_at', timeText, (c) => c.notNull())
+        .execute();
+
+      if (pg) {
+        // pg_trgm is database-wide; concurrent first starts (parallel test schemas) take turns creating it.
+        await sql`select pg_advisory_xact_lock(727001)`.execute(db);
+        await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+        const found = await sql<{ nspname: string }>`
+          select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+          where e.extname = 'pg_trgm'`.execute(db);
+        const extSchema = found.rows[0].nspname.replace(/"/g, '""');
+        await sql`create index responses_search_trgm on responses using gin (search_text ${sql.raw(`"${extSchema}".gin_trgm_ops`)})`.execute(
+          db,
+        );
+      } else {
+        // Trigram full-text index over the searchable text; responses are never updated or deleted,
+        // so keeping it in step needs only an insert trigger.
+        await sql`create virtual table responses_fts using fts5(search_text, content='responses', content_rowid='seq', tokenize='trigram')`.execute(
+          db,
+        );
+        await sql`create trigger responses_fts_insert after insert on responses begin
+          insert into responses_fts(rowid, search_text) values (new.seq, new.search_text);
+        end`.execute(db);
+      }
+    },
+  };
+}
+
+class InCodeMigrations implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial_schema': initialSchema(this.dialect) };
+  }
+}
+
+/** Brings the schema up to the latest migration; throws when one fails. */
+export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

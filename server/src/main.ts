@@ -1,0 +1,151 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildApp, DEFAULT_RATE_LIMITS, type RateLimits } from './app.js';
+import { openDatabase } from './db/database.js';
+import { ReleaseStore } from './db/release-store.js';
+import { migrateToLatest } from './db/migrations.js';
+import { addRelease } from './releases/add-release.js';
+
+const USAGE = `Civitra server
+
+Usage:
+  npm run server -- serve [--port 8080] [--host 0.0.0.0] [--data-dir ./data] [--database-url postgres://…]
+  npm run server -- migrate [--data-dir ./data] [--database-url postgres://…]
+  npm run server -- release add --apk FILE --version 0.1.11 --build 12 [--data-dir ./data] [--database-url …]
+  npm run server -- release list [--data-dir ./data] [--database-url …]
+
+Settings (flags win over the environment):
+  PORT                       port to listen on (8080)
+  HOST                       address to listen on (0.0.0.0)
+  CIVITRA_DATA_DIR           folder of the SQLite file and the release packages (./data)
+  DATABASE_URL               use PostgreSQL at this URL instead of SQLite
+  CIVITRA_APP_DIST           the built app to serve (app/dist)
+  CIVITRA_PUBLIC_URL         public origin used in download links (taken from each request when unset)
+  CIVITRA_TRUST_PROXY        1 to trust X-Forwarded-* headers from a reverse proxy
+  CIVITRA_RATE_LIMIT_READ    reads per minute per client address (${DEFAULT_RATE_LIMITS.readPerMinute}; 0 = off)
+  CIVITRA_RATE_LIMIT_WRITE   writes per minute per client address (${DEFAULT_RATE_LIMITS.writePerMinute}; 0 = off)
+  LOG_LEVEL                  pino log level (info)
+
+Relative paths are taken from the directory the command was started in.
+`;
+
+// npm runs workspace scripts inside server/; INIT_CWD is where the user typed the command.
+const callerDir = process.env.INIT_CWD ?? process.cwd();
+const fromCaller = (p: string) => path.resolve(callerDir, p);
+
+function intSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
+  return value;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'database-url': { type: 'string' },
+      apk: { type: 'string' },
+      version: { type: 'string' },
+      build: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const env = process.env;
+  const dataDir = fromCaller(values['data-dir'] ?? env.CIVITRA_DATA_DIR ?? './data');
+  const databaseUrl = values['database-url'] ?? (env.DATABASE_URL || undefined);
+  const settings = { dataDir, databaseUrl };
+  const [command, sub] = positionals;
+
+  if (values.help || !command) {
+    console.log(USAGE);
+    return command ? 0 : 1;
+  }
+
+  if (command === 'serve') {
+    const port = intSetting('--port / PORT', values.port ?? env.PORT, 8080);
+    const host = values.host ?? env.HOST ?? '0.0.0.0';
+    const rateLimits: RateLimits = {
+      readPerMinute: intSetting('CIVITRA_RATE_LIMIT_READ', env.CIVITRA_RATE_LIMIT_READ, DEFAULT_RATE_LIMITS.readPerMinute),
+      writePerMinute: intSetting('CIVITRA_RATE_LIMIT_WRITE', env.CIVITRA_RATE_LIMIT_WRITE, DEFAULT_RATE_LIMITS.writePerMinute),
+    };
+    const app = await buildApp({
+      ...settings,
+      appDistDir: env.CIVITRA_APP_DIST ? fromCaller(env.CIVITRA_APP_DIST) : undefined,
+      publicBaseUrl: env.CIVITRA_PUBLIC_URL || undefined,
+      trustProxy: env.CIVITRA_TRUST_PROXY === '1',
+      rateLimits,
+    });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        app.log.info({ signal }, 'shutting down');
+        app.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      });
+    }
+    await app.listen({ port, host });
+    console.log(
+      `Civitra server on http://localhost:${port} (${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}); API docs at /docs`,
+    );
+    return -1; // keep running
+  }
+
+  if (command === 'migrate') {
+    const { db, dialect, close } = await openDatabase(settings);
+    try {
+      const applied = await migrateToLatest(db, dialect);
+      console.log(applied.length ? `applied: ${applied.join(', ')}` : 'schema is up to date');
+    } finally {
+      await close();
+    }
+    return 0;
+  }
+
+  if (command === 'release' && sub === 'add') {
+    if (!values.apk || !values.version || !values.build) {
+      console.error('release add needs --apk FILE --version NAME --build NUMBER');
+      return 1;
+    }
+    const release = await addRelease(settings, {
+      apkPath: fromCaller(values.apk),
+      version: values.version,
+      build: Number(values.build),
+    });
+    console.log(
+      `released ${release.version} build ${release.build}: ${release.size} bytes, sha256 ${release.sha256} (${path.join(dataDir, 'releases', release.file_name)})`,
+    );
+    return 0;
+  }
+
+  if (command === 'release' && sub === 'list') {
+    const { db, close } = await openDatabase(settings);
+    try {
+      const all = await new ReleaseStore(db).all();
+      if (all.length === 0) console.log('no releases');
+      for (const r of all) console.log(`build ${r.build}\t${r.version}\t${r.size} bytes\tsha256 ${r.sha256}\t${r.created_at}`);
+    } finally {
+      await close();
+    }
+    return 0;
+  }
+
+  console.error(`unknown command: ${positionals.join(' ')}\n`);
+  console.error(USAGE);
+  return 1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,356 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ResponseStore } from '../db/response-store.js';
+import {
+  LIMITS,
+  UUID_PATTERN,
+  checkUpload,
+  toWire,
+  uploadedResponseSchema,
+  wireResponseSchema,
+  type NewResponse,
+} from '../wire/response-wire.js';
+import { storedFromDate, wireFromStored } from '../wire/utc-time.js';
+
+/** Settings of the feed routes. */
+export interface ResponseRoutesOptions {
+  store: ResponseStore;
+  now: () => Date;
+  /** Route config that applies the read or the write rate limit. */
+  rateLimit: { read: object; write: object };
+}
+
+/** Where the feed lives. */
+export const FEED_PREFIX = '/api/v1/civitra/responses';
+/** Page size of a pull when none is asked for, and the largest one served. */
+export const DEFAULT_PULL_LIMIT = 100;
+export const MAX_PULL_LIMIT = 200;
+/** Most responses accepted in one batch, and the largest batch body. */
+export const MAX_BATCH_ITEMS = 500;
+export const BATCH_BODY_LIMIT = 4 * 1024 * 1024;
+/** Most comments a list answers: the newest ones, in posting order. */
+export const MAX_COMMENTS_LISTED = 500;
+
+const uuidOrEmpty = `^$|${UUID_PATTERN}`;
+const errorSchema = {
+  type: 'object',
+  properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } },
+};
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: UUID_PATTERN, description: 'the response id' } },
+};
+const commentSchema = {
+  type: 'object',
+  properties: {
+    uuid: { type: 'string' },
+    response_uuid: { type: 'string' },
+    body: { type: 'string' },
+    created_at: { type: 'string', format: 'date-time' },
+  },
+};
+
+interface PullQuerystring {
+  limit?: number;
+  offset?: number;
+  device_key?: string;
+  q?: string;
+  kind?: string;
+  province?: string;
+}
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare);
+}
+
+function etagFor(version: number, key: string): string {
+  const digest = crypto.createHash('sha1').update(key).digest('base64url').slice(0, 16);
+  return `W/"${version}-${digest}"`;
+}
+
+/** Answers 304 when the client already holds this version of the answer; true when it did. */
+function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('ETag', etag).header('Cache-Control', 'private, no-cache');
+  if (!matchesEtag(request.headers['if-none-match'], etag)) return false;
+  reply.code(304).send();
+  return true;
+}
+
+function badRequest(reply: FastifyReply, message: string, extra: object = {}) {
+  return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, ...extra });
+}
+
+function commentWire(c: { uuid: string; response_id: string; body: string; created_at: string }) {
+  return { uuid: c.uuid, response_uuid: c.response_id, body: c.body, created_at: wireFromStored(c.created_at) };
+}
+
+/** The feed API: pull, uploads, tallies, likes and comments. */
+export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesOptions): Promise<void> {
+  const { store, now, rateLimit } = opts;
+  const nowMicros = () => now().getTime() * 1000;
+
+  app.get<{ Querystring: PullQuerystring }>(
+    FEED_PREFIX,
+    {
+      config: rateLimit.read,
+      schema: {
+        tags: ['feed'],
+        summary: 'Pull responses, newest first',
+        description:
+          'A response\'s "device_key" is sent only to the device that owns it, "" to everyone else. Answers 304 when If-None-Match names the current ETag.',
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1, default: DEFAULT_PULL_LIMIT, description: `at most ${MAX_PULL_LIMIT}` },
+            offset: { type: 'integer', minimum: 0, maximum: 10_000_000, default: 0 },
+            device_key: { type: 'string', pattern: uuidOrEmpty, default: '' },
+            q: { type: 'string', maxLength: 200, default: '', description: 'case-insensitive substring of body or place' },
+            kind: { type: 'string', maxLength: 32, default: '' },
+            province: { type: 'string', maxLength: LIMITS.label, default: '', description: 'case-insensitive substring' },
+          },
+        },
+        response: {
+          200: { type: 'object', properties: { responses: { type: 'array', items: wireResponseSchema } } },
+          304: { type: 'null', description: 'unchanged since the ETag given in If-None-Match' },
+          400: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const qs = request.query;
+      const query = {
+        limit: Math.min(qs.limit ?? DEFAULT_PULL_LIMIT, MAX_PULL_LIMIT),
+        offset: qs.offset ?? 0,
+        deviceKey: qs.device_key ?? '',
+        q: (qs.q ?? '').trim(),
+        kind: qs.kind ?? '',
+        province: (qs.province ?? '').trim(),
+      };
+      const version = await store.version();
+      const etag = etagFor(
+        version,
+        `${query.limit}\n${query.offset}\n${query.deviceKey}\n${query.q}\n${query.kind}\n${query.province}`,
+      );
+      if (notModified(request, reply, etag)) return reply;
+      const rows = await store.pull(query);
+      return { responses: rows.map((row) => toWire(row, query.deviceKey)) };
+    },
+  );
+
+  const uploadAnswer = {
+    type: 'object',
+    properties: { status: { type: 'string', enum: ['stored', 'already_present'] }, id: { type: 'string' } },
+  };
+
+  app.post(
+    FEED_PREFIX,
+    {
+      config: rateLimit.write,
+      attachValidation: true, // checkUpload gives the precise reason
+      schema: {
+        tags: ['feed'],
+        summary: 'Upload one response; stored once per id, never changed afterwards',
+        body: uploadedResponseSchema,
+        response: { 200: uploadAnswer, 201: uploadAnswer, 400: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const check = checkUpload(request.body, nowMicros());
+      if (!check.ok) return badRequest(reply, check.reason, { id: check.id });
+      const outcome = await store.insertIfAbsent([check.response]);
+      const stored = outcome.stored.length > 0;
+      return reply.code(stored ? 201 : 200).send({ status: stored ? 'stored' : 'already_present', id: check.response.id });
+    },
+  );
+
+  app.post(
+    `${FEED_PREFIX}/batch`,
+    {
+      config: rateLimit.write,
+      bodyLimit: BATCH_BODY_LIMIT,
+      attachValidation: true, // each element is checked on its own; one bad response does not refuse the rest
+      schema: {
+        tags: ['feed'],
+        summary: 'Upload many responses',
+        description:
+          'Answers which ids were stored, which were already present and which were rejected and why. Rejected responses are never stored.',
+        body: {
+          type: 'object',
+          required: ['responses'],
+          properties: {
+            responses: { type: 'array', maxItems: MAX_BATCH_ITEMS, items: uploadedResponseSchema },
+            source: { type: 'string', enum: ['app', 'mesh'] },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              stored: { type: 'array', items: { type: 'string' } },
+              already_present: { type: 'array', items: { type: 'string' } },
+              rejected: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    index: { type: 'integer' },
+                    id: { type: ['string', 'null'] },
+                    reason: { type: 'string' },
+                  },
+                },
+              },
+            },
+          },
+          400: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as { responses?: unknown } | null;
+      if (!body || typeof body !== 'object' || Array.isArray(body) || !Array.isArray(body.responses)) {
+        return badRequest(reply, 'body must be an object with a "responses" array');
+      }
+      if (body.responses.length > MAX_BATCH_ITEMS) {
+        return badRequest(reply, `a batch holds at most ${MAX_BATCH_ITEMS} responses`);
+      }
+      const receivedAt = nowMicros();
+      const accepted: NewResponse[] = [];
+      const rejected: { index: number; id: string | null; reason: string }[] = [];
+      body.responses.forEach((item, index) => {
+        const check = checkUpload(item, receivedAt);
+        if (check.ok) accepted.push(check.response);
+        else rejected.push({ index, id: check.id, reason: check.reason });
+      });
+      const outcome = await store.insertIfAbsent(accepted);
+      return { stored: outcome.stored, already_present: outcome.alreadyPresent, rejected };
+    },
+  );
+
+  app.get(
+    `${FEED_PREFIX}/tallies`,
+    {
+      config: rateLimit.read,
+      schema: {
+        tags: ['feed'],
+        summary: 'Totals over all responses',
+        description: 'Good stories count in favour (and as orphaned when they answer no story); every other kind counts against.',
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              against: { type: 'integer' },
+              favour: { type: 'integer' },
+              orphaned_favour: { type: 'integer' },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const version = await store.version();
+      if (notModified(request, reply, `W/"${version}-tallies"`)) return reply;
+      return store.tallies(version);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { device_key: string } }>(
+    `${FEED_PREFIX}/:id/like`,
+    {
+      config: rateLimit.write,
+      schema: {
+        tags: ['feed'],
+        summary: "Toggle this device's like of a response",
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['device_key'],
+          properties: { device_key: { type: 'string', pattern: UUID_PATTERN } },
+        },
+        response: {
+          200: { type: 'object', properties: { liked: { type: 'boolean' }, like_count: { type: 'integer' } } },
+          404: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const result = await store.toggleLike(request.params.id, request.body.device_key, storedFromDate(now()));
+      if (!result) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no response with this id' });
+      return result;
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${FEED_PREFIX}/:id/comments`,
+    {
+      config: rateLimit.read,
+      schema: {
+        tags: ['feed'],
+        summary: 'Comments of a response, in posting order',
+        description: `At most the newest ${MAX_COMMENTS_LISTED}.`,
+        params: idParams,
+        response: {
+          200: { type: 'object', properties: { comments: { type: 'array', items: commentSchema } } },
+          404: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!(await store.exists(request.params.id))) {
+        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no response with this id' });
+      }
+      const comments = await store.comments(request.params.id, MAX_COMMENTS_LISTED);
+      return { comments: comments.map(commentWire) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { uuid: string; device_key: string; body: string } }>(
+    `${FEED_PREFIX}/:id/comments`,
+    {
+      config: rateLimit.write,
+      schema: {
+        tags: ['feed'],
+        summary: 'Post a comment; stored once per comment uuid',
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['uuid', 'device_key', 'body'],
+          properties: {
+            uuid: { type: 'string', pattern: UUID_PATTERN },
+            device_key: { type: 'string', pattern: UUID_PATTERN },
+            body: { type: 'string', maxLength: LIMITS.comment },
+          },
+        },
+        response: {
+          200: { type: 'object', properties: { comment: commentSchema, comment_count: { type: 'integer' } } },
+          201: { type: 'object', properties: { comment: commentSchema, comment_count: { type: 'integer' } } },
+          400: errorSchema,
+          404: errorSchema,
+          409: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const text = request.body.body.trim();
+      if (text === '') return badRequest(reply, 'body must not be empty');
+      const result = await store.addComment({
+        uuid: request.body.uuid,
+        response_id: request.params.id,
+        device_key: request.body.device_key,
+        body: text,
+        created_at: storedFromDate(now()),
+      });
+      if (result === null) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no response with this id' });
+      if (result === 'conflict') {
+        return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: 'this comment uuid belongs to another response' });
+      }
+      return reply
+        .code(result.created ? 201 : 200)
+        .send({ comment: commentWire(result.comment), comment_count: result.comment_count });
+    },
+  );
+}
