@@ -1,22 +1,50 @@
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
+// Labels of ISO-8859-1. The standard decoder reads them as windows-1252, which turns the
+// bytes 0x80-0x9F into other characters; Latin-1 maps every byte to the code point of its value.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  // In slices, so a large body does not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}
+
 /**
  * Decodes a body by the charset rules of the feed protocol: UTF-8 for "application/json"
- * without a charset parameter, the named charset when one is given, Latin-1 otherwise.
+ * without a charset parameter, the named charset when one is given, Latin-1 otherwise
+ * (also for a charset this runtime does not know).
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const type = (contentType ?? '').toLowerCase();
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
-  let label = 'latin1';
-  if (charset) label = charset;
-  else if (type.split(';')[0].trim() === 'application/json') label = 'utf-8';
+  if (!charset) {
+    return type.split(';')[0].trim() === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
+  }
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
   try {
-    return new TextDecoder(label).decode(bytes);
+    return new TextDecoder(charset).decode(bytes);
   } catch {
-    // An unknown charset name: fall back to Latin-1, which decodes every byte.
-    return new TextDecoder('latin1').decode(bytes);
+    return decodeLatin1(bytes);
   }
 }
+
+const MAX_TIMER_MS = 2_147_483_647;
 
 function headersToRecord(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -60,10 +88,12 @@ export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
+    // Timers cap their delay at 2^31-1 ms and fire at once beyond it.
+    const limitMs = Math.min(Math.max(0, request.timeoutMs), MAX_TIMER_MS);
     let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, request.timeoutMs);
+    }, limitMs);
     const stopTimer = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
