@@ -1,0 +1,390 @@
+import { APP_VERSION, settings } from '../config';
+import { LocalStore } from '../data/local-store';
+import { _asInt, PublicRebuttal, ResponseComment, ResponseTallies, type WireMap, type WireSource } from '../data/models';
+import { UtcTime } from '../data/utc-time';
+import {
+  isUsableConnection,
+  onResetInstances,
+  platform,
+  type Clock,
+  type Connectivity,
+  type HttpClient,
+  type HttpMethod,
+  type HttpResponse,
+  type UuidGenerator,
+} from '../platform';
+import { DeviceIdService } from './device-id-service';
+
+/** Path of the feed API, appended to the base URL. */
+export const RESPONSES_PATH = '/api/v1/civitra/responses';
+/** The feed client's user agent. */
+export const FEED_USER_AGENT = `Vantri-Civitra/${APP_VERSION}`;
+/** Headers sent with every feed request, reads included. */
+export const FEED_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+  'User-Agent': FEED_USER_AGENT,
+});
+
+/** Time allowed for a pull. */
+export const PULL_TIMEOUT_MS = 25_000;
+/** Time allowed for a batch upload. */
+export const BATCH_TIMEOUT_MS = 30_000;
+/** Time allowed for every other feed request (single uploads, tallies, likes, comments). */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** How long an unforced, unfiltered pull is answered from memory. */
+export const PULL_CACHE_MICROS = 120 * 1_000_000;
+/** Responses asked for per pull; the client never asks for a further page. */
+export const PULL_LIMIT = 100;
+
+/** The time-outs of the feed requests, in milliseconds. */
+export interface FeedTimeouts {
+  pullMs: number;
+  batchMs: number;
+  requestMs: number;
+}
+
+const DEFAULT_TIMEOUTS: FeedTimeouts = {
+  pullMs: PULL_TIMEOUT_MS,
+  batchMs: BATCH_TIMEOUT_MS,
+  requestMs: REQUEST_TIMEOUT_MS,
+};
+
+/** The parts of the local store the feed client uses. */
+export type FeedStore = Pick<LocalStore, 'loadCommunity' | 'mergeRemote' | 'pendingToPush' | 'markSynced' | 'patchEngagement'>;
+
+/** What the feed client is built from. */
+export interface ResponseFeedDeps {
+  http: HttpClient;
+  connectivity: Connectivity;
+  clock: Clock;
+  uuid: UuidGenerator;
+  store: FeedStore;
+  deviceIds: Pick<DeviceIdService, 'getDeviceKey'>;
+  /** The server's base URL, read when each request is made; defaults to `settings.baseUrl`. */
+  baseUrl?: () => string;
+  /** Shorter limits for tests. */
+  timeouts?: Partial<FeedTimeouts>;
+}
+
+/** Filters of a pull, each "" when not given. */
+export interface PullOptions {
+  forceNet?: boolean;
+  kind?: string;
+  province?: string;
+  q?: string;
+}
+
+/** The server's answer to a like toggle. */
+export interface LikeState {
+  likeCount: number;
+  liked: boolean;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The value of the first key that is present and not null. */
+function firstOf(map: JsonObject, keys: readonly string[]): unknown {
+  for (const k of keys) {
+    const v = map[k];
+    if (v !== undefined && v !== null) return v;
+  }
+  return undefined;
+}
+
+/** Lenient integer of the first present key; 0 when none is. */
+function countOf(map: JsonObject, keys: readonly string[]): number {
+  const v = firstOf(map, keys);
+  return v === undefined ? 0 : _asInt(v);
+}
+
+/**
+ * The list of response objects in a decoded pull answer: a bare array, or the first of
+ * "responses", "data", "items", "results" holding an array (or an object whose "responses" is one).
+ */
+export function _extractList(body: unknown): unknown[] {
+  if (Array.isArray(body)) return body;
+  if (!isObject(body)) return [];
+  for (const key of ['responses', 'data', 'items', 'results']) {
+    const v = body[key];
+    if (Array.isArray(v)) return v;
+    if (isObject(v) && Array.isArray(v['responses'])) return v['responses'];
+  }
+  return [];
+}
+
+// Bodies that are not read are still consumed, so the connection is released; a failure
+// there changes nothing.
+function discard(res: HttpResponse): void {
+  res.bytes().catch(() => undefined);
+}
+
+let shared: ResponseFeedService | undefined;
+onResetInstances(() => {
+  shared = undefined;
+});
+
+/**
+ * The app's only client of the feed server. It moves responses between the local store and
+ * the server; network, time-out, status and format problems never reach the caller: each
+ * operation answers its offline value instead.
+ */
+export class ResponseFeedService {
+  /** The process-wide instance over the installed platform. */
+  static get instance(): ResponseFeedService {
+    if (!shared) {
+      const p = platform();
+      shared = new ResponseFeedService({
+        http: p.http,
+        connectivity: p.connectivity,
+        clock: p.clock,
+        uuid: p.uuid,
+        store: LocalStore.instance,
+        deviceIds: DeviceIdService.instance,
+      });
+    }
+    return shared;
+  }
+
+  private readonly http: HttpClient;
+  private readonly connectivity: Connectivity;
+  private readonly clock: Clock;
+  private readonly uuid: UuidGenerator;
+  private readonly store: FeedStore;
+  private readonly deviceIds: Pick<DeviceIdService, 'getDeviceKey'>;
+  private readonly baseUrl: () => string;
+  private readonly timeouts: FeedTimeouts;
+  // The last successful unfiltered pull: when it began and what it answered.
+  private cache: { atMicros: number; list: readonly PublicRebuttal[] } | null = null;
+
+  constructor(deps: ResponseFeedDeps) {
+    this.http = deps.http;
+    this.connectivity = deps.connectivity;
+    this.clock = deps.clock;
+    this.uuid = deps.uuid;
+    this.store = deps.store;
+    this.deviceIds = deps.deviceIds;
+    this.baseUrl = deps.baseUrl ?? (() => settings.baseUrl);
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
+  }
+
+  /** True when any current connection is mobile, Wi-Fi or Ethernet; also when the question fails. */
+  async isOnline(): Promise<boolean> {
+    try {
+      return isUsableConnection(await this.connectivity.current());
+    } catch {
+      return true;
+    }
+  }
+
+  /**
+   * Pulls up to 100 responses, merges them into the local store and answers the store's
+   * community list with the same filters. Unforced unfiltered pulls within 120 s of the last
+   * successful one answer that pull's list without a request.
+   */
+  async pull({ forceNet = false, kind = '', province = '', q = '' }: PullOptions = {}): Promise<readonly PublicRebuttal[]> {
+    const now = this.clock.nowMicros();
+    const filtered = q !== '' || kind !== '' || province !== '';
+    const filters = { kind, province, q };
+    if (!forceNet && !filtered && this.cache) {
+      const age = now - this.cache.atMicros;
+      // A clock set back makes the age negative: such a cache is stale, not fresh.
+      if (age >= 0 && age < PULL_CACHE_MICROS) return [...this.cache.list];
+    }
+    if (!(await this.isOnline())) return this.store.loadCommunity(filters);
+
+    const deviceKey = await this.deviceIds.getDeviceKey();
+    const query: Array<[string, string]> = [
+      ['limit', String(PULL_LIMIT)],
+      ['offset', '0'],
+      ['device_key', deviceKey],
+    ];
+    if (q.trim() !== '') query.push(['q', q.trim()]);
+    if (kind !== '') query.push(['kind', kind]);
+    if (province !== '') query.push(['province', province]);
+    const search = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+
+    try {
+      const res = await this.send('GET', `${RESPONSES_PATH}?${search}`, undefined, this.timeouts.pullMs);
+      if (res.status !== 200) {
+        discard(res);
+        return await this.store.loadCommunity(filters);
+      }
+      const body: unknown = JSON.parse(await res.text());
+      const nowTime = () => UtcTime.fromMicros(now);
+      const records: PublicRebuttal[] = [];
+      for (const element of _extractList(body)) {
+        if (!isObject(element)) continue;
+        const record = PublicRebuttal.fromWireMap({ ...element }, 'internet', false, nowTime);
+        if (record.id !== '') records.push(record);
+      }
+      await this.store.mergeRemote(records, 'internet');
+      const result = await this.store.loadCommunity(filters);
+      if (!filtered) this.cache = { atMicros: now, list: [...result] };
+      return result;
+    } catch {
+      return this.store.loadCommunity(filters);
+    }
+  }
+
+  /**
+   * Uploads the outbox in one batch, or one by one when the batch fails, and marks what the
+   * server accepted as synced. Answers the number uploaded. Errors of the store and of the
+   * device key pass to the caller.
+   */
+  async pushPending(): Promise<number> {
+    if (!(await this.isOnline())) return 0;
+    const pending = await this.store.pendingToPush();
+    if (pending.length === 0) return 0;
+    const deviceKey = await this.deviceIds.getDeviceKey();
+    // Stored records are frozen: the key goes on the copy being uploaded, not into the store.
+    const outgoing = pending.map((r) => (r.deviceKey === '' ? r.copyWith({ deviceKey }) : r));
+    const source: WireSource = outgoing.some((r) => r.wireSource === 'mesh') ? 'mesh' : 'app';
+    const body = { responses: outgoing.map((r) => r.toWireMap(r.wireSource)), source };
+    try {
+      const res = await this.send('POST', `${RESPONSES_PATH}/batch`, body, this.timeouts.batchMs);
+      discard(res);
+      if (isSuccess(res.status)) {
+        await this.store.markSynced(outgoing.map((r) => r.id));
+        return outgoing.length;
+      }
+    } catch {
+      // Falls through to the one-by-one upload.
+    }
+    return this._pushOneByOne(outgoing);
+  }
+
+  /** Uploads each response on its own; a failed one stays pending. Answers the number accepted. */
+  private async _pushOneByOne(pending: readonly PublicRebuttal[]): Promise<number> {
+    const accepted: string[] = [];
+    for (const r of pending) {
+      try {
+        const res = await this.send('POST', RESPONSES_PATH, r.toWireMap(r.wireSource), this.timeouts.requestMs);
+        discard(res);
+        if (isSuccess(res.status)) accepted.push(r.id);
+      } catch {
+        // Tried again by the next upload.
+      }
+    }
+    if (accepted.length > 0) await this.store.markSynced(accepted);
+    return accepted.length;
+  }
+
+  /** The server's Against / In favour totals, or null when offline or on any failure. */
+  async fetchTallies(): Promise<ResponseTallies | null> {
+    if (!(await this.isOnline())) return null;
+    try {
+      const res = await this.send('GET', `${RESPONSES_PATH}/tallies`, undefined, this.timeouts.requestMs);
+      if (res.status !== 200) {
+        discard(res);
+        return null;
+      }
+      const body: unknown = JSON.parse(await res.text());
+      if (!isObject(body)) return null;
+      const counts = isObject(body['data']) ? body['data'] : isObject(body['tallies']) ? body['tallies'] : body;
+      return new ResponseTallies(
+        countOf(counts, ['against', 'opposing_view']),
+        countOf(counts, ['favour', 'good_story', 'in_favour']),
+        countOf(counts, ['orphaned_favour', 'orphanedFavour', 'orphaned']),
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Toggles this device's like of a response; the server decides and reports the new state,
+   * which is written into the stored response. Null when offline or on any failure.
+   */
+  async toggleLike(id: string): Promise<LikeState | null> {
+    if (!(await this.isOnline())) return null;
+    try {
+      const deviceKey = await this.deviceIds.getDeviceKey();
+      const res = await this.send('POST', `${this.responsePath(id)}/like`, { device_key: deviceKey }, this.timeouts.requestMs);
+      if (!isSuccess(res.status)) {
+        discard(res);
+        return null;
+      }
+      const body: unknown = JSON.parse(await res.text());
+      if (!isObject(body)) return null;
+      const liked = body['liked'] === true;
+      const likeCount = countOf(body, ['like_count', 'likeCount']);
+      await this.store.patchEngagement(id, { likeCount, likedByMe: liked });
+      return { likeCount, liked };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The comments on a response in the server's order; empty when offline or on any failure. */
+  async fetchComments(id: string): Promise<ResponseComment[]> {
+    if (!(await this.isOnline())) return [];
+    try {
+      const res = await this.send('GET', `${this.responsePath(id)}/comments`, undefined, this.timeouts.requestMs);
+      if (res.status !== 200) {
+        discard(res);
+        return [];
+      }
+      const body: unknown = JSON.parse(await res.text());
+      if (!isObject(body) || !Array.isArray(body['comments'])) return [];
+      return body['comments'].filter(isObject).map((c) => ResponseComment.fromWireMap(c, () => this.now()));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Posts a comment (trimmed) on a response and stores the new comment count the server
+   * reports. Answers the created comment, or null when offline, empty or on any failure.
+   */
+  async postComment(id: string, text: string): Promise<ResponseComment | null> {
+    const body = text.trim();
+    if (body === '' || !(await this.isOnline())) return null;
+    try {
+      const deviceKey = await this.deviceIds.getDeviceKey();
+      const sent = { uuid: this.uuid.v4(), device_key: deviceKey, body };
+      const res = await this.send('POST', `${this.responsePath(id)}/comments`, sent, this.timeouts.requestMs);
+      if (!isSuccess(res.status)) {
+        discard(res);
+        return null;
+      }
+      const answer: unknown = JSON.parse(await res.text());
+      if (!isObject(answer)) return null;
+      const commentCount = countOf(answer, ['comment_count', 'commentCount']);
+      if (commentCount > 0) await this.store.patchEngagement(id, { commentCount });
+      const comment = answer['comment'];
+      return isObject(comment) ? ResponseComment.fromWireMap(comment, () => this.now()) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // The id is percent-encoded: a UUID is unchanged, and an id that came from a digest or a
+  // server cannot change the path.
+  private responsePath(id: string): string {
+    return `${RESPONSES_PATH}/${encodeURIComponent(id)}`;
+  }
+
+  private now(): UtcTime {
+    return UtcTime.fromMicros(this.clock.nowMicros());
+  }
+
+  private send(method: HttpMethod, path: string, body: WireMap | undefined, timeoutMs: number): Promise<HttpResponse> {
+    const base = this.baseUrl().replace(/\/+$/, '');
+    return this.http.send({
+      method,
+      url: `${base}${path}`,
+      headers: { ...FEED_HEADERS },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs,
+    });
+  }
+}

@@ -1,0 +1,90 @@
+import { DEVICE_KEY_PREF, DeviceIdService } from '../core/device-id-service';
+import { ResponseFeedService, type FeedTimeouts } from '../core/response-feed-service';
+import { LocalStore, type SaveRebuttalArgs } from '../data/local-store';
+import type { PublicRebuttal } from '../data/models';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+
+/** One phone for a test: a memory platform with its own store, device key and feed client. */
+export interface TestPhone {
+  platform: MemoryPlatform;
+  deviceKey: string;
+  deviceIds: DeviceIdService;
+  store: LocalStore;
+  feed: ResponseFeedService;
+}
+
+/** Builds a phone whose feed client talks to `baseUrl`. */
+export async function makePhone(options: {
+  baseUrl: string;
+  deviceKey?: string;
+  timeouts?: Partial<FeedTimeouts>;
+}): Promise<TestPhone> {
+  const platform = createMemoryPlatform();
+  const deviceKey = options.deviceKey ?? crypto.randomUUID();
+  await platform.preferences.setString(DEVICE_KEY_PREF, deviceKey);
+  const deviceIds = new DeviceIdService(platform.preferences, platform.uuid);
+  const store = new LocalStore(platform.preferences, deviceIds, platform.clock, platform.uuid);
+  const feed = new ResponseFeedService({
+    http: platform.http,
+    connectivity: platform.connectivity,
+    clock: platform.clock,
+    uuid: platform.uuid,
+    store,
+    deviceIds,
+    baseUrl: () => options.baseUrl,
+    timeouts: options.timeouts,
+  });
+  return { platform, deviceKey, deviceIds, store, feed };
+}
+
+/** Composes a text response on the phone (pending, mine), with overrides. */
+export function composeResponse(phone: TestPhone, overrides: Partial<SaveRebuttalArgs> = {}): Promise<PublicRebuttal> {
+  return phone.store.saveRebuttal({
+    body: 'The clinic in our ward opened on time.',
+    kind: 'good_story',
+    medium: 'text',
+    mediaPath: '',
+    narrativeId: null,
+    vicinity: 'Orlando West',
+    lat: null,
+    lng: null,
+    place: {
+      province: 'Gauteng',
+      municipality: 'City of Johannesburg',
+      placeName: 'Soweto',
+      wardLabel: 'Ward 12',
+      localityLabel: 'Orlando West, Soweto',
+      placeSource: 'gazetteer',
+    },
+    ...overrides,
+  });
+}
+
+/** A response's wire object as a server might answer it, with overrides. */
+export function wireResponse(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const id = typeof overrides['uuid'] === 'string' ? overrides['uuid'] : crypto.randomUUID();
+  return {
+    id,
+    uuid: id,
+    device_key: '',
+    narrative_id: null,
+    kind: 'opposing_view',
+    medium: 'text',
+    body: 'The road was never fixed.',
+    locality_label: 'Mamelodi',
+    province: 'Gauteng',
+    municipality: 'City of Tshwane',
+    place_name: 'Mamelodi',
+    ward_label: 'Ward 6',
+    place_source: 'gazetteer',
+    lat: null,
+    lng: null,
+    media_url: '',
+    source: 'app',
+    like_count: 0,
+    comment_count: 0,
+    liked_by_me: false,
+    created_at: '2025-03-01T10:00:00.000Z',
+    ...overrides,
+  };
+}
