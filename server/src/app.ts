@@ -105,6 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('civitra', { database, responses, releases });
     app.addHook('onClose', async () => database.close());
 
+    // The API speaks JSON only; anything else is refused with 415 rather than read as text.
+    app.removeContentTypeParser('text/plain');
     app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : paramAjv).compile(schema));
     app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
       const status = error.statusCode ?? 500;
