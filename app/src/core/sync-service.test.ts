@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PublicRebuttal } from '../data/models';
+import type { ConnectionKind } from '../platform';
+import { jsonReply, startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
+import { composeResponse, makePhone, wireResponse, type TestPhone } from '../test-support/test-phone';
+import { SyncService, type SyncServiceDeps } from './sync-service';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer((req) => jsonReply(req.method === 'GET' ? { responses: [] } : {}));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const T0 = Date.UTC(2025, 4, 1, 8);
+
+/**
+ * The phone's real feed client, seen from outside: counts the flushes that start (each starts
+ * with an upload) and lets a test wait until the work they started is done.
+ */
+function watchedFeed(inner: SyncServiceDeps['feed'], failPull: () => boolean = () => false) {
+  const started: Promise<unknown>[] = [];
+  const track = <T>(p: Promise<T>) => {
+    started.push(p.catch(() => undefined));
+    return p;
+  };
+  return {
+    flushesStarted: 0,
+    pushPending() {
+      this.flushesStarted++;
+      return track(inner.pushPending());
+    },
+    pull(options?: Parameters<SyncServiceDeps['feed']['pull']>[0]) {
+      if (failPull()) return track(Promise.reject(new Error('store failed')));
+      return track(inner.pull(options));
+    },
+    /** Waits until every started call, and what their flushes did next, has finished. */
+    async idle() {
+      for (let seen = -1; seen !== started.length; ) {
+        seen = started.length;
+        await Promise.all(started);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+  };
+}
+
+async function setup(options: { failPull?: () => boolean } = {}) {
+  const phone: TestPhone = await makePhone({ baseUrl: server.baseUrl });
+  phone.platform.time.freeze(T0);
+  const feed = watchedFeed(phone.feed, options.failPull);
+  const sync = new SyncService({
+    feed,
+    store: phone.store,
+    connectivity: phone.platform.connectivity,
+    lifecycle: phone.platform.lifecycle,
+    clock: phone.platform.clock,
+  });
+  return { phone, feed, sync, time: phone.platform.time };
+}
+
+describe('startAutoSync', () => {
+  it('started twice, subscribes once and starts one flush', async () => {
+    const { phone, feed, sync } = await setup();
+    await composeResponse(phone);
+    sync.startAutoSync();
+    sync.startAutoSync();
+    await feed.idle();
+    expect(phone.platform.connectivity.listenerCount).toBe(1);
+    expect(phone.platform.lifecycle.listenerCount).toBe(1);
+    expect(feed.flushesStarted).toBe(1);
+    expect(server.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
+    expect(await phone.store.pendingToPush()).toEqual([]);
+  });
+
+  it.each<{ kinds: ConnectionKind[]; flushes: boolean }>([
+    { kinds: ['mobile'], flushes: true },
+    { kinds: ['ethernet'], flushes: true },
+    { kinds: ['vpn', 'wifi'], flushes: true },
+    { kinds: ['bluetooth'], flushes: false },
+    { kinds: ['vpn', 'other'], flushes: false },
+    { kinds: ['none'], flushes: false },
+    { kinds: [], flushes: false },
+  ])('a connectivity change to $kinds flushes: $flushes', async ({ kinds, flushes }) => {
+    const { phone, feed, sync, time } = await setup();
+    sync.startAutoSync();
+    await feed.idle();
+    await time.advance(8_000);
+    phone.platform.connectivity.set(kinds);
+    await feed.idle();
+    expect(feed.flushesStarted).toBe(flushes ? 2 : 1);
+  });
+
+  it.each([
+    { state: 'resumed', flushes: true },
+    { state: 'paused', flushes: false },
+    { state: 'inactive', flushes: false },
+    { state: 'hidden', flushes: false },
+  ] as const)('a lifecycle change to $state flushes: $flushes', async ({ state, flushes }) => {
+    const { phone, feed, sync, time } = await setup();
+    sync.startAutoSync();
+    await feed.idle();
+    await time.advance(8_000);
+    phone.platform.lifecycle.emit(state);
+    await feed.idle();
+    expect(feed.flushesStarted).toBe(flushes ? 2 : 1);
+  });
+
+  it('a flush it starts itself fails quietly, and the next trigger runs at once', async () => {
+    let failing = true;
+    const { phone, feed, sync } = await setup({ failPull: () => failing });
+    sync.startAutoSync();
+    await feed.idle();
+    failing = false;
+    phone.platform.lifecycle.emit('resumed');
+    await feed.idle();
+    expect(feed.flushesStarted).toBe(2);
+  });
+});
+
+describe('flushOutbox', () => {
+  it('a second call in the same moment answers 0 at once, and only one flush runs', async () => {
+    const { phone, feed, sync } = await setup();
+    await composeResponse(phone);
+    const [first, second] = [sync.flushOutbox(), sync.flushOutbox()];
+    expect(await second).toBe(0);
+    expect(await first).toBe(1);
+    expect(feed.flushesStarted).toBe(1);
+  });
+
+  it('pushes, then force-pulls the unfiltered feed into the store', async () => {
+    const { phone, sync } = await setup();
+    const pulled = wireResponse();
+    server.handle((req) => jsonReply(req.method === 'GET' ? [pulled] : {}));
+    try {
+      await composeResponse(phone);
+      expect(await sync.flushOutbox()).toBe(1);
+      const pull = server.requests[1];
+      expect([...pull.query.keys()]).toEqual(['limit', 'offset', 'device_key']);
+      expect((await phone.store.loadRebuttals()).map((r) => r.id)).toContain(pulled.uuid);
+    } finally {
+      server.handle((req) => jsonReply(req.method === 'GET' ? { responses: [] } : {}));
+    }
+  });
+
+  it('does nothing within 8 s of a successful flush, and runs again from 8 s on', async () => {
+    const { phone, feed, sync, time } = await setup();
+    sync.startAutoSync();
+    await feed.idle();
+    await composeResponse(phone);
+    await time.advance(5_000);
+    phone.platform.connectivity.set(['wifi']);
+    expect(await sync.flushOutbox()).toBe(0);
+    expect(feed.flushesStarted).toBe(1);
+    await time.advance(2_999);
+    expect(await sync.flushOutbox()).toBe(0);
+    await time.advance(1);
+    expect(await sync.flushOutbox()).toBe(1);
+    expect(feed.flushesStarted).toBe(2);
+  });
+
+  it('offline, completes with 0 and still starts the pause', async () => {
+    const { phone, feed, sync, time } = await setup();
+    await composeResponse(phone);
+    phone.platform.connectivity.set(['none']);
+    expect(await sync.flushOutbox()).toBe(0);
+    await time.advance(1_000);
+    phone.platform.connectivity.set(['wifi']);
+    expect(await sync.flushOutbox()).toBe(0);
+    expect(feed.flushesStarted).toBe(1);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a failed pull passes its error on and leaves no pause, nor the busy flag', async () => {
+    let failing = true;
+    const { phone, feed, sync } = await setup({ failPull: () => failing });
+    await composeResponse(phone);
+    await expect(sync.flushOutbox()).rejects.toThrow('store failed');
+    failing = false;
+    expect(await sync.flushOutbox()).toBe(0); // the upload of the first flush went through
+    expect(feed.flushesStarted).toBe(2);
+  });
+
+  it('a clock set back does not hold flushes off', async () => {
+    const { feed, sync, time } = await setup();
+    await sync.flushOutbox();
+    time.freeze(T0 - 3_600_000);
+    await sync.flushOutbox();
+    expect(feed.flushesStarted).toBe(2);
+  });
+});
+
+describe('status', () => {
+  it('counts the outbox, digest imports included, and reports a usable connection', async () => {
+    const { phone, sync } = await setup();
+    await composeResponse(phone);
+    await composeResponse(phone);
+    const relayed = PublicRebuttal.fromWireMap(wireResponse({ device_key: crypto.randomUUID() }), 'mesh', true);
+    await phone.store.mergeRemote([relayed], 'mesh', true);
+    expect(await sync.status()).toEqual({ online: true, pending: 3 });
+    phone.platform.connectivity.set(['bluetooth']);
+    expect(await sync.status()).toEqual({ online: false, pending: 3 });
+  });
+
+  it('passes an error of the connectivity monitor on', async () => {
+    const { phone, sync } = await setup();
+    phone.platform.connectivity.failure = new Error('no monitor');
+    await expect(sync.status()).rejects.toThrow('no monitor');
+  });
+});

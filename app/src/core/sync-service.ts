@@ -1,0 +1,119 @@
+import { LocalStore } from '../data/local-store';
+import {
+  isUsableConnection,
+  onResetInstances,
+  platform,
+  type AppLifecycle,
+  type Clock,
+  type Connectivity,
+  type LifecycleState,
+} from '../platform';
+import { ResponseFeedService } from './response-feed-service';
+
+/** After a successful flush, further flushes are skipped for this long. */
+export const FLUSH_PAUSE_MICROS = 8 * 1_000_000;
+
+/** What the sync service is built from. */
+export interface SyncServiceDeps {
+  feed: Pick<ResponseFeedService, 'pushPending' | 'pull'>;
+  store: Pick<LocalStore, 'pendingToPush'>;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+}
+
+/** The small status the My voice screen shows. */
+export interface SyncStatus {
+  online: boolean;
+  pending: number;
+}
+
+let shared: SyncService | undefined;
+onResetInstances(() => {
+  shared = undefined;
+});
+
+/**
+ * Empties the outbox without being asked: at start, whenever a usable connection appears and
+ * whenever the app returns to the foreground. A busy flag keeps flushes from overlapping.
+ */
+export class SyncService {
+  /** The process-wide instance over the installed platform. */
+  static get instance(): SyncService {
+    if (!shared) {
+      const p = platform();
+      shared = new SyncService({
+        feed: ResponseFeedService.instance,
+        store: LocalStore.instance,
+        connectivity: p.connectivity,
+        lifecycle: p.lifecycle,
+        clock: p.clock,
+      });
+    }
+    return shared;
+  }
+
+  private started = false;
+  private busy = false;
+  // When the last successful flush began, in microseconds.
+  private lastFlushMicros: number | null = null;
+
+  constructor(private readonly deps: SyncServiceDeps) {}
+
+  /**
+   * Starts automatic flushing once for the life of the process: observes the lifecycle and
+   * connectivity, and flushes now. Returns at once.
+   */
+  startAutoSync(): void {
+    if (this.started) return;
+    this.started = true;
+    this.deps.lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state));
+    this.deps.connectivity.onChange((kinds) => {
+      if (isUsableConnection(kinds)) this.flushInBackground();
+    });
+    this.flushInBackground();
+  }
+
+  /** A return to the foreground flushes the outbox; other states change nothing. */
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') this.flushInBackground();
+  }
+
+  /**
+   * Uploads the outbox and pulls the feed into the local store; answers the number uploaded.
+   * Answers 0 without doing anything while a flush runs or within 8 s of a successful one.
+   * An error of the upload or the pull passes to the caller and ends no pause.
+   */
+  async flushOutbox(): Promise<number> {
+    // Tested and set before the first wait, so overlapping triggers cannot start two flushes.
+    if (this.busy) return 0;
+    const now = this.deps.clock.nowMicros();
+    if (this.lastFlushMicros !== null) {
+      const since = now - this.lastFlushMicros;
+      // A clock set back makes `since` negative; that must not hold flushes off until it catches up.
+      if (since >= 0 && since < FLUSH_PAUSE_MICROS) return 0;
+    }
+    this.busy = true;
+    try {
+      const count = await this.deps.feed.pushPending();
+      await this.deps.feed.pull({ forceNet: true });
+      this.lastFlushMicros = now;
+      return count;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Whether the phone is online and how many responses wait in the outbox (mesh imports included). */
+  async status(): Promise<SyncStatus> {
+    const pending = (await this.deps.store.pendingToPush()).length;
+    const online = isUsableConnection(await this.deps.connectivity.current());
+    return { online, pending };
+  }
+
+  // Flushes the service starts itself are not awaited; a failure shows nothing, and the next
+  // trigger tries again.
+  private flushInBackground(): void {
+    this.flushOutbox().catch(() => undefined);
+  }
+}
