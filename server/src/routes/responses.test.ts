@@ -235,7 +235,7 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       { name: 'province substring, any case', query: { province: 'cape' }, expected: ['New library opened', 'Potholes on Main Road again'] },
       { name: 'all three together', query: { q: 'o', kind: 'opposing_view', province: 'GAUTENG' }, expected: ['Lights out'] },
     ])('finds by $name', async ({ query, expected }) => {
-      const found = await bodies(query);
+      const found = await bodies(query as Record<string, string>);
       if (typeof expected === 'number') expect(found).toHaveLength(expected);
       else expect(found).toEqual(expected);
     });

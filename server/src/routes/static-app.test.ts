@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../testing/test-app.js';
+
+describe('app hosting', () => {
+  describe('with a build', () => {
+    let t: TestApp;
+    let dist: string;
+    beforeAll(async () => {
+      dist = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'civitra-dist-'));
+      fs.mkdirSync(path.join(dist, 'assets'));
+      fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Civitra</title>');
+      fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
+      for (const f of ['sw.js', 'registerSW.js', 'manifest.webmanifest']) fs.writeFileSync(path.join(dist, f), '{}');
+      t = await startTestApp('sqlite', { appDistDir: dist });
+    });
+    afterAll(async () => {
+      await t.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    });
+
+    it.each([
+      { name: 'the page', url: '/', cache: 'no-cache', type: /text\/html/ },
+      { name: 'a hashed asset', url: '/assets/index-abc123.js', cache: 'public, max-age=31536000, immutable', type: /javascript/ },
+      { name: 'the service worker', url: '/sw.js', cache: 'no-cache', type: /javascript/ },
+      { name: 'the service worker registration', url: '/registerSW.js', cache: 'no-cache', type: /javascript/ },
+      { name: 'the manifest', url: '/manifest.webmanifest', cache: 'no-cache', type: /manifest/ },
+      { name: 'an app route (falls back to the page)', url: '/community/feed', cache: 'no-cache', type: /text\/html/ },
+    ])('serves $name with the right caching', async ({ url, cache, type }) => {
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['content-type']).toMatch(type);
+    });
+
+    it('compresses assets and answers 404 for missing files and API paths', async () => {
+      const js = await t.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } });
+      expect(js.headers['content-encoding']).toBe('br');
+      for (const url of ['/assets/index-gone.js', '/missing.png', '/api/v1/civitra/other', '/plexora/nothing']) {
+        const res = await t.app.inject(url);
+        expect(res.statusCode, url).toBe(404);
+        expect(res.headers['content-type']).toMatch(/application\/json/);
+      }
+    });
+
+    it('serves health and the API description', async () => {
+      expect((await t.app.inject('/healthz')).json()).toEqual({ status: 'ok', database: 'sqlite' });
+      const spec = (await t.app.inject('/docs/json')).json();
+      expect(Object.keys(spec.paths)).toEqual(
+        expect.arrayContaining(['/api/v1/civitra/responses', '/api/v1/civitra/responses/batch', '/plexora/apps']),
+      );
+      expect((await t.app.inject('/docs')).statusCode).toBeLessThan(400);
+    });
+  });
+
+  describe('without a build', () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await startTestApp('sqlite');
+    });
+    afterAll(async () => t.close());
+
+    it.each(['/', '/community'])('answers %s with a page that says how to build the app', async (url) => {
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      expect(res.body).toContain('npm run build');
+    });
+  });
+});
