@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// npm start: builds the app when no build exists yet, then starts the server on http://localhost:8080
+// (SQLite in ./data, or PostgreSQL when DATABASE_URL is set).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
+  if (fs.existsSync(path.join(root, 'app', 'vite.config.ts'))) {
+    console.log('No app build found: running npm run build …');
+    const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.error('The app build failed; starting the server anyway (it shows how to build the app).');
+    }
+  } else {
+    console.log('The app has no build setup yet; starting the server without it.');
+  }
+}
+
+const env = {
+  ...process.env,
+  PORT: process.env.PORT ?? '8080',
+  CIVITRA_DATA_DIR: process.env.CIVITRA_DATA_DIR ?? path.join(root, 'data'),
+};
+const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+const server = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts'), 'serve'], { cwd: root, env, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
