@@ -29,7 +29,9 @@ export type ScriptedReply =
   /** Never answers: the head does not arrive. */
   | { hang: 'head' }
   /** Sends the head and part of the body, then stalls. */
-  | { hang: 'body'; status?: number };
+  | { hang: 'body'; status?: number }
+  /** Sends the head at once and the body in pieces, one every `everyMs`. */
+  | { status?: number; chunks: string[]; everyMs: number };
 
 export type ScriptedHandler = (req: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
@@ -52,6 +54,18 @@ function send(res: ServerResponse, reply: ScriptedReply): void {
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
       res.write('{"responses": [');
     }
+    return;
+  }
+  if ('chunks' in reply) {
+    res.writeHead(reply.status ?? 200, { 'content-type': 'application/octet-stream' });
+    res.flushHeaders();
+    const rest = [...reply.chunks];
+    const next = () => {
+      const piece = rest.shift();
+      if (piece === undefined) res.end();
+      else res.write(piece, () => setTimeout(next, reply.everyMs));
+    };
+    setTimeout(next, reply.everyMs);
     return;
   }
   const { status = 200, headers = {}, body } = reply;
