@@ -128,7 +128,7 @@ export interface LocationProvider {
   serviceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** Throws when no position can be had. */
+  /** Throws when no position can be had, or none arrives within `timeoutMs` (when given). */
   currentPosition(options: { highAccuracy: boolean; timeoutMs?: number }): Promise<Position>;
 }
 
