@@ -1,9 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../config';
+import { LocalStore } from '../data/local-store';
 import { PublicRebuttal } from '../data/models';
+import { installPlatform, resetInstances } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
 import { jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
 import { composeResponse, makePhone, wireResponse, type TestPhone } from '../test-support/test-phone';
+import { DEVICE_KEY_PREF } from './device-id-service';
 import { _extractList, FEED_USER_AGENT, RESPONSES_PATH, ResponseFeedService } from './response-feed-service';
+import { SyncService } from './sync-service';
 
 // Short limits, so time-outs are met in a fraction of a second.
 const timeouts = { pullMs: 150, batchMs: 150, requestMs: 150 };
@@ -501,5 +506,28 @@ describe('comments', () => {
     expect(await p.feed.fetchComments('r1')).toEqual([]);
     expect(await p.feed.postComment('r1', 'hello')).toBeNull();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('instance', () => {
+  it('is one per process over the installed platform, and resetInstances forgets it', async () => {
+    const p = createMemoryPlatform();
+    installPlatform(p);
+    const saved = settings.baseUrl;
+    settings.baseUrl = server.baseUrl;
+    try {
+      const feed = ResponseFeedService.instance;
+      expect(ResponseFeedService.instance).toBe(feed);
+      expect(SyncService.instance).toBe(SyncService.instance);
+      server.handle(() => jsonReply([wireResponse()]));
+      await SyncService.instance.flushOutbox();
+      expect(server.requests[0].query.get('device_key')).toBe(await p.preferences.getString(DEVICE_KEY_PREF));
+      expect(await LocalStore.instance.loadRebuttals()).toHaveLength(1);
+      resetInstances();
+      expect(ResponseFeedService.instance).not.toBe(feed);
+    } finally {
+      settings.baseUrl = saved;
+      resetInstances();
+    }
   });
 });
