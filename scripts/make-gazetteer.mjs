@@ -139,6 +139,8 @@ const DISTRICT_FIXES = {
 const PLACE_ALIASES = {
   Johannesburg: ['Joburg', "Jo'burg", 'Jozi', 'eGoli', 'JHB'],
   Pretoria: ['Tshwane'],
+  // The metro's own name, so that it suggests and resolves to the city rather than a suburb.
+  Durban: ['eThekwini'],
   'Cape Town': ['Kaapstad'],
   Gqeberha: ['Port Elizabeth'],
   Kariega: ['Uitenhage'],

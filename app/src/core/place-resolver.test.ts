@@ -324,6 +324,7 @@ describe('the packaged South African gazetteer', () => {
     { typed: 'Jozi', place: 'Johannesburg', municipality: 'City of Johannesburg' },
     { typed: 'Port Elizabeth', place: 'Gqeberha', municipality: 'Nelson Mandela Bay' },
     { typed: 'Tshwane', place: 'Pretoria', municipality: 'City of Tshwane' },
+    { typed: 'eThekwini', place: 'Durban', municipality: 'eThekwini' },
     { typed: 'Durbanville, Cape Town', place: 'Durbanville', municipality: 'City of Cape Town' },
     { typed: 'Nelspruit, Mpumalanga', place: 'Mbombela', municipality: 'Ehlanzeni' },
     { typed: 'Mpumalanga', place: 'Mpumalanga', municipality: 'Mpumalanga' },
