@@ -1,0 +1,115 @@
+import { useEffect, useRef } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { copyOutline, informationCircleOutline, logoAndroid, megaphone, mic, shield } from 'ionicons/icons';
+import { platform } from '../../platform';
+import { Accordion, AccordionGroup, showToast } from './guide-elements';
+import { downloadDone, groupsOutline, privacyTipOutline, recordVoiceOverOutline, systemUpdate, wrenchCircleOutline } from '../shell/icons';
+import {
+  COPIED_MESSAGE,
+  COPY_TOOLTIP,
+  FOOTNOTE,
+  GUIDE_TITLE,
+  HEADER_TEXT,
+  HEADER_TITLE,
+  QUICK_STEPS,
+  TOAST_MS,
+  guideSections,
+} from './guide-content';
+import './user-guide-screen.css';
+
+const SECTION_ICONS: Record<string, string> = {
+  install: downloadDone,
+  update: systemUpdate,
+  share: logoAndroid,
+  narratives: megaphone,
+  community: groupsOutline,
+  compose: mic,
+  myvoice: recordVoiceOverOutline,
+  perms: shield,
+  fix: wrenchCircleOutline,
+  privacy: privacyTipOutline,
+};
+
+/** The icon of a section; ids without one of their own (such as "public") get the information icon. */
+export function iconFor(id: string): string {
+  return SECTION_ICONS[id] ?? informationCircleOutline;
+}
+
+/** The in-app guide, pushed as a page over the shell. It keeps no state of its own. */
+export default function UserGuideScreen() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const copyQuickSteps = async () => {
+    await platform().clipboard.setText(QUICK_STEPS);
+    if (!mounted.current) return;
+    await showToast(COPIED_MESSAGE, TOAST_MS);
+  };
+
+  return (
+    <IonPage className="cvt-guide">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{GUIDE_TITLE}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title={COPY_TOOLTIP} aria-label={COPY_TOOLTIP} onClick={() => void copyQuickSteps()}>
+              <IonIcon slot="icon-only" icon={copyOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="cvt-guide-column">
+          <section className="cvt-guide-header">
+            <h2>{HEADER_TITLE}</h2>
+            <p>{HEADER_TEXT}</p>
+          </section>
+          {guideSections().map((s) => (
+            <div className="cvt-guide-card" key={s.id} data-section={s.id}>
+              {/* One group per card, so each card opens and closes on its own. */}
+              <AccordionGroup>
+                <Accordion value={s.id}>
+                  <IonItem slot="header" lines="none">
+                    <IonIcon slot="start" icon={iconFor(s.id)} className="cvt-guide-icon" aria-hidden="true" />
+                    <IonLabel className="cvt-guide-title">{s.title}</IonLabel>
+                  </IonItem>
+                  <ul slot="content" className="cvt-guide-lines">
+                    {s.lines.map((line) => (
+                      <li key={line}>
+                        <span className="cvt-guide-bullet" aria-hidden="true">
+                          {'•  '}
+                        </span>
+                        <span className="cvt-guide-line">{line}</span>
+                      </li>
+                    ))}
+                  </ul>
+                </Accordion>
+              </AccordionGroup>
+            </div>
+          ))}
+          <p className="cvt-guide-footnote">{FOOTNOTE}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

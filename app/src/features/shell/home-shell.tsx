@@ -1,0 +1,71 @@
+import { Suspense, useState } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import { helpCircleOutline } from 'ionicons/icons';
+import { APP_VERSION_FULL } from '../../config';
+import { HOME_TABS } from './home-tabs';
+import './home-shell.css';
+
+/** The flag image, by the asset key the app reads, relative to the app's base address. */
+export const FLAG_ASSET = 'assets/branding/quellor_flag.png';
+export const VERSION_LINE = `Vantri · Civitra · v${APP_VERSION_FULL}`;
+export const GUIDE_PATH = '/guide';
+
+/**
+ * The home screen: the app bar, the selected tab's screen and the bottom navigation. Only the
+ * selected tab's screen is mounted; it is keyed by the tab, so coming back builds it afresh.
+ */
+export function HomeShell() {
+  const [selected, setSelected] = useState(0);
+  const router = useIonRouter();
+  const tab = HOME_TABS[selected];
+  const Screen = tab.screen;
+
+  return (
+    <IonPage className="cvt-home-shell">
+      <IonHeader>
+        <IonToolbar>
+          <div className="cvt-app-title" slot="start">
+            <img src={`${import.meta.env.BASE_URL}${FLAG_ASSET}`} alt="" height={22} width={33} />
+            <div className="cvt-app-title-text">
+              <div className="cvt-app-name">Civitra</div>
+              <div className="cvt-app-version">{VERSION_LINE}</div>
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton title="User guide" aria-label="User guide" onClick={() => router.push(GUIDE_PATH, 'forward')}>
+              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <main className="cvt-shell-body" id={`tabpanel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
+        <Suspense fallback={null}>
+          <div className="cvt-tab-screen" key={tab.id} data-tab-screen={tab.id}>
+            <Screen />
+          </div>
+        </Suspense>
+      </main>
+      <nav className="cvt-nav-bar" role="tablist" aria-label="Sections">
+        {HOME_TABS.map((t, i) => (
+          <button
+            key={t.id}
+            id={`tab-${t.id}`}
+            type="button"
+            role="tab"
+            aria-selected={i === selected}
+            aria-controls={`tabpanel-${t.id}`}
+            className="cvt-nav-item"
+            onClick={() => {
+              if (i !== selected) setSelected(i);
+            }}
+          >
+            <span className="cvt-nav-indicator">
+              <IonIcon icon={t.icon} aria-hidden="true" />
+            </span>
+            <span className="cvt-nav-label">{t.label}</span>
+          </button>
+        ))}
+      </nav>
+    </IonPage>
+  );
+}

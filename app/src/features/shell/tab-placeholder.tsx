@@ -1,0 +1,17 @@
+import { IonContent } from '@ionic/react';
+
+/** Stands in for a tab whose screen is not built yet: it names the tab and nothing more. */
+export function TabPlaceholder({ label }: { label: string }) {
+  return (
+    <IonContent>
+      <div className="cvt-tab-placeholder">
+        <h2>{label}</h2>
+      </div>
+    </IonContent>
+  );
+}
+
+export const NarrativesPlaceholder = () => <TabPlaceholder label="Narratives" />;
+export const CommunityPlaceholder = () => <TabPlaceholder label="Community" />;
+export const MyVoicePlaceholder = () => <TabPlaceholder label="My voice" />;
+export const InvitePlaceholder = () => <TabPlaceholder label="Invite" />;

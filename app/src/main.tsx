@@ -1,0 +1,70 @@
+import { StrictMode, Suspense, lazy, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Route } from 'react-router-dom';
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { AppTheme, applyTheme, type ThemeData } from './core/theme';
+import { GUIDE_PATH, HomeShell } from './features/shell/home-shell';
+import { HOME_TABS } from './features/shell/home-tabs';
+import { UpdateGate, updateGateKey } from './features/update/update-gate';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { startServices } from './start-services';
+
+/** Shown by the system's task switcher. */
+export const APP_TITLE = 'Vantri Civitra';
+
+const loadGuide = () => import('./features/guide/user-guide-screen');
+const UserGuideScreen = lazy(loadGuide);
+
+/** The app root: title, theme and locale, and the home shell inside the update gate. */
+export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    applyTheme(theme);
+  }, [theme]);
+
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route
+            path="/"
+            element={
+              <UpdateGate ref={updateGateKey}>
+                <HomeShell />
+              </UpdateGate>
+            }
+          />
+          <Route
+            path={GUIDE_PATH}
+            element={
+              <Suspense fallback={null}>
+                <UserGuideScreen />
+              </Suspense>
+            }
+          />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
+// Start-up: the platform first, then the background services without waiting, then the app.
+setupIonicReact({ mode: 'md' });
+installPlatform(createWebPlatform());
+startServices();
+applyTheme(AppTheme.dark);
+void HOME_TABS[0].preload();
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <CivitraApp />
+  </StrictMode>,
+);
+// The guide's code arrives once the first screen is up, so opening it later needs no network.
+window.addEventListener('load', () => void loadGuide(), { once: true });

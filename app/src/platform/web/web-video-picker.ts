@@ -1,0 +1,27 @@
+import type { UuidGenerator, VideoPicker } from '../types';
+import { pickFile } from './pick-file';
+import type { WebFileSystem } from './web-files';
+
+/** The extension to keep for a picked video: its own when it has one, else from its type. */
+export function videoExtension(file: { name: string; type: string }): string {
+  const own = /\.([a-z0-9]{2,5})$/i.exec(file.name)?.[1];
+  if (own) return own.toLowerCase();
+  return file.type === 'video/quicktime' ? 'mov' : file.type === 'video/webm' ? 'webm' : 'mp4';
+}
+
+/**
+ * Videos through a file input: the camera (front-facing, for someone speaking to it) or the
+ * gallery. The picked file is stored in the temporary directory and its path answered. A
+ * browser cannot limit the length of a camera recording; the limit is the camera app's.
+ */
+export function createWebVideoPicker(files: WebFileSystem, uuid: UuidGenerator, pick: typeof pickFile = pickFile) {
+  return {
+    pick: async ({ source }) => {
+      const file = await pick({ accept: 'video/*', capture: source === 'camera' ? 'user' : undefined });
+      if (!file) return null;
+      const path = `${await files.temporaryDir()}/picked_${uuid.v4()}.${videoExtension(file)}`;
+      await files.writeBlob(path, file);
+      return path;
+    },
+  } satisfies VideoPicker;
+}

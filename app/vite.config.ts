@@ -1,0 +1,62 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The colour of the app bar and the page, for the manifest and the browser's chrome. */
+const THEME_COLOR = '#12211b';
+const PAGE_COLOR = '#0b1410';
+
+export default defineConfig({
+  resolve: {
+    // The router package pins its own copy of the toolkit; two copies would not share the
+    // navigation context (and would double the code).
+    dedupe: ['@ionic/react', '@ionic/core', 'ionicons', 'react', 'react-dom', 'react-router', 'react-router-dom'],
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'inline',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Vantri Civitra',
+        short_name: 'Civitra',
+        description: 'The civic news wire, your responses and the community feed, offline first.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOR,
+        background_color: PAGE_COLOR,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole built app, its assets included (the gazetteer, the guide and the flag), so
+        // that after one visit it opens with no network.
+        globPatterns: ['**/*.{js,css,html,png,svg,json,pdf,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/plexora\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic's packages do not declare themselves free of side effects, so without this every
+      // component of the toolkit lands in the first chunk. Their modules only define things;
+      // the wrappers register each element when it is first used. Style sheets keep theirs.
+      treeshake: { moduleSideEffects: (id) => !/node_modules\/(@ionic|ionicons|@stencil)\//.test(id) || id.endsWith('.css') },
+    },
+    sourcemap: false,
+    reportCompressedSize: true,
+  },
+});
