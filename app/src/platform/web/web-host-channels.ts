@@ -87,7 +87,7 @@ export function createWebInstallChannel() {
   const name = 'civitra/install';
   return {
     name,
-    invoke: async (method: string): Promise<unknown> => {
+    invoke: async (method: string, _args?: HostArgs): Promise<unknown> => {
       if (method === 'installApk') return false;
       return unknownMethod(name, method);
     },
