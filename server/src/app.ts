@@ -50,6 +50,8 @@ export interface AppOptions {
   publicBaseUrl?: string;
   /** Clock, for tests. */
   now?: () => Date;
+  /** Adds routes before the server starts; the benchmark adds its no-op route this way. */
+  extraRoutes?: (app: FastifyInstance) => void;
 }
 
 /** What the server's parts share, reachable from the Fastify instance. */
@@ -153,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       publicBaseUrl: options.publicBaseUrl,
       rateLimit: rateLimit.read,
     });
+    options.extraRoutes?.(app);
     await staticApp(app, { distDir: options.appDistDir ?? DEFAULT_APP_DIST, releasesDir });
     await app.ready();
     return app;

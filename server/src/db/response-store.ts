@@ -45,6 +45,9 @@ export function escapeLike(text: string): string {
 /** The queries of the feed; the same on SQLite and PostgreSQL. */
 export class ResponseStore {
   private talliesCache: { version: number; tallies: Tallies } | null = null;
+  // SQLite is embedded: only this process writes the feed, so its version can be held in memory
+  // and forgotten after each write. PostgreSQL may be shared by several servers and is always asked.
+  private knownVersion: number | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -53,21 +56,31 @@ export class ResponseStore {
 
   /** The feed's change counter; it goes up with every stored response, like and comment. */
   async version(): Promise<number> {
+    if (this.knownVersion !== undefined) return this.knownVersion;
     const row = await this.db.selectFrom('feed_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
-    return Number(row.version);
+    const version = Number(row.version);
+    if (this.dialect === 'sqlite') this.knownVersion = version;
+    return version;
   }
 
-  /** One page of responses, newest first, with the viewer's likes. */
-  async pull(query: PullQuery): Promise<StoredResponseRow[]> {
+  /** Runs a writing transaction; afterwards the version is read afresh. */
+  private async write<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction().execute(work);
+    } finally {
+      this.knownVersion = undefined;
+    }
+  }
+
+  /** One page of responses, newest first; the same for every viewer. */
+  async pull(query: Omit<PullQuery, 'deviceKey'>): Promise<Omit<StoredResponseRow, 'liked_by_me'>[]> {
     let qb = this.db
       .selectFrom('responses as r')
-      .leftJoin('likes as l', (j) => j.onRef('l.response_id', '=', 'r.id').on('l.device_key', '=', query.deviceKey))
       .select([
         'r.id', 'r.device_key', 'r.narrative_id', 'r.kind', 'r.medium', 'r.body', 'r.locality_label', 'r.province',
         'r.municipality', 'r.place_name', 'r.ward_label', 'r.place_source', 'r.lat', 'r.lng', 'r.media_url', 'r.source',
         'r.created_at', 'r.like_count', 'r.comment_count',
-      ])
-      .select(sql<boolean>`l.device_key is not null`.as('liked_by_me'));
+      ]);
     const q = query.q.toLowerCase();
     if (q !== '') {
       if (this.dialect === 'sqlite' && [...q].length >= MIN_TRIGRAM_QUERY) {
@@ -86,14 +99,26 @@ export class ResponseStore {
       .orderBy('r.seq', 'desc')
       .limit(query.limit)
       .offset(query.offset)
-      .execute()) as StoredResponseRow[];
+      .execute()) as Omit<StoredResponseRow, 'liked_by_me'>[];
+  }
+
+  /** Which of these responses the device has liked. */
+  async likedAmong(deviceKey: string, responseIds: string[]): Promise<Set<string>> {
+    if (deviceKey === '' || responseIds.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('likes')
+      .select('response_id')
+      .where('device_key', '=', deviceKey)
+      .where('response_id', 'in', responseIds)
+      .execute();
+    return new Set(rows.map((r) => r.response_id));
   }
 
   /** Inserts each response whose id is not stored yet; a stored response is never changed. */
   async insertIfAbsent(responses: NewResponse[]): Promise<InsertOutcome> {
     const outcome: InsertOutcome = { stored: [], alreadyPresent: [] };
     if (responses.length === 0) return outcome;
-    await this.db.transaction().execute(async (trx) => {
+    await this.write(async (trx) => {
       for (const response of responses) {
         const result = await trx
           .insertInto('responses')
@@ -135,7 +160,7 @@ export class ResponseStore {
    * SQLite connection is held, so concurrent toggles apply one after the other. Null for an unknown response.
    */
   async toggleLike(responseId: string, deviceKey: string, now: string): Promise<{ liked: boolean; like_count: number } | null> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const target = await trx
         .selectFrom('responses')
         .select('id')
@@ -191,7 +216,7 @@ export class ResponseStore {
     body: string;
     created_at: string;
   }): Promise<{ comment: StoredComment; created: boolean; comment_count: number } | null | 'conflict'> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const target = await trx
         .selectFrom('responses')
         .select('comment_count')

@@ -5,12 +5,12 @@ import {
   LIMITS,
   UUID_PATTERN,
   checkUpload,
-  toWire,
   uploadedResponseSchema,
   wireResponseSchema,
   type NewResponse,
 } from '../wire/response-wire.js';
 import { storedFromDate, wireFromStored } from '../wire/utc-time.js';
+import { PageCache, renderPage, toPage } from './pull-page.js';
 
 /** Settings of the feed routes. */
 export interface ResponseRoutesOptions {
@@ -93,6 +93,9 @@ function commentWire(c: { uuid: string; response_id: string; body: string; creat
 export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesOptions): Promise<void> {
   const { store, now, rateLimit } = opts;
   const nowMicros = () => now().getTime() * 1000;
+  // One read of a page serves every device; its rendering for one device serves that device's repeats.
+  const pages = new PageCache();
+  const answers = new PageCache<Buffer>(256);
 
   app.get<{ Querystring: PullQuerystring }>(
     FEED_PREFIX,
@@ -137,8 +140,20 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         `${query.limit}\n${query.offset}\n${query.deviceKey}\n${query.q}\n${query.kind}\n${query.province}`,
       );
       if (notModified(request, reply, etag)) return reply;
-      const rows = await store.pull(query);
-      return { responses: rows.map((row) => toWire(row, query.deviceKey)) };
+      reply.type('application/json; charset=utf-8');
+      const pageKey = `${version}\n${query.limit}\n${query.offset}\n${query.q}\n${query.kind}\n${query.province}`;
+      const answerKey = `${pageKey}\n${query.deviceKey}`;
+      const answered = answers.get(answerKey);
+      if (answered) return reply.send(answered);
+      let page = pages.get(pageKey);
+      if (!page) {
+        page = toPage(await store.pull(query));
+        pages.set(pageKey, page);
+      }
+      const liked = await store.likedAmong(query.deviceKey, page.map((r) => r.id));
+      const answer = Buffer.from(renderPage(page, query.deviceKey, liked));
+      answers.set(answerKey, answer);
+      return reply.send(answer);
     },
   );
 

@@ -1,5 +1,5 @@
 import { Ajv, type ErrorObject } from 'ajv';
-import { formatStoredMicros, parseIsoMicros, wireFromStored } from './utc-time.js';
+import { formatStoredMicros, parseIsoMicros } from './utc-time.js';
 
 /** Canonical lower-case UUID text (8-4-4-4-12 hexadecimal digits). */
 export const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
@@ -228,31 +228,4 @@ export interface StoredResponseRow {
   like_count: number;
   comment_count: number;
   liked_by_me: number | boolean;
-}
-
-/** The wire form of a stored response for the device that asked; another device's key is never revealed. */
-export function toWire(row: StoredResponseRow, viewerKey: string) {
-  return {
-    id: row.id,
-    uuid: row.id,
-    device_key: viewerKey !== '' && row.device_key === viewerKey ? row.device_key : '',
-    narrative_id: row.narrative_id,
-    kind: row.kind,
-    medium: row.medium,
-    body: row.body,
-    locality_label: row.locality_label,
-    province: row.province,
-    municipality: row.municipality,
-    place_name: row.place_name,
-    ward_label: row.ward_label,
-    place_source: row.place_source,
-    lat: row.lat,
-    lng: row.lng,
-    media_url: row.media_url,
-    source: row.source,
-    like_count: Number(row.like_count),
-    comment_count: Number(row.comment_count),
-    liked_by_me: Boolean(row.liked_by_me),
-    created_at: wireFromStored(row.created_at),
-  };
 }

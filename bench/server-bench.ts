@@ -1,0 +1,241 @@
+/**
+ * Feed server under load: 200 000 stored responses with likes and comments, 50 connections on
+ * 127.0.0.1, a few seconds per route, against a no-op route of the same server. SQLite always;
+ * PostgreSQL too when CIVITRA_BENCH_DATABASE_URL or CIVITRA_TEST_DATABASE_URL is set.
+ *
+ *   npm run bench:server            (BENCH_SECONDS=4, BENCH_RESPONSES=200000 to change the run)
+ *
+ * The server runs in a child process so that the load generator does not share its event loop.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../server/src/app';
+import { checkUpload, type NewResponse } from '../server/src/wire/response-wire';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const RESPONSES = Number(process.env.BENCH_RESPONSES ?? 200_000);
+const CONNECTIONS = 50;
+const PG_URL = process.env.CIVITRA_BENCH_DATABASE_URL || process.env.CIVITRA_TEST_DATABASE_URL || '';
+const FEED = '/api/v1/civitra/responses';
+/** The device whose pulls are measured; it has liked some responses and owns some. */
+const BENCH_DEVICE = '5b0e7c1a-3c2d-4e5f-8a9b-0c1d2e3f4a5b';
+const PHONE_HEADERS = { accept: 'application/json', 'content-type': 'application/json', 'user-agent': 'Vantri-Civitra/0.1.10' };
+
+const PROVINCES = ['Gauteng', 'Western Cape', 'KwaZulu-Natal', 'Eastern Cape', 'Limpopo', 'Free State', 'North West', 'Mpumalanga', 'Northern Cape'];
+const PLACES = [
+  'Soweto', 'Khayelitsha', 'Umlazi', 'Mdantsane', 'Polokwane', 'Botshabelo', 'Mahikeng', 'Mbombela', 'Kimberley', 'Tembisa',
+  'Mitchells Plain', 'Inanda', 'Motherwell', 'Seshego', 'Thaba Nchu', 'Ga-Rankuwa', 'KwaNobuhle', 'Alexandra', 'Mamelodi',
+  'Gugulethu', 'Chatsworth', 'Zwelitsha', 'Giyani', 'Welkom', 'Rustenburg', 'Emalahleni', 'Upington', 'Diepsloot',
+  'Katlehong', 'Nyanga', 'Pinetown', 'Butterworth', 'Thohoyandou', 'Sasolburg', 'Klerksdorp', 'Secunda', 'Kuruman',
+  'Orange Farm', 'Philippi', 'Richards Bay',
+];
+const WORDS =
+  'water clinic road school electricity housing police refuse taxi rank library streetlight councillor ward meeting queue pothole sewage grant permit'.split(' ');
+/** A realistic search: one place among forty (about 2.5 % of responses). */
+const SEARCH = 'umlazi';
+
+let seed = 7;
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+
+function makeWire(createdAtMs: number, deviceKey: string = crypto.randomUUID()) {
+  const id = crypto.randomUUID();
+  const province = pick(PROVINCES);
+  const place = pick(PLACES);
+  const body = Array.from({ length: 8 + Math.floor(rand() * 20) }, () => pick(WORDS)).join(' ');
+  return {
+    id, uuid: id, device_key: deviceKey, narrative_id: rand() < 0.4 ? null : `story-${Math.floor(rand() * 40)}`,
+    kind: rand() < 0.5 ? 'opposing_view' : 'good_story', medium: 'text', body, locality_label: place, province,
+    municipality: `${place} Local Municipality`, place_name: place, ward_label: `Ward ${1 + Math.floor(rand() * 120)}`,
+    place_source: 'gazetteer', lat: -25 - rand() * 9, lng: 18 + rand() * 13, media_url: '', source: 'app',
+    like_count: 0, comment_count: 0, liked_by_me: false, created_at: new Date(createdAtMs).toISOString(),
+  };
+}
+
+// ---------------------------------------------------------------- server side (child process)
+
+async function serve(): Promise<void> {
+  const dataDir = process.env.BENCH_DATA_DIR!;
+  const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
+  const app = await buildApp({
+    dataDir,
+    databaseUrl,
+    pgSchema: process.env.BENCH_PG_SCHEMA || undefined,
+    logger: false,
+    rateLimits: { readPerMinute: 0, writePerMinute: 0 },
+    appDistDir: path.join(dataDir, 'no-app'),
+    extraRoutes: (a) => a.get('/bench/noop', async () => ({ ok: true })),
+  });
+  const db = app.civitra.database.db;
+  const started = Date.now();
+  const now = Date.now() * 1000;
+  const ids: string[] = [];
+  const CHUNK = 1000;
+  for (let done = 0; done < RESPONSES; done += CHUNK) {
+    const rows: (NewResponse & { like_count: number; comment_count: number })[] = [];
+    const likes: { response_id: string; device_key: string; created_at: string }[] = [];
+    const comments: { uuid: string; response_id: string; device_key: string; body: string; created_at: string }[] = [];
+    for (let i = done; i < Math.min(done + CHUNK, RESPONSES); i++) {
+      // Spread over a year, arriving a little out of order as phones come online.
+      const createdMs = Date.UTC(2024, 0, 1) + (i + (rand() - 0.5) * 200) * ((365 * 86_400_000) / RESPONSES);
+      const wire = makeWire(createdMs, i % 50 === 0 ? BENCH_DEVICE : undefined);
+      const check = checkUpload(wire, now);
+      if (!check.ok) throw new Error(check.reason);
+      const likers = Array.from({ length: Math.floor(rand() * 3) }, () => crypto.randomUUID());
+      if (i % 7 === 0) likers.push(BENCH_DEVICE);
+      const commentCount = rand() < 0.2 ? 1 : 0;
+      for (const key of likers) likes.push({ response_id: wire.id, device_key: key, created_at: check.response.created_at });
+      for (let c = 0; c < commentCount; c++) {
+        comments.push({ uuid: crypto.randomUUID(), response_id: wire.id, device_key: crypto.randomUUID(), body: 'Agreed, same here', created_at: check.response.created_at });
+      }
+      rows.push({ ...check.response, like_count: likers.length, comment_count: commentCount });
+      ids.push(wire.id);
+    }
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('responses').values(rows).execute();
+      if (likes.length) await trx.insertInto('likes').values(likes).execute();
+      if (comments.length) await trx.insertInto('comments').values(comments).execute();
+    });
+  }
+  await sql`analyze`.execute(db);
+  await app.civitra.responses.insertIfAbsent([]); // warm the statement caches
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), seedSeconds: (Date.now() - started) / 1000 });
+  process.on('message', (m) => {
+    if (m === 'stop') app.close().then(() => process.exit(0));
+  });
+}
+
+// ---------------------------------------------------------------- load side
+
+interface Row {
+  route: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function load(
+  base: string,
+  route: string,
+  request: { method?: 'GET' | 'POST'; path: string; headers?: Record<string, string>; setupRequest?: (r: Record<string, unknown>) => Record<string, unknown> },
+  expectStatus = 200,
+): Promise<Row> {
+  let unexpected = 0;
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: request.method ?? 'GET',
+        path: request.path,
+        headers: { ...PHONE_HEADERS, ...request.headers },
+        ...(request.setupRequest ? { setupRequest: request.setupRequest as never } : {}),
+      },
+    ],
+  });
+  // Let the server drain what was still queued, so one route's backlog is not measured as the next's.
+  await new Promise((r) => setTimeout(r, 1500));
+  const statusKey = `${Math.floor(expectStatus / 100)}xx` as '2xx' | '3xx';
+  unexpected = result.requests.total - (result[statusKey] ?? 0);
+  return { route, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: Math.max(0, unexpected) };
+}
+
+async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-bench-'));
+  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(4).toString('hex')}` : '';
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, BENCH_ROLE: 'server', BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: dialect === 'postgres' ? PG_URL : '', BENCH_PG_SCHEMA: pgSchema },
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  try {
+    const ready = await new Promise<{ address: string; ids: string[]; seedSeconds: number }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as never));
+      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    });
+    console.log(`\n${dialect}: seeded ${RESPONSES} responses in ${ready.seedSeconds.toFixed(1)} s; ${SECONDS} s per route, ${CONNECTIONS} connections`);
+    const base = ready.address;
+    const pullPath = `${FEED}?limit=100&offset=0&device_key=${BENCH_DEVICE}`;
+    const first = await fetch(`${base}${pullPath}`, { headers: PHONE_HEADERS });
+    const etag = first.headers.get('etag')!;
+    const bytes = (await first.arrayBuffer()).byteLength;
+    const gzBytes = await new Promise<number>((resolve, reject) => {
+      http.get(`${base}${pullPath}`, { headers: { ...PHONE_HEADERS, 'accept-encoding': 'gzip' } }, (res) => {
+        let n = 0;
+        res.on('data', (chunk: Buffer) => (n += chunk.length));
+        res.on('end', () => resolve(n));
+      }).on('error', reject);
+    });
+
+    const rows: Row[] = [];
+    rows.push(await load(base, 'no-op route', { path: '/bench/noop' }));
+    rows.push(await load(base, 'pull, unfiltered', { path: pullPath }));
+    rows.push(await load(base, 'pull, gzip accepted', { path: pullPath, headers: { 'accept-encoding': 'gzip' } }));
+    rows.push(await load(base, 'pull, revalidated (304)', { path: pullPath, headers: { 'if-none-match': etag } }, 304));
+    rows.push(await load(base, `pull, q=${SEARCH}`, { path: `${pullPath}&q=${SEARCH}` }));
+    rows.push(
+      await load(base, `pull, q varies (${WORDS.length ** 2} word pairs)`, {
+        path: pullPath,
+        setupRequest: (r) => ({ ...r, path: `${pullPath}&q=${encodeURIComponent(`${pick(WORDS)} ${pick(WORDS)}`)}` }),
+      }),
+    );
+    rows.push(await load(base, 'pull, province=gauteng', { path: `${pullPath}&province=gauteng` }));
+    let t = Date.UTC(2025, 0, 1);
+    rows.push(
+      await load(base, 'batch upload of 50', {
+        method: 'POST',
+        path: `${FEED}/batch`,
+        setupRequest: (r) => ({ ...r, body: JSON.stringify({ responses: Array.from({ length: 50 }, () => makeWire((t += 1000))), source: 'app' }) }),
+      }),
+    );
+    rows.push(
+      await load(base, 'like toggle', {
+        method: 'POST',
+        path: `${FEED}/x/like`,
+        setupRequest: (r) => ({ ...r, path: `${FEED}/${pick(ready.ids)}/like`, body: JSON.stringify({ device_key: crypto.randomUUID() }) }),
+      }),
+    );
+    const noop = rows[0].rps;
+    console.log(`unfiltered pull: ${bytes} bytes, ${gzBytes} bytes gzipped`);
+    console.table(
+      rows.map((r) => ({
+        route: r.route,
+        'req/s': Math.round(r.rps),
+        'p50 ms': r.p50,
+        'p99 ms': r.p99,
+        'vs no-op': `${((100 * r.rps) / noop).toFixed(1)} %`,
+        'errors/unexpected': r.errors + r.non2xx,
+      })),
+    );
+  } finally {
+    child.send('stop');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (pgSchema) {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop schema if exists "${pgSchema}" cascade`);
+      await c.end();
+    }
+  }
+}
+
+if (process.env.BENCH_ROLE === 'server') {
+  await serve();
+} else {
+  await runOn('sqlite');
+  if (PG_URL) await runOn('postgres');
+  else console.log('\nPostgreSQL skipped: set CIVITRA_BENCH_DATABASE_URL or CIVITRA_TEST_DATABASE_URL to include it.');
+}
