@@ -7,13 +7,14 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { PlaceResolver } from './core/place-resolver';
+import { SyncService } from './core/sync-service';
 import { AppTheme, applyTheme, type ThemeData } from './core/theme';
 import { GUIDE_PATH, HomeShell } from './features/shell/home-shell';
 import { HOME_TABS } from './features/shell/home-tabs';
 import { UpdateGate, updateGateKey } from './features/update/update-gate';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { startServices } from './start-services';
 
 /** Shown by the system's task switcher. */
 export const APP_TITLE = 'Vantri Civitra';
@@ -58,7 +59,10 @@ export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
 // Start-up: the platform first, then the background services without waiting, then the app.
 setupIonicReact({ mode: 'md' });
 installPlatform(createWebPlatform());
-startServices();
+// Neither waits: the place operations wait for the gazetteer themselves, and the first
+// synchronisation runs in the background (offline it simply finds nothing to do).
+void PlaceResolver.instance.ensureLoaded();
+SyncService.instance.startAutoSync();
 applyTheme(AppTheme.dark);
 void HOME_TABS[0].preload();
 createRoot(document.getElementById('root')!).render(

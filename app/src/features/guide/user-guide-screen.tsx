@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -11,6 +11,9 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { copyOutline, informationCircleOutline, logoAndroid, megaphone, mic, shield } from 'ionicons/icons';
 import { platform } from '../../platform';
@@ -47,19 +50,31 @@ export function iconFor(id: string): string {
   return SECTION_ICONS[id] ?? informationCircleOutline;
 }
 
-/** The in-app guide, pushed as a page over the shell. It keeps no state of its own. */
+/**
+ * The in-app guide, pushed as a page over the shell. It keeps no state of its own: the router
+ * keeps a page it has left in its cache, so leaving rebuilds the cards, collapsed, for the
+ * next visit.
+ */
 export default function UserGuideScreen() {
-  const mounted = useRef(true);
+  const shown = useRef(true);
+  const [visit, setVisit] = useState(0);
   useEffect(() => {
-    mounted.current = true;
+    shown.current = true;
     return () => {
-      mounted.current = false;
+      shown.current = false;
     };
   }, []);
+  useIonViewWillEnter(() => {
+    shown.current = true;
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+  useIonViewDidLeave(() => setVisit((v) => v + 1));
 
   const copyQuickSteps = async () => {
     await platform().clipboard.setText(QUICK_STEPS);
-    if (!mounted.current) return;
+    if (!shown.current) return;
     await showToast(COPIED_MESSAGE, TOAST_MS);
   };
 
@@ -79,7 +94,7 @@ export default function UserGuideScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="cvt-guide-column">
+        <div className="cvt-guide-column" key={visit}>
           <section className="cvt-guide-header">
             <h2>{HEADER_TITLE}</h2>
             <p>{HEADER_TEXT}</p>

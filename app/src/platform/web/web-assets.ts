@@ -10,7 +10,9 @@ export function createWebAssets(base: string = import.meta.env.BASE_URL, fetchIm
       throw new Error(`Not an asset key: ${key}`);
     }
     const res = await fetchImpl(`${base}${key}`);
-    if (!res.ok) throw new Error(`Asset not found: ${key}`);
+    // A host that answers unknown paths with the app's page (a single-page fallback) has no such asset.
+    const isPage = (res.headers.get('content-type') ?? '').startsWith('text/html') && !/\.html?$/i.test(key);
+    if (!res.ok || isPage) throw new Error(`Asset not found: ${key}`);
     return res;
   };
   return {

@@ -32,7 +32,14 @@ export function createWebConnectivity(nav: Navigator = navigator, win: Window = 
   return {
     current: async () => current(),
     onChange: (listener) => {
-      const notify = () => listener(current());
+      // A change can arrive as two events (offline, then the connection's change); tell it once.
+      let last = current().join();
+      const notify = () => {
+        const kinds = current();
+        if (kinds.join() === last) return;
+        last = kinds.join();
+        listener(kinds);
+      };
       win.addEventListener('online', notify);
       win.addEventListener('offline', notify);
       info?.addEventListener('change', notify);
