@@ -23,7 +23,10 @@ export async function keepLocal(context: BrowserContext): Promise<void> {
 }
 
 export const test = base.extend<{ appUrl: string }>({
+  // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
   appUrl: async ({}, use) => use(process.env.CIVITRA_E2E_APP_URL!),
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(process.env.CIVITRA_E2E_APP_URL),
   context: async ({ context }, use) => {
     await keepLocal(context);
