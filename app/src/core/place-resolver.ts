@@ -1,4 +1,4 @@
-import type { PlaceFields } from '../data/models';
+import { placeLine, type PlaceFields } from '../data/models';
 import { onResetInstances, platform, type AssetBundle } from '../platform';
 
 /** Asset key of the packaged gazetteer. */
@@ -43,14 +43,7 @@ export class PlaceResolution implements PlaceFields {
 
   /** Ward · place · municipality · province, skipping what is empty or repeats the place name. */
   get displayLine(): string {
-    const parts: string[] = [];
-    if (this.wardLabel) parts.push(this.wardLabel);
-    if (this.placeName) parts.push(this.placeName);
-    if (this.municipality && this.municipality.toLowerCase() !== this.placeName.toLowerCase()) {
-      parts.push(this.municipality);
-    }
-    if (this.province) parts.push(this.province);
-    return parts.length ? parts.join(' · ') : this.localityLabel;
+    return placeLine(this);
   }
 }
 

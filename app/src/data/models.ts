@@ -110,6 +110,19 @@ export function _asInt(value: unknown): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+/**
+ * One line for a place tag: ward, place, municipality (unless it repeats the place name) and
+ * province joined by " · "; the locality label when all four are empty.
+ */
+export function placeLine(p: Pick<PlaceFields, 'wardLabel' | 'placeName' | 'municipality' | 'province' | 'localityLabel'>): string {
+  const parts: string[] = [];
+  if (p.wardLabel) parts.push(p.wardLabel);
+  if (p.placeName) parts.push(p.placeName);
+  if (p.municipality && p.municipality.toLowerCase() !== p.placeName.toLowerCase()) parts.push(p.municipality);
+  if (p.province) parts.push(p.province);
+  return parts.length > 0 ? parts.join(' \u00b7 ') : p.localityLabel;
+}
+
 const realNow = () => UtcTime.fromMillis(Date.now());
 
 // Responses are searched on every keystroke of the community search: keep each one's
@@ -248,14 +261,7 @@ export class PublicRebuttal implements PublicRebuttalFields {
 
   /** The place text shown under a response: ward · place · municipality · province, else the locality. */
   get placeDisplay(): string {
-    const parts: string[] = [];
-    if (this.wardLabel) parts.push(this.wardLabel);
-    if (this.placeName) parts.push(this.placeName);
-    if (this.municipality && this.municipality.toLowerCase() !== this.placeName.toLowerCase()) {
-      parts.push(this.municipality);
-    }
-    if (this.province) parts.push(this.province);
-    return parts.length > 0 ? parts.join(' \u00b7 ') : this.localityLabel;
+    return placeLine(this);
   }
 
   get hasMedia(): boolean {
