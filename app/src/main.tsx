@@ -19,8 +19,8 @@ import { createWebPlatform } from './platform/web';
 /** Shown by the system's task switcher. */
 export const APP_TITLE = 'Vantri Civitra';
 
-const loadGuide = () => import('./features/guide/user-guide-screen');
-const UserGuideScreen = lazy(loadGuide);
+// The guide's code is fetched when it is first opened (and precached by the service worker).
+const UserGuideScreen = lazy(() => import('./features/guide/user-guide-screen'));
 
 /** The app root: title, theme and locale, and the home shell inside the update gate. */
 export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
@@ -70,5 +70,3 @@ createRoot(document.getElementById('root')!).render(
     <CivitraApp />
   </StrictMode>,
 );
-// The guide's code arrives once the first screen is up, so opening it later needs no network.
-window.addEventListener('load', () => void loadGuide(), { once: true });

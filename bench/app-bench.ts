@@ -1,0 +1,162 @@
+/**
+ * First load of the web app in headless Chromium at the phone viewport (412×915), served by the
+ * real server over 127.0.0.1: JS and CSS bytes transferred (compressed) for the first load, and
+ * the time from navigation to the shell's first frame with the CPU throttled 4× through the
+ * DevTools protocol, from a cold cache and again from the service worker. Median of 5 runs.
+ *
+ *   npm run bench:app        (builds the app first; BENCH_RUNS=5 to change the count)
+ *
+ * Targets: first-load JS at most 250 KB compressed; cold first render at most 1.5 s throttled.
+ */
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { buildApp } from '../server/src/app';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const JS_TARGET_KB = 250;
+const RENDER_TARGET_MS = 1500;
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-sync',
+  '--disable-client-side-phishing-detection',
+  '--no-first-run',
+];
+const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
+
+/**
+ * Notes the moment the shell's bottom navigation is first in the document, then the next
+ * animation frame: the first frame that shows the shell.
+ */
+const MARK_FIRST_RENDER = `(() => {
+  const seen = () => document.querySelector('.cvt-home-shell .cvt-nav-bar');
+  const done = () => requestAnimationFrame(() => { window.__shellFrameAt = performance.now(); });
+  const watch = () => {
+    if (seen()) return done();
+    const mo = new MutationObserver(() => { if (seen()) { mo.disconnect(); done(); } });
+    mo.observe(document, { childList: true, subtree: true });
+  };
+  watch();
+})();`;
+
+interface Load {
+  jsBytes: number;
+  cssBytes: number;
+  requests: number;
+  firstRenderMs: number;
+}
+
+/** Counts what the page fetched over the network, by resource type, until `stop()`. */
+function countTransfers(cdp: CDPSession) {
+  const types = new Map<string, string>();
+  const totals = { js: 0, css: 0, requests: 0 };
+  const received = (e: { requestId: string; type: string; response: { fromServiceWorker?: boolean; fromDiskCache?: boolean } }) => {
+    // Answers of the service worker or the cache cost no transfer.
+    if (!e.response.fromServiceWorker && !e.response.fromDiskCache) types.set(e.requestId, e.type);
+  };
+  const finished = (e: { requestId: string; encodedDataLength: number }) => {
+    const type = types.get(e.requestId);
+    if (!type) return;
+    totals.requests++;
+    if (type === 'Script') totals.js += e.encodedDataLength;
+    if (type === 'Stylesheet') totals.css += e.encodedDataLength;
+  };
+  cdp.on('Network.responseReceived', received);
+  cdp.on('Network.loadingFinished', finished);
+  const stop = () => {
+    cdp.off('Network.responseReceived', received);
+    cdp.off('Network.loadingFinished', finished);
+  };
+  return { totals, stop };
+}
+
+async function measure(page: Page, cdp: CDPSession, url: string, reload: boolean): Promise<Load> {
+  const { totals, stop } = countTransfers(cdp);
+  if (reload) await page.reload({ waitUntil: 'load' });
+  else await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => (window as Window & { __shellFrameAt?: number }).__shellFrameAt !== undefined);
+  const firstRenderMs = await page.evaluate(() => (window as Window & { __shellFrameAt?: number }).__shellFrameAt!);
+  // Late chunks (the first tab's screen, the guide's prefetch) count as first-load too.
+  await page.waitForLoadState('networkidle');
+  stop();
+  return { jsBytes: totals.js, cssBytes: totals.css, requests: totals.requests, firstRenderMs };
+}
+
+/** One cold visit in a fresh profile, then a visit answered by the service worker. */
+async function run(browser: Browser, url: string): Promise<{ cold: Load; worker: Load }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
+  try {
+    await context.addInitScript(MARK_FIRST_RENDER);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const cold = await measure(page, cdp, url, false);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    // The HTTP cache out of the way, so the second visit shows what the service worker alone gives.
+    await cdp.send('Network.clearBrowserCache');
+    const worker = await measure(page, cdp, url, true);
+    return { cold, worker };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-app-bench-'));
+  const server = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const results: Array<{ cold: Load; worker: Load }> = [];
+    for (let i = 0; i < RUNS; i++) results.push(await run(browser, url));
+    const col = (pick: (r: { cold: Load; worker: Load }) => number) => {
+      const xs = results.map(pick);
+      return { med: median(xs), min: Math.min(...xs), max: Math.max(...xs) };
+    };
+    const rows: Array<[string, ReturnType<typeof col>, (n: number) => string, string]> = [
+      ['first-load JS, compressed (KB)', col((r) => r.cold.jsBytes), kb, `≤ ${JS_TARGET_KB}`],
+      ['first-load CSS, compressed (KB)', col((r) => r.cold.cssBytes), kb, ''],
+      ['first-load requests', col((r) => r.cold.requests), String, ''],
+      [`first render, cold, CPU ${CPU_SLOWDOWN}× (ms)`, col((r) => r.cold.firstRenderMs), (n) => n.toFixed(0), `≤ ${RENDER_TARGET_MS}`],
+      [`first render, service worker, CPU ${CPU_SLOWDOWN}× (ms)`, col((r) => r.worker.firstRenderMs), (n) => n.toFixed(0), ''],
+      ['JS over the network with the service worker (KB)', col((r) => r.worker.jsBytes), kb, ''],
+    ];
+    console.log(`\nWeb app first load: Chromium headless, 412×915, served on 127.0.0.1, ${RUNS} runs\n`);
+    console.log('| measure | median | min | max | target |');
+    console.log('|---|---:|---:|---:|---|');
+    for (const [name, v, fmt, target] of rows) console.log(`| ${name} | ${fmt(v.med)} | ${fmt(v.min)} | ${fmt(v.max)} | ${target} |`);
+    const js = col((r) => r.cold.jsBytes).med / 1024;
+    const render = col((r) => r.cold.firstRenderMs).med;
+    console.log(`\nJS ${js <= JS_TARGET_KB ? 'within' : 'OVER'} target; cold first render ${render <= RENDER_TARGET_MS ? 'within' : 'OVER'} target.`);
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
