@@ -26,7 +26,8 @@ export default defineConfig({
   reporter: [['list']],
   timeout: 30_000,
   expect: { timeout: 10_000 },
-  outputDir: './test-results',
+  // The repository ignores /test-results/ at its root.
+  outputDir: '../test-results',
   use: {
     browserName: 'chromium',
     headless: true,

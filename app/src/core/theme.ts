@@ -125,8 +125,6 @@ export function themeVariables(t: ThemeData): Record<string, string> {
     '--ion-item-background': cssColor(t.cardColor),
     '--ion-card-background': cssColor(t.cardColor),
     '--ion-border-color': cssColor(t.cardOutline),
-    '--ion-color-step-50': cssColor(t.cardColor),
-    '--ion-color-step-100': cssColor(t.cardOutline),
     '--cvt-primary': cssColor(s.primary),
     '--cvt-on-primary': cssColor(s.onPrimary),
     '--cvt-accent': cssColor(s.secondary),
@@ -175,6 +173,8 @@ ion-card {
   box-shadow: none;
 }
 ion-fab-button { --background: var(--cvt-fab); --color: var(--cvt-on-fab); }
+/* Brief messages: light on the dark page, as material snackbars are. */
+ion-toast { --background: var(--cvt-on-surface); --color: var(--cvt-surface); --box-shadow: 0 3px 8px rgba(0, 0, 0, 0.5); }
 ion-input.input-fill-outline, ion-textarea.textarea-fill-outline, ion-select.select-fill-outline {
   --background: var(--cvt-input-fill);
   --border-radius: var(--cvt-input-radius);
