@@ -56,15 +56,23 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       expect(await pull({ limit: '5000' })).toHaveLength(200);
     });
 
-    it('normalises missing fields and clamps a created_at far in the future to the time of receipt', async () => {
+    it('normalises missing fields and replaces an unbelievable created_at by the time of receipt', async () => {
       const id = crypto.randomUUID();
       const ahead = makeWire({ created_at: '2031-01-01T00:00:00.000Z' });
+      const farAhead = makeWire({ created_at: '+010000-01-01T00:00:00.000Z' });
       const nearAhead = makeWire({ created_at: '2024-06-01T12:03:00.000+00:00' });
+      // A phone whose clock battery went flat starts again at 1970.
+      const resetClock = makeWire({ created_at: '1970-01-01T00:00:12.345Z' });
+      const lastOf1999 = makeWire({ created_at: '1999-12-31T23:59:59.999999Z' });
+      const firstOf2000 = makeWire({ created_at: '2000-01-01T00:00:00.000Z' });
       const minimal = { id, body: 'Only an id and a body were sent' };
-      for (const r of [ahead, nearAhead, minimal]) expect((await upload(r)).statusCode).toBe(201);
+      for (const r of [ahead, farAhead, nearAhead, resetClock, lastOf1999, firstOf2000, minimal]) {
+        expect((await upload(r)).statusCode).toBe(201);
+      }
       const byId = new Map((await pull()).map((r) => [r.id, r]));
-      expect(byId.get(ahead.id)!.created_at).toBe('2024-06-01T12:00:00.000Z');
+      for (const r of [ahead, farAhead, resetClock, lastOf1999]) expect(byId.get(r.id)!.created_at).toBe('2024-06-01T12:00:00.000Z');
       expect(byId.get(nearAhead.id)!.created_at).toBe('2024-06-01T12:03:00.000Z');
+      expect(byId.get(firstOf2000.id)!.created_at).toBe('2000-01-01T00:00:00.000Z');
       expect(byId.get(id)).toMatchObject({
         uuid: id,
         kind: 'opposing_view',
@@ -127,7 +135,7 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       const fresh = makeWire({ source: 'mesh' });
       const badKind = makeWire({ kind: 7 });
       const res = await batch([fresh, present, badKind, 'not an object', fresh], 'mesh');
-      expect(res.statusCode).toBe(200);
+      expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({
         stored: [fresh.id],
         already_present: [present.id, fresh.id],
@@ -137,6 +145,20 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
         ],
       });
       expect((await pull()).map((r) => r.id).sort()).toEqual([fresh.id, present.id].sort());
+    });
+
+    it('answers 422 to a batch with a bad response, so that the phone falls back to single uploads', async () => {
+      const [good, bad] = [makeWire(), makeWire({ lat: 200 })];
+      const res = await batch([good, bad]);
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toMatchObject({ stored: [good.id], rejected: [{ index: 1, id: bad.id }] });
+      // What the phone then does: one upload per response, marking synced only what answers 2xx.
+      const [goodAgain, badAgain] = [await upload(good), await upload(bad)];
+      expect(goodAgain.statusCode).toBe(200);
+      expect(goodAgain.json()).toEqual({ status: 'already_present', id: good.id });
+      expect(badAgain.statusCode).toBe(400);
+      expect((await pull()).map((r) => r.id)).toEqual([good.id]);
+      expect((await batch([good])).statusCode).toBe(200);
     });
 
     it.each([
@@ -169,7 +191,6 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       { name: 'device key not a UUID', wire: makeWire({ device_key: 'me' }), reason: /device_key/ },
       { name: 'date without zone', wire: makeWire({ created_at: '2024-05-01T10:00:00' }), reason: /created_at/ },
       { name: 'impossible date', wire: makeWire({ created_at: '2024-02-31T10:00:00Z' }), reason: /created_at/ },
-      { name: 'date before 2000', wire: makeWire({ created_at: '1970-01-01T00:00:00Z' }), reason: /created_at/ },
       { name: 'script address as media', wire: makeWire({ media_url: 'javascript:alert(1)' }), reason: /media_url/ },
       { name: 'unknown source', wire: makeWire({ source: 'bot' }), reason: /source/ },
     ];

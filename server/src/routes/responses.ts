@@ -183,6 +183,25 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
     },
   );
 
+  const batchAnswer = {
+    type: 'object',
+    properties: {
+      stored: { type: 'array', items: { type: 'string' } },
+      already_present: { type: 'array', items: { type: 'string' } },
+      rejected: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            index: { type: 'integer' },
+            id: { type: ['string', 'null'] },
+            reason: { type: 'string' },
+          },
+        },
+      },
+    },
+  };
+
   app.post(
     `${FEED_PREFIX}/batch`,
     {
@@ -193,7 +212,8 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         tags: ['feed'],
         summary: 'Upload many responses',
         description:
-          'Answers which ids were stored, which were already present and which were rejected and why. Rejected responses are never stored.',
+          'Answers which ids were stored, which were already present and which were rejected and why: 200 when none was rejected, ' +
+          '422 (with the same lists) when any was. Rejected responses are never stored; the acceptable ones are stored either way.',
         body: {
           type: 'object',
           required: ['responses'],
@@ -203,24 +223,8 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
           },
         },
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              stored: { type: 'array', items: { type: 'string' } },
-              already_present: { type: 'array', items: { type: 'string' } },
-              rejected: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    index: { type: 'integer' },
-                    id: { type: ['string', 'null'] },
-                    reason: { type: 'string' },
-                  },
-                },
-              },
-            },
-          },
+          200: batchAnswer,
+          422: { ...batchAnswer, description: 'some responses were rejected; the others were stored or already present' },
           400: errorSchema,
         },
       },
@@ -242,7 +246,12 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         else rejected.push({ index, id: check.id, reason: check.reason });
       });
       const outcome = await store.insertIfAbsent(accepted);
-      return { stored: outcome.stored, already_present: outcome.alreadyPresent, rejected };
+      // A 2xx tells the phone that every response it sent is safe on the server and may leave its outbox,
+      // so a batch with any rejection answers 422 (the acceptable ones are stored all the same). The phone
+      // then sends each response on its own: the stored ones come back already present, the bad ones 400.
+      return reply
+        .code(rejected.length > 0 ? 422 : 200)
+        .send({ stored: outcome.stored, already_present: outcome.alreadyPresent, rejected });
     },
   );
 
