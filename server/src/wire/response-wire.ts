@@ -21,7 +21,10 @@ export const LIMITS = {
   comment: 2_000,
 } as const;
 
-/** Earliest accepted created_at; anything older is a broken clock, not a real response. */
+/**
+ * Earliest believable created_at. Older ones come from a phone whose clock was reset (a flat clock battery
+ * starts it at 1970) and are replaced by the time of receipt, so that such a phone can still upload.
+ */
 export const EARLIEST_CREATED_AT = Date.UTC(2000, 0, 1) * 1000;
 /** Clock skew tolerated before a created_at in the future is clamped to the time of receipt. */
 export const FUTURE_SKEW_MICROS = 5 * 60 * 1_000_000;
@@ -134,7 +137,8 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * Checks one uploaded object and normalises it: missing texts become "", a missing kind is an opposing view,
- * a missing medium is text, a missing created_at is the time of receipt and one far in the future is clamped to it.
+ * a missing medium is text; a missing created_at is the time of receipt, and so is one far in the future or before 2000
+ * (a phone with a wrong clock).
  */
 export function checkUpload(input: unknown, receivedMicros: number): UploadCheck {
   const rawId =
@@ -161,8 +165,8 @@ export function checkUpload(input: unknown, receivedMicros: number): UploadCheck
   if (typeof o.created_at === 'string') {
     const parsed = parseIsoMicros(o.created_at);
     if (parsed === null) return { ok: false, id, reason: 'created_at must be an ISO-8601 date-time with a zone, such as 2024-05-01T10:00:00.000Z' };
-    if (parsed < EARLIEST_CREATED_AT) return { ok: false, id, reason: 'created_at is before the year 2000' };
-    createdMicros = parsed > receivedMicros + FUTURE_SKEW_MICROS ? receivedMicros : parsed;
+    const believable = parsed >= EARLIEST_CREATED_AT && parsed <= receivedMicros + FUTURE_SKEW_MICROS;
+    createdMicros = believable ? parsed : receivedMicros;
   }
   const fields = {
     body,

@@ -15,6 +15,7 @@ describe('UTC time texts', () => {
     { name: 'no seconds', text: '2024-05-01T10:00Z', expected: '2024-05-01T10:00:00.000Z' },
     { name: 'offset across midnight', text: '2024-03-01T01:00:00.5-05:30', expected: '2024-03-01T06:30:00.500Z' },
     { name: 'leap day', text: '2024-02-29T00:00:00+02:00', expected: '2024-02-28T22:00:00.000Z' },
+    { name: 'a year before 100', text: '0050-05-01T10:00:00.000Z', expected: '0050-05-01T10:00:00.000Z' },
     { name: 'no zone', text: '2024-05-01T10:00:00', expected: null },
     { name: 'not a leap year', text: '2023-02-29T00:00:00Z', expected: null },
     { name: 'hour 24', text: '2024-05-01T24:00:00Z', expected: null },
@@ -22,5 +23,13 @@ describe('UTC time texts', () => {
     { name: 'garbage', text: 'yesterday', expected: null },
   ])('$name', ({ text, expected }) => {
     expect(wire(text)).toBe(expected);
+  });
+
+  it.each([
+    { text: '+010000-01-01T00:00:00.000Z', expected: Date.UTC(10000, 0, 1) * 1000 },
+    { text: '-000001-01-01T00:00:00.000Z', expected: new Date('-000001-01-01T00:00:00.000Z').getTime() * 1000 },
+    { text: '-000000-01-01T00:00:00.000Z', expected: null },
+  ])('reads the six-digit year of $text as toISOString writes it', ({ text, expected }) => {
+    expect(parseIsoMicros(text)).toBe(expected);
   });
 });

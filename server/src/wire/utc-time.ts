@@ -3,8 +3,10 @@
  * "YYYY-MM-DDTHH:MM:SS.ffffffZ" (fixed width, so text order is time order on both databases).
  */
 
+// The year has four digits, or six with a sign: the form Date#toISOString writes (and the phone sends)
+// for years outside 0000-9999, which a badly wrong clock can produce.
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
+  /^(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
 
 /** Microseconds since the Unix epoch of an ISO-8601 text with a zone designator, or null when it does not parse. */
 export function parseIsoMicros(text: string): number | null {
@@ -13,9 +15,14 @@ export function parseIsoMicros(text: string): number | null {
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
-  // Date.UTC rolls 31 February over into March; a round trip catches that.
-  const check = new Date(ms);
+  if (m[1] === '-000000') return null; // year zero is written +000000 (or 0000)
+  // setUTCFullYear, unlike Date.UTC, takes years 0-99 literally.
+  const check = new Date(0);
+  check.setUTCFullYear(year, month - 1, day);
+  check.setUTCHours(hour, minute, second, 0);
+  const ms = check.getTime();
+  if (Number.isNaN(ms)) return null;
+  // 31 February rolls over into March; a round trip catches that.
   if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
   const micros = m[7] === undefined ? 0 : Number(m[7].padEnd(6, '0').slice(0, 6));
   let offsetMinutes = 0;
