@@ -50,6 +50,9 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // Content-hashed build files get a folder of their own, cached for good by the server;
+    // the packaged assets under assets/ keep fixed names and are revalidated.
+    assetsDir: '_app',
     rolldownOptions: {
       // Ionic's packages do not declare themselves free of side effects, so without this every
       // component of the toolkit lands in the first chunk. Their modules only define things;

@@ -9,9 +9,11 @@ describe('app hosting', () => {
     let dist: string;
     beforeAll(async () => {
       dist = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'civitra-dist-'));
-      fs.mkdirSync(path.join(dist, 'assets'));
+      fs.mkdirSync(path.join(dist, '_app'));
+      fs.mkdirSync(path.join(dist, 'assets', 'geo'), { recursive: true });
+      fs.writeFileSync(path.join(dist, 'assets', 'geo', 'places.json'), '{"places":[]}');
       fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Civitra</title>');
-      fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
+      fs.writeFileSync(path.join(dist, '_app', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
       for (const f of ['sw.js', 'registerSW.js', 'manifest.webmanifest']) fs.writeFileSync(path.join(dist, f), '{}');
       t = await startTestApp('sqlite', { appDistDir: dist });
     });
@@ -22,7 +24,8 @@ describe('app hosting', () => {
 
     it.each([
       { name: 'the page', url: '/', cache: 'no-cache', type: /text\/html/ },
-      { name: 'a hashed asset', url: '/assets/index-abc123.js', cache: 'public, max-age=31536000, immutable', type: /javascript/ },
+      { name: 'a hashed build file', url: '/_app/index-abc123.js', cache: 'public, max-age=31536000, immutable', type: /javascript/ },
+      { name: 'a packaged asset with a fixed name', url: '/assets/geo/places.json', cache: 'no-cache', type: /json/ },
       { name: 'the service worker', url: '/sw.js', cache: 'no-cache', type: /javascript/ },
       { name: 'the service worker registration', url: '/registerSW.js', cache: 'no-cache', type: /javascript/ },
       { name: 'the manifest', url: '/manifest.webmanifest', cache: 'no-cache', type: /manifest/ },
@@ -35,9 +38,9 @@ describe('app hosting', () => {
     });
 
     it('compresses assets and answers 404 for missing files and API paths', async () => {
-      const js = await t.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } });
+      const js = await t.app.inject({ url: '/_app/index-abc123.js', headers: { 'accept-encoding': 'br' } });
       expect(js.headers['content-encoding']).toBe('br');
-      for (const url of ['/assets/index-gone.js', '/missing.png', '/api/v1/civitra/other', '/plexora/nothing']) {
+      for (const url of ['/_app/index-gone.js', '/assets/none.json', '/missing.png', '/api/v1/civitra/other', '/plexora/nothing']) {
         const res = await t.app.inject(url);
         expect(res.statusCode, url).toBe(404);
         expect(res.headers['content-type']).toMatch(/application\/json/);

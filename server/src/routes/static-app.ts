@@ -13,8 +13,10 @@ export interface StaticAppOptions {
 
 /** Path prefixes that belong to the server itself and never fall back to the app's page. */
 const SERVER_PREFIXES = ['/api/', '/plexora/', '/docs', '/healthz'];
-/** Files that must be revalidated on every load so that a new build reaches phones at once. */
+/** The build's content-hashed files: a new build has new names, so they are cached for good. */
+const HASHED_DIR = '_app';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (page, service worker, manifest, packaged assets) is revalidated on every load. */
 const REVALIDATE = 'no-cache';
 
 const MISSING_BUILD_PAGE = `<!doctype html>
@@ -38,7 +40,7 @@ function isServerPath(url: string): boolean {
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0];
-  if (isServerPath(pathname) || pathname.startsWith('/assets/')) return false;
+  if (isServerPath(pathname) || pathname.startsWith('/assets/') || pathname.startsWith(`/${HASHED_DIR}/`)) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');
 }
@@ -52,14 +54,13 @@ export async function staticApp(app: FastifyInstance, opts: StaticAppOptions): P
   const built = fs.existsSync(path.join(opts.distDir, 'index.html'));
   fs.mkdirSync(opts.releasesDir, { recursive: true });
   if (built) {
-    const assetsDir = path.join(opts.distDir, 'assets') + path.sep;
+    const hashedDir = path.join(opts.distDir, HASHED_DIR) + path.sep;
     await app.register(fastifyStatic, {
       root: opts.distDir,
       cacheControl: false,
-      // Vite puts content-hashed files under assets/; everything else (page, service worker, manifest) is revalidated.
       setHeaders(reply, filePath) {
         if (filePath.startsWith(opts.releasesDir)) return;
-        reply.header('Cache-Control', filePath.startsWith(assetsDir) ? IMMUTABLE : REVALIDATE);
+        reply.header('Cache-Control', filePath.startsWith(hashedDir) ? IMMUTABLE : REVALIDATE);
       },
     });
   } else {
