@@ -96,7 +96,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   }
   const db = new Kysely<Database>({ dialect });
   try {
-    await migrateToLatest(db, name);
+    await migrateToLatest(db, name, name === 'postgres' ? settings.pgSchema : undefined);
   } catch (error) {
     await db.destroy();
     throw error;

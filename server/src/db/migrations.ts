@@ -109,16 +109,45 @@ function initialSchema(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * SQLite: the newest-first index also carries the filtered columns, so a searched pull that walks the feed
+ * newest first tests each row inside the index and reads the table only for the rows it answers. It takes
+ * the place of the narrower responses_newest, which the planner would otherwise pick for bounded walks.
+ * (PostgreSQL cannot hold a long body in a btree entry; it keeps walking responses_newest.)
+ */
+function searchableNewestIndex(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'sqlite') return;
+      await db.schema
+        .createIndex('responses_newest_search')
+        .on('responses')
+        .columns(['created_at', 'seq', 'kind', 'province_key', 'search_text'])
+        .execute();
+      await db.schema.dropIndex('responses_newest').execute();
+    },
+  };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial_schema': initialSchema(this.dialect) };
+    return {
+      '0001_initial_schema': initialSchema(this.dialect),
+      '0002_searchable_newest_index': searchableNewestIndex(this.dialect),
+    };
   }
 }
 
 /** Brings the schema up to the latest migration; throws when one fails. */
-export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
+export async function migrateToLatest(db: AnyDb, dialect: DialectName, schema?: string): Promise<string[]> {
+  // The migrator looks for its bookkeeping tables in every schema; naming ours keeps it from taking
+  // another schema's tables (of a parallel test, say) for its own.
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeMigrations(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

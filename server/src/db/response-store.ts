@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { DialectName } from './database.js';
 import type { Database } from './schema.js';
 import type { NewResponse, StoredResponseRow } from '../wire/response-wire.js';
@@ -37,6 +37,32 @@ export interface StoredComment {
 /** Shortest search text the trigram indexes can answer; shorter ones scan. */
 export const MIN_TRIGRAM_QUERY = 3;
 
+/** How a searched pull looks for its page; the limits that choose between the plans. */
+export interface SearchTuning {
+  /** Newest responses searched in date order before the trigram index is asked. */
+  recentWindow: number;
+  /** Most trigram matches fetched and sorted; a query with more is common enough to be found in date order. */
+  maxCandidates: number;
+}
+
+export const DEFAULT_SEARCH_TUNING: SearchTuning = { recentWindow: 5000, maxCandidates: 2000 };
+
+/** Which way a pull found its page: in date order, among the newest rows, or from the trigram index's matches. */
+export type PullPlan = 'ordered' | 'recent' | 'candidates';
+
+/** A pulled row, before it is shown to one viewer. */
+export type PulledRow = Omit<StoredResponseRow, 'liked_by_me'>;
+
+const PULLED_COLUMNS = [
+  'r.id', 'r.device_key', 'r.narrative_id', 'r.kind', 'r.medium', 'r.body', 'r.locality_label', 'r.province',
+  'r.municipality', 'r.place_name', 'r.ward_label', 'r.place_source', 'r.lat', 'r.lng', 'r.media_url', 'r.source',
+  'r.created_at', 'r.like_count', 'r.comment_count',
+] as const;
+
+function allOf(conds: Expression<SqlBool>[]): Expression<SqlBool> {
+  return conds.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(conds, sql` and `)}`;
+}
+
 /** Escapes LIKE wildcards so user text matches literally (used with ESCAPE '\'). */
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -48,10 +74,12 @@ export class ResponseStore {
   // SQLite is embedded: only this process writes the feed, so its version can be held in memory
   // and forgotten after each write. PostgreSQL may be shared by several servers and is always asked.
   private knownVersion: number | undefined;
+  private recentBoundCache: { version: number; key: { created_at: string; seq: number } | null } | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
+    private readonly tuning: SearchTuning = DEFAULT_SEARCH_TUNING,
   ) {}
 
   /** The feed's change counter; it goes up with every stored response, like and comment. */
@@ -73,33 +101,125 @@ export class ResponseStore {
   }
 
   /** One page of responses, newest first; the same for every viewer. */
-  async pull(query: Omit<PullQuery, 'deviceKey'>): Promise<Omit<StoredResponseRow, 'liked_by_me'>[]> {
-    let qb = this.db
-      .selectFrom('responses as r')
-      .select([
-        'r.id', 'r.device_key', 'r.narrative_id', 'r.kind', 'r.medium', 'r.body', 'r.locality_label', 'r.province',
-        'r.municipality', 'r.place_name', 'r.ward_label', 'r.place_source', 'r.lat', 'r.lng', 'r.media_url', 'r.source',
-        'r.created_at', 'r.like_count', 'r.comment_count',
-      ]);
+  async pull(query: Omit<PullQuery, 'deviceKey'>): Promise<PulledRow[]> {
+    return (await this.pullPlanned(query)).rows;
+  }
+
+  /**
+   * A page and the way it was found. Without q, one read newest first. With q, the page is first sought
+   * among the newest rows (recentWindow of them, walked newest first and stopping at the page's end): a
+   * common query fills its page there. Otherwise the trigram index is asked for at most maxCandidates + 1
+   * matches; when it has no more than maxCandidates, those are sorted. Only a query that is rare among the
+   * newest rows and common overall (or a deep page) walks further back; queries too short for trigrams
+   * always walk. Every plan answers the same page: the newest matches, from offset on.
+   */
+  async pullPlanned(query: Omit<PullQuery, 'deviceKey'>): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
     const q = query.q.toLowerCase();
-    if (q !== '') {
-      if (this.dialect === 'sqlite' && [...q].length >= MIN_TRIGRAM_QUERY) {
-        const phrase = `"${q.replace(/"/g, '""')}"`;
-        qb = qb.where(sql<boolean>`r.seq in (select rowid from responses_fts where responses_fts match ${phrase})`);
+    const conds = this.conditions(q, query.kind, query.province);
+    if (q === '') {
+      const rows = await this.db
+        .selectFrom('responses as r')
+        .select(PULLED_COLUMNS)
+        .where(allOf(conds))
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.seq', 'desc')
+        .limit(query.limit)
+        .offset(query.offset)
+        .execute();
+      return { rows: rows as PulledRow[], plan: 'ordered' };
+    }
+    const page = (extra: Expression<SqlBool>[] = []) => this.pageSeqs([...conds, ...extra], query.limit, query.offset);
+    let seqs: number[] | null = null;
+    let plan: PullPlan = 'ordered';
+    if ([...q].length >= MIN_TRIGRAM_QUERY) {
+      const bound = await this.recentBound();
+      if (bound) {
+        const recent = await page([sql<SqlBool>`(r.created_at, r.seq) >= (${bound.created_at}, ${bound.seq})`]);
+        // A full page inside the newest rows is the page: everything older comes after it.
+        if (recent.length === query.limit) [seqs, plan] = [recent, 'recent'];
       }
-      // On PostgreSQL the trigram GIN index answers this LIKE directly; on SQLite it re-checks the index's hits.
-      qb = qb.where(sql<boolean>`r.search_text like ${`%${escapeLike(q)}%`} escape '\\'`);
+      if (!seqs) {
+        const candidates = await this.trigramCandidates(q, this.tuning.maxCandidates + 1);
+        if (candidates.length <= this.tuning.maxCandidates) {
+          [seqs, plan] = [candidates.length === 0 ? [] : await page([this.seqAmong(candidates)]), 'candidates'];
+        }
+      }
     }
-    if (query.kind !== '') qb = qb.where('r.kind', '=', query.kind);
-    if (query.province !== '') {
-      qb = qb.where(sql<boolean>`r.province_key like ${`%${escapeLike(query.province.toLowerCase())}%`} escape '\\'`);
-    }
-    return (await qb
+    seqs ??= await page();
+    return { rows: await this.rowsBySeq(seqs), plan };
+  }
+
+  /** The filters of a pull as conditions on responses "r"; user text is matched literally. */
+  private conditions(q: string, kind: string, province: string): Expression<SqlBool>[] {
+    const conds: Expression<SqlBool>[] = [];
+    if (q !== '') conds.push(sql<SqlBool>`r.search_text like ${`%${escapeLike(q)}%`} escape '\\'`);
+    if (kind !== '') conds.push(sql<SqlBool>`r.kind = ${kind}`);
+    if (province !== '') conds.push(sql<SqlBool>`r.province_key like ${`%${escapeLike(province.toLowerCase())}%`} escape '\\'`);
+    return conds;
+  }
+
+  /** Row numbers of one page, newest first. */
+  private async pageSeqs(conds: Expression<SqlBool>[], limit: number, offset: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('responses as r')
+      .select('r.seq')
+      .where(allOf(conds))
       .orderBy('r.created_at', 'desc')
       .orderBy('r.seq', 'desc')
-      .limit(query.limit)
-      .offset(query.offset)
-      .execute()) as Omit<StoredResponseRow, 'liked_by_me'>[];
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return rows.map((r) => Number(r.seq));
+  }
+
+  /** r.seq is one of these row numbers (one parameter, so one statement whatever their number). */
+  private seqAmong(seqs: number[]): Expression<SqlBool> {
+    return this.dialect === 'sqlite'
+      ? sql<SqlBool>`r.seq in (select value from json_each(${JSON.stringify(seqs)}))`
+      : sql<SqlBool>`r.seq = any(${seqs}::bigint[])`;
+  }
+
+  /** The rows of these row numbers, in their order. */
+  private async rowsBySeq(seqs: number[]): Promise<PulledRow[]> {
+    if (seqs.length === 0) return [];
+    const rows = (await this.db
+      .selectFrom('responses as r')
+      .select([...PULLED_COLUMNS, 'r.seq'])
+      .where(this.seqAmong(seqs))
+      .execute()) as (PulledRow & { seq: number })[];
+    const bySeq = new Map(rows.map(({ seq, ...row }) => [Number(seq), row]));
+    return seqs.map((seq) => bySeq.get(seq)).filter((row) => row !== undefined);
+  }
+
+  /** Up to limit row numbers of responses whose search text may hold q, in no particular order. */
+  private async trigramCandidates(q: string, limit: number): Promise<number[]> {
+    const found =
+      this.dialect === 'sqlite'
+        ? await sql<{ seq: number }>`select rowid as seq from responses_fts
+            where responses_fts match ${`"${q.replace(/"/g, '""')}"`} limit ${limit}`.execute(this.db)
+        : await sql<{ seq: number }>`select seq from responses
+            where search_text like ${`%${escapeLike(q)}%`} escape '\\' limit ${limit}`.execute(this.db);
+    return found.rows.map((r) => Number(r.seq));
+  }
+
+  /**
+   * Sort key of the recentWindow-th newest response (null while there are fewer), read once per feed version.
+   * Only a hint of where to stop looking: a page found above any key is the right page.
+   */
+  private async recentBound(): Promise<{ created_at: string; seq: number } | null> {
+    const version = await this.version();
+    if (this.recentBoundCache?.version === version) return this.recentBoundCache.key;
+    const row = await this.db
+      .selectFrom('responses')
+      .select(['created_at', 'seq'])
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
+      .limit(1)
+      .offset(this.tuning.recentWindow - 1)
+      .executeTakeFirst();
+    const key = row ? { created_at: row.created_at, seq: Number(row.seq) } : null;
+    this.recentBoundCache = { version, key };
+    return key;
   }
 
   /** Which of these responses the device has liked. */

@@ -1,0 +1,63 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
+import { checkUpload, type NewResponse } from '../wire/response-wire.js';
+import { ResponseStore, type PullPlan } from './response-store.js';
+
+// 40 responses an hour apart, stored in a shuffled order (so row numbers do not follow time), two sharing
+// a created_at. With a window of the newest 10 and at most 5 trigram candidates, each plan is forced by
+// one of the queries below.
+const COUNT = 40;
+const hour = (i: number) => new Date(Date.UTC(2024, 0, 1, i === 39 ? 38 : i)).toISOString();
+const bodyOf = (i: number) =>
+  [i % 2 === 0 ? 'Alpha' : '', [1, 3, 5].includes(i) ? 'zebra crossing' : '', i % 2 === 1 && i >= 7 && i <= 29 ? 'older' : '', `note ${i}`]
+    .filter(Boolean)
+    .join(' ');
+const order = Array.from({ length: COUNT }, (_, i) => (i * 17) % COUNT); // a permutation, since 17 and 40 are coprime
+
+describe.each(testDialects)('searched pulls on %s', (dialect) => {
+  let t: TestApp;
+  let store: ResponseStore;
+  const stored: (NewResponse & { seq: number })[] = [];
+
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+    const responses = order.map((i) => {
+      const check = checkUpload(
+        { id: crypto.randomUUID(), body: bodyOf(i), kind: i % 3 === 0 ? 'good_story' : 'opposing_view', created_at: hour(i) },
+        Date.UTC(2024, 5, 1) * 1000,
+      );
+      if (!check.ok) throw new Error(check.reason);
+      return check.response;
+    });
+    await t.app.civitra.responses.insertIfAbsent(responses);
+    responses.forEach((r, index) => stored.push({ ...r, seq: index + 1 }));
+    store = new ResponseStore(t.app.civitra.database.db, t.app.civitra.database.dialect, { recentWindow: 10, maxCandidates: 5 });
+  });
+  afterAll(async () => t.close());
+
+  /** What a pull must answer: the matches newest first (later row first on a tie), from offset on. */
+  const expected = (q: string, kind: string, limit: number, offset: number) =>
+    stored
+      .filter((r) => r.search_text.includes(q.toLowerCase()) && (kind === '' || r.kind === kind))
+      .sort((a, b) => (a.created_at === b.created_at ? b.seq - a.seq : a.created_at < b.created_at ? 1 : -1))
+      .slice(offset, offset + limit)
+      .map((r) => r.id);
+
+  it.each<{ q: string; kind?: string; limit: number; offset: number; plan: PullPlan }>([
+    { q: 'ALPHA', limit: 3, offset: 0, plan: 'recent' },
+    { q: 'alpha', limit: 3, offset: 2, plan: 'recent' },
+    { q: 'alpha', kind: 'good_story', limit: 2, offset: 0, plan: 'recent' },
+    { q: 'zebra', limit: 2, offset: 0, plan: 'candidates' },
+    { q: 'zebra', limit: 5, offset: 1, plan: 'candidates' },
+    { q: 'no such words', limit: 5, offset: 0, plan: 'candidates' },
+    { q: 'older', limit: 3, offset: 2, plan: 'ordered' },
+    { q: 'alpha', limit: 3, offset: 8, plan: 'ordered' },
+    { q: 'a', limit: 4, offset: 1, plan: 'ordered' },
+  ])('q=$q kind=$kind limit $limit offset $offset: the newest matches, by the $plan plan', async ({ q, kind = '', limit, offset, plan }) => {
+    const found = await store.pullPlanned({ q, kind, province: '', limit, offset });
+    expect(found.plan).toBe(plan);
+    expect(found.rows.map((r) => r.id)).toEqual(expected(q, kind, limit, offset));
+    expect(found.rows.length > 0).toBe(q !== 'no such words');
+  });
+});
