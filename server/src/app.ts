@@ -102,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
   });
   try {
-    const responses = new ResponseStore(database.db, database.dialect);
+    const responses = new ResponseStore(database.db, database.dialect, undefined, database.notifications);
     const releases = new ReleaseStore(database.db);
     app.decorate('civitra', { database, responses, releases });
     app.addHook('onClose', async () => database.close());

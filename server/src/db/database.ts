@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { FeedNotifications } from './feed-notifications.js';
 
 /** The two database engines the server runs on. */
 export type DialectName = 'sqlite' | 'postgres';
@@ -21,6 +22,8 @@ export interface DatabaseSettings {
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** PostgreSQL: the changes other server processes make to the same feed. */
+  notifications?: FeedNotifications;
   close(): Promise<void>;
 }
 
@@ -66,6 +69,7 @@ function quoteIdent(name: string): string {
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
   let dialect: Dialect;
   let name: DialectName;
+  let notifications: FeedNotifications | undefined;
   if (settings.databaseUrl) {
     name = 'postgres';
     const schema = settings.pgSchema;
@@ -78,11 +82,12 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
         await setup.end();
       }
     }
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: settings.databaseUrl,
-      max: 10,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)},public` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: 10 });
+    notifications = new FeedNotifications(() => new pg.Client(connection));
     dialect = new PostgresDialect({ pool });
   } else {
     name = 'sqlite';
@@ -97,9 +102,19 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   const db = new Kysely<Database>({ dialect });
   try {
     await migrateToLatest(db, name, name === 'postgres' ? settings.pgSchema : undefined);
+    await notifications?.start();
   } catch (error) {
+    await notifications?.close();
     await db.destroy();
     throw error;
   }
-  return { db, dialect: name, close: () => db.destroy() };
+  return {
+    db,
+    dialect: name,
+    notifications,
+    async close() {
+      await notifications?.close();
+      await db.destroy();
+    },
+  };
 }

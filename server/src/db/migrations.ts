@@ -114,11 +114,20 @@ function initialSchema(dialect: DialectName): Migration {
  * newest first tests each row inside the index and reads the table only for the rows it answers. It takes
  * the place of the narrower responses_newest, which the planner would otherwise pick for bounded walks.
  * (PostgreSQL cannot hold a long body in a btree entry; it keeps walking responses_newest.)
+ * PostgreSQL: an update of the feed counter notifies the other server processes sharing the database.
  */
-function searchableNewestIndex(dialect: DialectName): Migration {
+function searchableNewestIndexAndFeedNotices(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
-      if (dialect !== 'sqlite') return;
+      if (dialect !== 'sqlite') {
+        // Every change of the feed is announced to the other server processes on the same database
+        // (see FeedNotifications); the notice goes out when the writing transaction commits.
+        await sql`create function feed_state_notify() returns trigger language plpgsql as $$
+          begin perform pg_notify('civitra_feed', current_schema()); return null; end $$`.execute(db);
+        await sql`create trigger feed_state_changed after update on feed_state
+          for each row execute function feed_state_notify()`.execute(db);
+        return;
+      }
       await db.schema
         .createIndex('responses_newest_search')
         .on('responses')
@@ -134,7 +143,7 @@ class InCodeMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_initial_schema': initialSchema(this.dialect),
-      '0002_searchable_newest_index': searchableNewestIndex(this.dialect),
+      '0002_searchable_newest_index_and_feed_notices': searchableNewestIndexAndFeedNotices(this.dialect),
     };
   }
 }

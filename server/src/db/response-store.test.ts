@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
+import { buildApp } from '../app.js';
+import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 import { checkUpload, type NewResponse } from '../wire/response-wire.js';
 import { ResponseStore, type PullPlan } from './response-store.js';
 
@@ -8,6 +11,7 @@ import { ResponseStore, type PullPlan } from './response-store.js';
 // a created_at. With a window of the newest 10 and at most 5 trigram candidates, each plan is forced by
 // one of the queries below.
 const COUNT = 40;
+const FEED = '/api/v1/civitra/responses';
 const hour = (i: number) => new Date(Date.UTC(2024, 0, 1, i === 39 ? 38 : i)).toISOString();
 const bodyOf = (i: number) =>
   [i % 2 === 0 ? 'Alpha' : '', [1, 3, 5].includes(i) ? 'zebra crossing' : '', i % 2 === 1 && i >= 7 && i <= 29 ? 'older' : '', `note ${i}`]
@@ -59,5 +63,66 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
     expect(found.plan).toBe(plan);
     expect(found.rows.map((r) => r.id)).toEqual(expected(q, kind, limit, offset));
     expect(found.rows.length > 0).toBe(q !== 'no such words');
+  });
+});
+
+describe.each(testDialects.filter((d) => d === 'postgres'))('two servers on one %s database', (dialect) => {
+  let a: TestApp;
+  let b: FastifyInstance;
+
+  beforeAll(async () => {
+    a = await startTestApp(dialect);
+    b = await buildApp({ ...a.settings, logger: false, rateLimits: { readPerMinute: 0, writePerMinute: 0 }, appDistDir: a.settings.dataDir });
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  const etagOn = async (app: FastifyInstance) => (await app.inject({ method: 'GET', url: FEED })).headers.etag as string;
+  const upload = async () => {
+    const res = await a.app.inject({ method: 'POST', url: FEED, payload: makeWire() });
+    expect(res.statusCode).toBe(201);
+  };
+  /** Asks until the answer differs from before; notices arrive asynchronously, so this waits a bounded while. */
+  async function changedFrom(before: string): Promise<string> {
+    for (let i = 0; i < 500; i++) {
+      const now = await etagOn(b);
+      if (now !== before) return now;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return before;
+  }
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(condition()).toBe(true);
+  };
+
+  it('a change through one server changes the ETag the other answers', async () => {
+    await until(() => b.civitra.database.notifications!.live);
+    const before = await etagOn(b);
+    await upload();
+    expect(await changedFrom(before)).not.toBe(before);
+    expect(await etagOn(a.app)).toBe(await etagOn(b));
+  });
+
+  it('asks the database on every pull while its listening connection is down, and listens again', async () => {
+    const notifications = b.civitra.database.notifications!;
+    await until(() => notifications.live);
+    const client = new pg.Client({ connectionString: a.settings.databaseUrl });
+    await client.connect();
+    try {
+      await client.query('select pg_terminate_backend($1)', [notifications.backendPid]);
+    } finally {
+      await client.end();
+    }
+    await until(() => !notifications.live);
+    const before = await etagOn(b);
+    await upload();
+    if (!notifications.live) expect(await etagOn(b)).not.toBe(before);
+    await until(() => notifications.live);
+    const again = await etagOn(b);
+    await upload();
+    expect(await changedFrom(again)).not.toBe(again);
   });
 });
