@@ -1,5 +1,6 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { DialectName } from './database.js';
+import type { FeedNotifications } from './feed-notifications.js';
 import type { Database } from './schema.js';
 import type { NewResponse, StoredResponseRow } from '../wire/response-wire.js';
 
@@ -63,6 +64,9 @@ function allOf(conds: Expression<SqlBool>[]): Expression<SqlBool> {
   return conds.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(conds, sql` and `)}`;
 }
 
+/** Responses per insert statement of a batch (20 parameters each, well inside both databases' limits). */
+const INSERT_CHUNK = 100;
+
 /** Escapes LIKE wildcards so user text matches literally (used with ESCAPE '\'). */
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -71,23 +75,39 @@ export function escapeLike(text: string): string {
 /** The queries of the feed; the same on SQLite and PostgreSQL. */
 export class ResponseStore {
   private talliesCache: { version: number; tallies: Tallies } | null = null;
-  // SQLite is embedded: only this process writes the feed, so its version can be held in memory
-  // and forgotten after each write. PostgreSQL may be shared by several servers and is always asked.
+  // The feed version is held in memory and forgotten on every change. On SQLite only this process writes.
+  // PostgreSQL may be shared by several servers: their changes arrive as notices, and while the listening
+  // connection is down the version is asked for on every request.
   private knownVersion: number | undefined;
+  // Goes up with every change, so that a version read while a change happened is not kept.
+  private changes = 0;
   private recentBoundCache: { version: number; key: { created_at: string; seq: number } | null } | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
     private readonly tuning: SearchTuning = DEFAULT_SEARCH_TUNING,
-  ) {}
+    private readonly notifications?: FeedNotifications,
+  ) {
+    notifications?.onChange(() => this.forgetVersion());
+  }
+
+  private forgetVersion(): void {
+    this.changes++;
+    this.knownVersion = undefined;
+  }
+
+  private get versionHeld(): boolean {
+    return this.dialect === 'sqlite' || (this.notifications?.live ?? false);
+  }
 
   /** The feed's change counter; it goes up with every stored response, like and comment. */
   async version(): Promise<number> {
-    if (this.knownVersion !== undefined) return this.knownVersion;
+    if (this.knownVersion !== undefined && this.versionHeld) return this.knownVersion;
+    const changesBefore = this.changes;
     const row = await this.db.selectFrom('feed_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
     const version = Number(row.version);
-    if (this.dialect === 'sqlite') this.knownVersion = version;
+    if (this.versionHeld && this.changes === changesBefore) this.knownVersion = version;
     return version;
   }
 
@@ -96,7 +116,7 @@ export class ResponseStore {
     try {
       return await this.db.transaction().execute(work);
     } finally {
-      this.knownVersion = undefined;
+      this.forgetVersion();
     }
   }
 
@@ -239,14 +259,21 @@ export class ResponseStore {
     const outcome: InsertOutcome = { stored: [], alreadyPresent: [] };
     if (responses.length === 0) return outcome;
     await this.write(async (trx) => {
-      for (const response of responses) {
-        const result = await trx
+      // A few multi-row statements rather than one per response; RETURNING names the rows that were new.
+      const inserted = new Set<string>();
+      for (let i = 0; i < responses.length; i += INSERT_CHUNK) {
+        const rows = await trx
           .insertInto('responses')
-          .values(response)
+          .values(responses.slice(i, i + INSERT_CHUNK))
           .onConflict((oc) => oc.column('id').doNothing())
-          .executeTakeFirst();
-        if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) outcome.stored.push(response.id);
-        else outcome.alreadyPresent.push(response.id);
+          .returning('id')
+          .execute();
+        for (const row of rows) inserted.add(row.id);
+      }
+      for (const { id } of responses) {
+        // The first copy of an id sent twice in one batch is the stored one.
+        if (inserted.delete(id)) outcome.stored.push(id);
+        else outcome.alreadyPresent.push(id);
       }
       if (outcome.stored.length > 0) await bumpVersion(trx);
     });
