@@ -55,6 +55,7 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
     { q: 'zebra', limit: 2, offset: 0, plan: 'candidates' },
     { q: 'zebra', limit: 5, offset: 1, plan: 'candidates' },
     { q: 'no such words', limit: 5, offset: 0, plan: 'candidates' },
+    { q: 'alpha', limit: 6, offset: 0, plan: 'ordered' }, // 5 among the newest 10 promise about 20 in all
     { q: 'older', limit: 3, offset: 2, plan: 'ordered' },
     { q: 'alpha', limit: 3, offset: 8, plan: 'ordered' },
     { q: 'a', limit: 4, offset: 1, plan: 'ordered' },

@@ -51,6 +51,13 @@ export const DEFAULT_SEARCH_TUNING: SearchTuning = { recentWindow: 5000, maxCand
 /** Which way a pull found its page: in date order, among the newest rows, or from the trigram index's matches. */
 export type PullPlan = 'ordered' | 'recent' | 'candidates';
 
+/** Sort key of the oldest of the newest rows a searched pull looks at first, and how many rows there are. */
+interface RecentBound {
+  created_at: string;
+  seq: number;
+  rows: number;
+}
+
 /** A pulled row, before it is shown to one viewer. */
 export type PulledRow = Omit<StoredResponseRow, 'liked_by_me'>;
 
@@ -81,7 +88,7 @@ export class ResponseStore {
   private knownVersion: number | undefined;
   // Goes up with every change, so that a version read while a change happened is not kept.
   private changes = 0;
-  private recentBoundCache: { version: number; key: { created_at: string; seq: number } | null } | null = null;
+  private recentBoundCache: { version: number; key: RecentBound | null } | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -153,12 +160,18 @@ export class ResponseStore {
     let plan: PullPlan = 'ordered';
     if ([...q].length >= MIN_TRIGRAM_QUERY) {
       const bound = await this.recentBound();
+      let common = false;
       if (bound) {
         const recent = await page([sql<SqlBool>`(r.created_at, r.seq) >= (${bound.created_at}, ${bound.seq})`]);
         // A full page inside the newest rows is the page: everything older comes after it.
         if (recent.length === query.limit) [seqs, plan] = [recent, 'recent'];
+        // As many matches as this among the newest rows promise more than maxCandidates in all: asking the
+        // trigram index would be wasted (and costly for a long text of common trigrams); the walk ends soon.
+        else if (recent.length > 0) {
+          common = (query.offset + recent.length) * (bound.rows / this.tuning.recentWindow) > this.tuning.maxCandidates;
+        }
       }
-      if (!seqs) {
+      if (!seqs && !common) {
         const candidates = await this.trigramCandidates(q, this.tuning.maxCandidates + 1);
         if (candidates.length <= this.tuning.maxCandidates) {
           [seqs, plan] = [candidates.length === 0 ? [] : await page([this.seqAmong(candidates)]), 'candidates'];
@@ -226,7 +239,7 @@ export class ResponseStore {
    * Sort key of the recentWindow-th newest response (null while there are fewer), read once per feed version.
    * Only a hint of where to stop looking: a page found above any key is the right page.
    */
-  private async recentBound(): Promise<{ created_at: string; seq: number } | null> {
+  private async recentBound(): Promise<RecentBound | null> {
     const version = await this.version();
     if (this.recentBoundCache?.version === version) return this.recentBoundCache.key;
     const row = await this.db
@@ -237,7 +250,9 @@ export class ResponseStore {
       .limit(1)
       .offset(this.tuning.recentWindow - 1)
       .executeTakeFirst();
-    const key = row ? { created_at: row.created_at, seq: Number(row.seq) } : null;
+    // Rows are never deleted, so the highest row number is the number of rows (near enough on PostgreSQL).
+    const last = row ? await this.db.selectFrom('responses').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst() : undefined;
+    const key = row ? { created_at: row.created_at, seq: Number(row.seq), rows: Number(last?.seq ?? 0) } : null;
     this.recentBoundCache = { version, key };
     return key;
   }
