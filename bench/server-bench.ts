@@ -53,8 +53,62 @@ const PLACES = [
   'Katlehong', 'Nyanga', 'Pinetown', 'Butterworth', 'Thohoyandou', 'Sasolburg', 'Klerksdorp', 'Secunda', 'Kuruman',
   'Orange Farm', 'Philippi', 'Richards Bay',
 ];
-const WORDS =
+/** The 19 words the first seeds drew every body from; now the commonest words of the vocabulary below. */
+const COMMON_WORDS =
   'water clinic road school electricity housing police refuse taxi rank library streetlight councillor ward meeting queue pothole sewage grant permit'.split(' ');
+/** Other words of civic posts, in rough order of how often they are used. */
+const CIVIC_WORDS = (
+  'the and our for not have been again since week people community municipality service no there they this with ' +
+  'still from need today children broken please when days months who help residents area promised ' +
+  'street local workers public waiting years every year night morning tender budget contractor repair fixed ' +
+  'new open closed report complaint office hall toilet tap pipe leak burst transformer outage cable theft ' +
+  'crime patrol station nurse doctor medicine ambulance hospital teacher classroom learners textbooks fees transport ' +
+  'bus train fare licence tar gravel bridge flooding drain storm dumping bins collection truck landfill park field ' +
+  'sport youth jobs unemployment training skills business market vendors spaza shops price food parcels pension ' +
+  'elderly disabled shelter rent eviction title deed land informal settlement shack fire brigade smoke mud ' +
+  'drought borehole tanker reservoir meter billing prepaid token load shedding substation protest march petition ' +
+  'mayor speaker committee budgetary audit corruption accountability transparency volunteers cleanup garden ' +
+  'trees lights traffic robot crossing speed bumps pedestrians safety women violence gbv desk counselling'
+).split(' ');
+
+/**
+ * A vocabulary of 1 500 words, used with a Zipf-like frequency (the word of rank r about 1/r as often as the
+ * commonest): the old 19 words first, then civic words, then made-up words (names, slang, misspellings) that
+ * make up the long tail of real posts. Deterministic, so every run seeds the same feed.
+ */
+const VOCABULARY = (() => {
+  const words = [...COMMON_WORDS, ...CIVIC_WORDS.filter((w) => !COMMON_WORDS.includes(w))];
+  const consonants = 'bdfghklmnprstvwyz';
+  const vowels = 'aeiou';
+  let g = 11;
+  const next = (n: number) => (g = (g * 48271) % 2147483647) % n;
+  const seen = new Set(words);
+  while (words.length < 1500) {
+    let w = '';
+    for (let s = 2 + next(3); s > 0; s--) w += consonants[next(consonants.length)] + vowels[next(vowels.length)];
+    if (seen.has(w)) continue;
+    words.push(w);
+    seen.add(w);
+  }
+  return words;
+})();
+const ZIPF_CUMULATIVE = (() => {
+  let sum = 0;
+  return VOCABULARY.map((_, rank) => (sum += 1 / (rank + 1)));
+})();
+/** A word of the vocabulary, drawn with the Zipf-like frequency. */
+function zipfWord(): string {
+  const target = rand() * ZIPF_CUMULATIVE[ZIPF_CUMULATIVE.length - 1];
+  let lo = 0;
+  let hi = ZIPF_CUMULATIVE.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ZIPF_CUMULATIVE[mid] < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return VOCABULARY[lo];
+}
+
 /** A realistic search: one place among forty (about 2.5 % of responses). */
 const SEARCH = 'umlazi';
 
@@ -66,7 +120,7 @@ function makeWire(createdAtMs: number, deviceKey: string = crypto.randomUUID()) 
   const id = crypto.randomUUID();
   const province = pick(PROVINCES);
   const place = pick(PLACES);
-  const body = Array.from({ length: 8 + Math.floor(rand() * 20) }, () => pick(WORDS)).join(' ');
+  const body = Array.from({ length: 8 + Math.floor(rand() * 20) }, zipfWord).join(' ');
   return {
     id, uuid: id, device_key: deviceKey, narrative_id: rand() < 0.4 ? null : `story-${Math.floor(rand() * 40)}`,
     kind: rand() < 0.5 ? 'opposing_view' : 'good_story', medium: 'text', body, locality_label: place, province,
@@ -74,6 +128,19 @@ function makeWire(createdAtMs: number, deviceKey: string = crypto.randomUUID()) 
     place_source: 'gazetteer', lat: -25 - rand() * 9, lng: 18 + rand() * 13, media_url: '', source: 'app',
     like_count: 0, comment_count: 0, liked_by_me: false, created_at: new Date(createdAtMs).toISOString(),
   };
+}
+
+/**
+ * What supporters type into the search box: a place name (3 in 10), "ward N" (3 in 20), one topic word
+ * from anywhere in the frequency range (rank drawn evenly on a log scale, 3 in 10), or two neighbouring
+ * words of a stored post (1 in 4).
+ */
+function realisticQuery(phrases: string[]): string {
+  const r = rand();
+  if (r < 0.3) return pick(PLACES).toLowerCase();
+  if (r < 0.45) return `ward ${1 + Math.floor(rand() * 120)}`;
+  if (r < 0.75) return VOCABULARY[Math.min(VOCABULARY.length - 1, Math.floor(Math.exp(rand() * Math.log(VOCABULARY.length))) - 1)];
+  return pick(phrases);
 }
 
 // ---------------------------------------------------------------- server side (child process)
@@ -94,6 +161,7 @@ async function serve(): Promise<void> {
   const started = Date.now();
   const now = Date.now() * 1000;
   const ids: string[] = [];
+  const phrases: string[] = [];
   const CHUNK = 1000;
   for (let done = 0; done < RESPONSES; done += CHUNK) {
     const rows: (NewResponse & { like_count: number; comment_count: number })[] = [];
@@ -113,6 +181,11 @@ async function serve(): Promise<void> {
         comments.push({ uuid: crypto.randomUUID(), response_id: wire.id, device_key: crypto.randomUUID(), body: 'Agreed, same here', created_at: check.response.created_at });
       }
       rows.push({ ...check.response, like_count: likers.length, comment_count: commentCount });
+      if (i % 100 === 0) {
+        const words = wire.body.split(' ');
+        const at = Math.floor(rand() * (words.length - 1));
+        phrases.push(`${words[at]} ${words[at + 1]}`);
+      }
       ids.push(wire.id);
     }
     await db.transaction().execute(async (trx) => {
@@ -124,7 +197,7 @@ async function serve(): Promise<void> {
   await sql`analyze`.execute(db);
   await app.civitra.responses.insertIfAbsent([]); // warm the statement caches
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), seedSeconds: (Date.now() - started) / 1000 });
+  process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, seedSeconds: (Date.now() - started) / 1000 });
   process.on('message', (m) => {
     if (m === 'stop') app.close().then(() => process.exit(0));
   });
@@ -177,7 +250,7 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
     stdio: 'inherit',
   });
   try {
-    const ready = await new Promise<{ address: string; ids: string[]; seedSeconds: number }>((resolve, reject) => {
+    const ready = await new Promise<{ address: string; ids: string[]; phrases: string[]; seedSeconds: number }>((resolve, reject) => {
       child.once('message', (m) => resolve(m as never));
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     });
@@ -202,9 +275,15 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
     rows.push(await load(base, 'pull, revalidated (304)', { path: pullPath, headers: { 'if-none-match': etag } }, 304));
     rows.push(await load(base, `pull, q=${SEARCH}`, { path: `${pullPath}&q=${SEARCH}` }));
     rows.push(
-      await load(base, `pull, q varies (${WORDS.length ** 2} word pairs)`, {
+      await load(base, 'pull, q varies (realistic mix)', {
         path: pullPath,
-        setupRequest: (r) => ({ ...r, path: `${pullPath}&q=${encodeURIComponent(`${pick(WORDS)} ${pick(WORDS)}`)}` }),
+        setupRequest: (r) => ({ ...r, path: `${pullPath}&q=${encodeURIComponent(realisticQuery(ready.phrases))}` }),
+      }),
+    );
+    rows.push(
+      await load(base, `pull, q varies (stress: pairs of the ${COMMON_WORDS.length} commonest words)`, {
+        path: pullPath,
+        setupRequest: (r) => ({ ...r, path: `${pullPath}&q=${encodeURIComponent(`${pick(COMMON_WORDS)} ${pick(COMMON_WORDS)}`)}` }),
       }),
     );
     rows.push(await load(base, 'pull, province=gauteng', { path: `${pullPath}&province=gauteng` }));
