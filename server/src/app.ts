@@ -39,6 +39,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** PostgreSQL schema to use (created when missing). */
   pgSchema?: string;
+  /** SQLite: threads that run searched pulls (0 = in-process); CIVITRA_SQLITE_READERS or min(4, cores - 1) when unset. */
+  sqliteReaders?: number;
   /** The built app to serve; defaults to app/dist of this repository. */
   appDistDir?: string;
   /** Fastify logger settings; false for none. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
@@ -6,6 +7,8 @@ import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
+import { SearchReaders, registerSearchReaders } from './search-readers.js';
+import { withStatementCache } from './sqlite-statements.js';
 
 /** The two database engines the server runs on. */
 export type DialectName = 'sqlite' | 'postgres';
@@ -16,6 +19,12 @@ export interface DatabaseSettings {
   databaseUrl?: string;
   /** PostgreSQL schema to work in (created when missing); tests give each app its own. */
   pgSchema?: string;
+  /**
+   * SQLite: threads that run searched pulls on read-only connections of their own, so that a costly search
+   * does not hold up every other request. 0 runs them in-process. Default: CIVITRA_SQLITE_READERS, else
+   * one less than the cores, at most 4.
+   */
+  sqliteReaders?: number;
 }
 
 /** An open database with its dialect and the way to close it. */
@@ -24,45 +33,31 @@ export interface OpenDatabase {
   dialect: DialectName;
   /** PostgreSQL: the changes other server processes make to the same feed. */
   notifications?: FeedNotifications;
+  /** SQLite: the search reader threads (absent when switched off). */
+  readers?: SearchReaders;
   close(): Promise<void>;
 }
 
 /** Name of the SQLite file inside the data folder. */
 export const SQLITE_FILE_NAME = 'civitra.sqlite';
 
-const STATEMENT_CACHE_SIZE = 256;
-
 // PostgreSQL bigint (count(*), sums) comes back as text by default; our counts fit a JS number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-
-/**
- * better-sqlite3 compiles a statement on every prepare(); Kysely prepares once per query.
- * Caching compiled statements by their SQL text saves that work on every request.
- */
-function withStatementCache(raw: SqliteDatabase.Database): SqliteDatabase.Database {
-  const cache = new Map<string, SqliteDatabase.Statement>();
-  return new Proxy(raw, {
-    get(target, prop, receiver) {
-      if (prop === 'prepare') {
-        return (source: string) => {
-          let stmt = cache.get(source);
-          if (!stmt) {
-            stmt = target.prepare(source);
-            if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-            cache.set(source, stmt);
-          }
-          return stmt;
-        };
-      }
-      const value = Reflect.get(target, prop, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
 
 function quoteIdent(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(name)) throw new Error(`invalid schema name: ${name}`);
   return `"${name}"`;
+}
+
+/** Search reader threads when none are asked for: CIVITRA_SQLITE_READERS, else min(4, cores - 1). */
+export function defaultSqliteReaders(): number {
+  const text = process.env.CIVITRA_SQLITE_READERS;
+  if (text !== undefined && text !== '') {
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 0) throw new Error(`CIVITRA_SQLITE_READERS must be a whole number, got "${text}"`);
+    return value;
+  }
+  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
 }
 
 /** Opens (and creates or migrates) the database described by the settings. */
@@ -70,6 +65,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   let dialect: Dialect;
   let name: DialectName;
   let notifications: FeedNotifications | undefined;
+  let sqliteFile = '';
+  const readerCount = settings.databaseUrl ? 0 : (settings.sqliteReaders ?? defaultSqliteReaders());
   if (settings.databaseUrl) {
     name = 'postgres';
     const schema = settings.pgSchema;
@@ -92,7 +89,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   } else {
     name = 'sqlite';
     fs.mkdirSync(settings.dataDir, { recursive: true });
-    const raw = new SqliteDatabase(path.join(settings.dataDir, SQLITE_FILE_NAME));
+    sqliteFile = path.join(settings.dataDir, SQLITE_FILE_NAME);
+    const raw = new SqliteDatabase(sqliteFile);
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
     raw.pragma('busy_timeout = 5000');
@@ -108,11 +106,15 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     await db.destroy();
     throw error;
   }
+  const readers = readerCount > 0 ? new SearchReaders(sqliteFile, readerCount) : undefined;
+  if (readers) registerSearchReaders(db, readers);
   return {
     db,
     dialect: name,
     notifications,
+    readers,
     async close() {
+      await readers?.close();
       await notifications?.close();
       await db.destroy();
     },

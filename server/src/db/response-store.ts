@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { DialectName } from './database.js';
 import type { FeedNotifications } from './feed-notifications.js';
+import { searchReadersOf, type SearchReaders } from './search-readers.js';
 import type { Database } from './schema.js';
 import type { NewResponse, StoredResponseRow } from '../wire/response-wire.js';
 
@@ -52,7 +53,7 @@ export const DEFAULT_SEARCH_TUNING: SearchTuning = { recentWindow: 5000, maxCand
 export type PullPlan = 'ordered' | 'recent' | 'candidates';
 
 /** Sort key of the oldest of the newest rows a searched pull looks at first, and how many rows there are. */
-interface RecentBound {
+export interface RecentBound {
   created_at: string;
   seq: number;
   rows: number;
@@ -79,68 +80,25 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** The queries of the feed; the same on SQLite and PostgreSQL. */
-export class ResponseStore {
-  private talliesCache: { version: number; tallies: Tallies } | null = null;
-  // The feed version is held in memory and forgotten on every change. On SQLite only this process writes.
-  // PostgreSQL may be shared by several servers: their changes arrive as notices, and while the listening
-  // connection is down the version is asked for on every request.
-  private knownVersion: number | undefined;
-  // Goes up with every change, so that a version read while a change happened is not kept.
-  private changes = 0;
-  private recentBoundCache: { version: number; key: RecentBound | null } | null = null;
-
+/**
+ * The reads of a pull page. Stateless apart from its connection, so that a search reader thread can run the
+ * same code on a connection of its own.
+ */
+export class PageReader {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
-    private readonly tuning: SearchTuning = DEFAULT_SEARCH_TUNING,
-    private readonly notifications?: FeedNotifications,
-  ) {
-    notifications?.onChange(() => this.forgetVersion());
-  }
-
-  private forgetVersion(): void {
-    this.changes++;
-    this.knownVersion = undefined;
-  }
-
-  private get versionHeld(): boolean {
-    return this.dialect === 'sqlite' || (this.notifications?.live ?? false);
-  }
-
-  /** The feed's change counter; it goes up with every stored response, like and comment. */
-  async version(): Promise<number> {
-    if (this.knownVersion !== undefined && this.versionHeld) return this.knownVersion;
-    const changesBefore = this.changes;
-    const row = await this.db.selectFrom('feed_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
-    const version = Number(row.version);
-    if (this.versionHeld && this.changes === changesBefore) this.knownVersion = version;
-    return version;
-  }
-
-  /** Runs a writing transaction; afterwards the version is read afresh. */
-  private async write<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-    try {
-      return await this.db.transaction().execute(work);
-    } finally {
-      this.forgetVersion();
-    }
-  }
-
-  /** One page of responses, newest first; the same for every viewer. */
-  async pull(query: Omit<PullQuery, 'deviceKey'>): Promise<PulledRow[]> {
-    return (await this.pullPlanned(query)).rows;
-  }
+  ) {}
 
   /**
    * A page and the way it was found. Without q, one read newest first. With q, the page is first sought
-   * among the newest rows (recentWindow of them, walked newest first and stopping at the page's end): a
-   * common query fills its page there. Otherwise the trigram index is asked for at most maxCandidates + 1
+   * among the newest rows (above bound: recentWindow of them, walked newest first and stopping at the page's
+   * end): a common query fills its page there. Otherwise the trigram index is asked for at most maxCandidates + 1
    * matches; when it has no more than maxCandidates, those are sorted. Only a query that is rare among the
    * newest rows and common overall (or a deep page) walks further back; queries too short for trigrams
    * always walk. Every plan answers the same page: the newest matches, from offset on.
    */
-  async pullPlanned(query: Omit<PullQuery, 'deviceKey'>): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
+  async read(query: Omit<PullQuery, 'deviceKey'>, tuning: SearchTuning, bound: RecentBound | null): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
     const q = query.q.toLowerCase();
     const conds = this.conditions(q, query.kind, query.province);
     if (q === '') {
@@ -159,7 +117,6 @@ export class ResponseStore {
     let seqs: number[] | null = null;
     let plan: PullPlan = 'ordered';
     if ([...q].length >= MIN_TRIGRAM_QUERY) {
-      const bound = await this.recentBound();
       let common = false;
       if (bound) {
         const recent = await page([sql<SqlBool>`(r.created_at, r.seq) >= (${bound.created_at}, ${bound.seq})`]);
@@ -168,12 +125,12 @@ export class ResponseStore {
         // As many matches as this among the newest rows promise more than maxCandidates in all: asking the
         // trigram index would be wasted (and costly for a long text of common trigrams); the walk ends soon.
         else if (recent.length > 0) {
-          common = (query.offset + recent.length) * (bound.rows / this.tuning.recentWindow) > this.tuning.maxCandidates;
+          common = (query.offset + recent.length) * (bound.rows / tuning.recentWindow) > tuning.maxCandidates;
         }
       }
       if (!seqs && !common) {
-        const candidates = await this.trigramCandidates(q, this.tuning.maxCandidates + 1);
-        if (candidates.length <= this.tuning.maxCandidates) {
+        const candidates = await this.trigramCandidates(q, tuning.maxCandidates + 1);
+        if (candidates.length <= tuning.maxCandidates) {
           [seqs, plan] = [candidates.length === 0 ? [] : await page([this.seqAmong(candidates)]), 'candidates'];
         }
       }
@@ -233,6 +190,77 @@ export class ResponseStore {
         : await sql<{ seq: number }>`select seq from responses
             where search_text like ${`%${escapeLike(q)}%`} escape '\\' limit ${limit}`.execute(this.db);
     return found.rows.map((r) => Number(r.seq));
+  }
+}
+
+/** The queries of the feed; the same on SQLite and PostgreSQL. */
+export class ResponseStore {
+  private talliesCache: { version: number; tallies: Tallies } | null = null;
+  // The feed version is held in memory and forgotten on every change. On SQLite only this process writes.
+  // PostgreSQL may be shared by several servers: their changes arrive as notices, and while the listening
+  // connection is down the version is asked for on every request.
+  private knownVersion: number | undefined;
+  // Goes up with every change, so that a version read while a change happened is not kept.
+  private changes = 0;
+  private recentBoundCache: { version: number; key: RecentBound | null } | null = null;
+  private readonly reader: PageReader;
+  // SQLite: the threads that run searches on connections of their own (none when switched off).
+  private readonly readers: SearchReaders | undefined;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+    private readonly tuning: SearchTuning = DEFAULT_SEARCH_TUNING,
+    private readonly notifications?: FeedNotifications,
+  ) {
+    notifications?.onChange(() => this.forgetVersion());
+    this.reader = new PageReader(db, dialect);
+    this.readers = searchReadersOf(db);
+  }
+
+  private forgetVersion(): void {
+    this.changes++;
+    this.knownVersion = undefined;
+  }
+
+  private get versionHeld(): boolean {
+    return this.dialect === 'sqlite' || (this.notifications?.live ?? false);
+  }
+
+  /** The feed's change counter; it goes up with every stored response, like and comment. */
+  async version(): Promise<number> {
+    if (this.knownVersion !== undefined && this.versionHeld) return this.knownVersion;
+    const changesBefore = this.changes;
+    const row = await this.db.selectFrom('feed_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+    const version = Number(row.version);
+    if (this.versionHeld && this.changes === changesBefore) this.knownVersion = version;
+    return version;
+  }
+
+  /** Runs a writing transaction; afterwards the version is read afresh. */
+  private async write<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction().execute(work);
+    } finally {
+      this.forgetVersion();
+    }
+  }
+
+  /** One page of responses, newest first; the same for every viewer. */
+  async pull(query: Omit<PullQuery, 'deviceKey'>): Promise<PulledRow[]> {
+    return (await this.pullPlanned(query)).rows;
+  }
+
+  /**
+   * A page and the way it was found. Without q, one read newest first. With q, the search (see PageReader)
+   * runs in one of the SQLite search readers when there are any, so that it does not hold up this thread.
+   */
+  async pullPlanned(query: Omit<PullQuery, 'deviceKey'>): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
+    const q = query.q.toLowerCase();
+    if (q === '') return this.reader.read(query, this.tuning, null);
+    const bound = [...q].length >= MIN_TRIGRAM_QUERY ? await this.recentBound() : null;
+    if (this.readers) return this.readers.search({ query, tuning: this.tuning, bound });
+    return this.reader.read(query, this.tuning, bound);
   }
 
   /**

@@ -1,0 +1,23 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { PageReader } from './response-store.js';
+import type { SearchReply, SearchRequest } from './search-readers.js';
+import type { Database } from './schema.js';
+import { withStatementCache } from './sqlite-statements.js';
+
+// A search reader thread: one read-only connection to the server's SQLite file, answering searched pages.
+const { file } = workerData as { file: string };
+const raw = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+raw.pragma('busy_timeout = 5000');
+const reader = new PageReader(new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) }), 'sqlite');
+
+parentPort!.on('message', async ({ id, query, tuning, bound }: SearchRequest & { id: number }) => {
+  let reply: SearchReply;
+  try {
+    reply = { id, ...(await reader.read(query, tuning, bound)) };
+  } catch (error) {
+    reply = { id, error: error instanceof Error ? error.message : String(error) };
+  }
+  parentPort!.postMessage(reply);
+});
