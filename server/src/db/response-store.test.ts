@@ -59,9 +59,10 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
     { q: 'older', limit: 3, offset: 2, plan: 'ordered' },
     { q: 'alpha', limit: 3, offset: 8, plan: 'ordered' },
     { q: 'a', limit: 4, offset: 1, plan: 'ordered' },
-  ])('q=$q kind=$kind limit $limit offset $offset: the newest matches, by the $plan plan', async ({ q, kind = '', limit, offset, plan }) => {
+  ])('q=$q kind=$kind limit $limit offset $offset: the newest matches, by the $plan plan on SQLite', async ({ q, kind = '', limit, offset, plan }) => {
     const found = await store.pullPlanned({ q, kind, province: '', limit, offset });
-    expect(found.plan).toBe(plan);
+    // PostgreSQL answers every searched pull with one statement; the plans are SQLite's.
+    expect(found.plan).toBe(dialect === 'postgres' ? 'single' : plan);
     expect(found.rows.map((r) => r.id)).toEqual(expected(q, kind, limit, offset));
     expect(found.rows.length > 0).toBe(q !== 'no such words');
   });

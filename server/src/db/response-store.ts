@@ -49,8 +49,11 @@ export interface SearchTuning {
 
 export const DEFAULT_SEARCH_TUNING: SearchTuning = { recentWindow: 5000, maxCandidates: 2000 };
 
-/** Which way a pull found its page: in date order, among the newest rows, or from the trigram index's matches. */
-export type PullPlan = 'ordered' | 'recent' | 'candidates';
+/**
+ * Which way a pull found its page: in date order, among the newest rows, from the trigram index's matches
+ * (SQLite), or as one statement whose plan the database chooses (a searched pull on PostgreSQL).
+ */
+export type PullPlan = 'ordered' | 'recent' | 'candidates' | 'single';
 
 /** Sort key of the oldest of the newest rows a searched pull looks at first, and how many rows there are. */
 export interface RecentBound {
@@ -91,17 +94,20 @@ export class PageReader {
   ) {}
 
   /**
-   * A page and the way it was found. Without q, one read newest first. With q, the page is first sought
-   * among the newest rows (above bound: recentWindow of them, walked newest first and stopping at the page's
-   * end): a common query fills its page there. Otherwise the trigram index is asked for at most maxCandidates + 1
-   * matches; when it has no more than maxCandidates, those are sorted. Only a query that is rare among the
-   * newest rows and common overall (or a deep page) walks further back; queries too short for trigrams
-   * always walk. Every plan answers the same page: the newest matches, from offset on.
+   * A page and the way it was found. Without q, and with q on PostgreSQL, one statement. With q on SQLite,
+   * the page is first sought among the newest rows (above bound: recentWindow of them, walked newest first
+   * and stopping at the page's end): a common query fills its page there. A query whose matches there promise
+   * more than maxCandidates / 2 in all walks on. Otherwise the trigram index is asked for at most
+   * maxCandidates + 1 matches; when it has no more than maxCandidates, those are sorted, else the walk goes on.
+   * Queries too short for trigrams always walk. Every plan answers the same page: the newest matches, from
+   * offset on.
    */
   async read(query: Omit<PullQuery, 'deviceKey'>, tuning: SearchTuning, bound: RecentBound | null): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
     const q = query.q.toLowerCase();
     const conds = this.conditions(q, query.kind, query.province);
-    if (q === '') {
+    // PostgreSQL's planner chooses well between the trigram index and the date order for one statement,
+    // and measured about twice as fast as the plans below on a feed of real-looking posts.
+    if (q === '' || this.dialect === 'postgres') {
       const rows = await this.db
         .selectFrom('responses as r')
         .select(PULLED_COLUMNS)
@@ -111,7 +117,7 @@ export class PageReader {
         .limit(query.limit)
         .offset(query.offset)
         .execute();
-      return { rows: rows as PulledRow[], plan: 'ordered' };
+      return { rows: rows as PulledRow[], plan: q === '' ? 'ordered' : 'single' };
     }
     const page = (extra: Expression<SqlBool>[] = []) => this.pageSeqs([...conds, ...extra], query.limit, query.offset);
     let seqs: number[] | null = null;
@@ -122,10 +128,11 @@ export class PageReader {
         const recent = await page([sql<SqlBool>`(r.created_at, r.seq) >= (${bound.created_at}, ${bound.seq})`]);
         // A full page inside the newest rows is the page: everything older comes after it.
         if (recent.length === query.limit) [seqs, plan] = [recent, 'recent'];
-        // As many matches as this among the newest rows promise more than maxCandidates in all: asking the
-        // trigram index would be wasted (and costly for a long text of common trigrams); the walk ends soon.
+        // As many matches as this among the newest rows promise more than half of maxCandidates in all: the
+        // walk ends within a small part of the feed, which costs less than asking the trigram index (dear for
+        // a text of common trigrams) and fetching and sorting that many candidates.
         else if (recent.length > 0) {
-          common = (query.offset + recent.length) * (bound.rows / tuning.recentWindow) > tuning.maxCandidates;
+          common = (query.offset + recent.length) * (bound.rows / tuning.recentWindow) > tuning.maxCandidates / 2;
         }
       }
       if (!seqs && !common) {
@@ -181,14 +188,10 @@ export class PageReader {
     return seqs.map((seq) => bySeq.get(seq)).filter((row) => row !== undefined);
   }
 
-  /** Up to limit row numbers of responses whose search text may hold q, in no particular order. */
+  /** Up to limit row numbers of responses whose search text may hold q, in no particular order (SQLite). */
   private async trigramCandidates(q: string, limit: number): Promise<number[]> {
-    const found =
-      this.dialect === 'sqlite'
-        ? await sql<{ seq: number }>`select rowid as seq from responses_fts
-            where responses_fts match ${`"${q.replace(/"/g, '""')}"`} limit ${limit}`.execute(this.db)
-        : await sql<{ seq: number }>`select seq from responses
-            where search_text like ${`%${escapeLike(q)}%`} escape '\\' limit ${limit}`.execute(this.db);
+    const found = await sql<{ seq: number }>`select rowid as seq from responses_fts
+      where responses_fts match ${`"${q.replace(/"/g, '""')}"`} limit ${limit}`.execute(this.db);
     return found.rows.map((r) => Number(r.seq));
   }
 }
@@ -258,7 +261,7 @@ export class ResponseStore {
   async pullPlanned(query: Omit<PullQuery, 'deviceKey'>): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
     const q = query.q.toLowerCase();
     if (q === '') return this.reader.read(query, this.tuning, null);
-    const bound = [...q].length >= MIN_TRIGRAM_QUERY ? await this.recentBound() : null;
+    const bound = this.dialect === 'sqlite' && [...q].length >= MIN_TRIGRAM_QUERY ? await this.recentBound() : null;
     if (this.readers) return this.readers.search({ query, tuning: this.tuning, bound });
     return this.reader.read(query, this.tuning, bound);
   }
