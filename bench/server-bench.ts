@@ -113,7 +113,14 @@ function zipfWord(): string {
 const SEARCH = 'umlazi';
 
 let seed = 7;
-const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+/** mulberry32: a small 32-bit generator. (The LCG in doubles used before lost its low bits to rounding and
+ * fell into a short cycle: 200 000 bodies held only about 1 200 distinct texts.) */
+const rand = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), seed | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
 const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
 
 function makeWire(createdAtMs: number, deviceKey: string = crypto.randomUUID()) {
@@ -197,7 +204,7 @@ async function serve(): Promise<void> {
   await sql`analyze`.execute(db);
   await app.civitra.responses.insertIfAbsent([]); // warm the statement caches
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, seedSeconds: (Date.now() - started) / 1000 });
+  process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, readers: app.civitra.database.readers?.size ?? 0, seedSeconds: (Date.now() - started) / 1000 });
   process.on('message', (m) => {
     if (m === 'stop') app.close().then(() => process.exit(0));
   });
@@ -250,11 +257,14 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
     stdio: 'inherit',
   });
   try {
-    const ready = await new Promise<{ address: string; ids: string[]; phrases: string[]; seedSeconds: number }>((resolve, reject) => {
+    const ready = await new Promise<{ address: string; ids: string[]; phrases: string[]; readers: number; seedSeconds: number }>((resolve, reject) => {
       child.once('message', (m) => resolve(m as never));
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     });
-    console.log(`\n${dialect}: seeded ${RESPONSES} responses in ${ready.seedSeconds.toFixed(1)} s; ${SECONDS} s per route, ${CONNECTIONS} connections`);
+    console.log(
+      `\n${dialect}: seeded ${RESPONSES} responses in ${ready.seedSeconds.toFixed(1)} s; ${SECONDS} s per route, ${CONNECTIONS} connections` +
+        (dialect === 'sqlite' ? `; ${ready.readers} search reader threads` : ''),
+    );
     const base = ready.address;
     const pullPath = `${FEED}?limit=100&offset=0&device_key=${BENCH_DEVICE}`;
     const first = await fetch(`${base}${pullPath}`, { headers: PHONE_HEADERS });

@@ -62,6 +62,11 @@ export class SearchReaders {
     this.readers = Array.from({ length: size }, () => null);
   }
 
+  /** How many threads the pool runs at most. */
+  get size(): number {
+    return this.readers.length;
+  }
+
   /** One searched page, read by the least busy reader. */
   search(request: SearchRequest): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
     return new Promise((resolve, reject) => this.dispatch({ request, resolve, reject, tries: 0 }));
