@@ -105,8 +105,9 @@ export class PageReader {
   async read(query: Omit<PullQuery, 'deviceKey'>, tuning: SearchTuning, bound: RecentBound | null): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
     const q = query.q.toLowerCase();
     const conds = this.conditions(q, query.kind, query.province);
-    // PostgreSQL's planner chooses well between the trigram index and the date order for one statement,
-    // and measured about twice as fast as the plans below on a feed of real-looking posts.
+    // PostgreSQL's planner chooses well between the trigram index and the date order for one statement: on
+    // the benchmark's real-looking posts it beat the plans below for every kind of search (ward numbers and
+    // phrases by a third or more), and common-word phrases by two to three times.
     if (q === '' || this.dialect === 'postgres') {
       const rows = await this.db
         .selectFrom('responses as r')
