@@ -92,15 +92,16 @@ export class SearchReaders {
       return;
     }
     pending.tries++;
+    // The least busy running reader; a new thread only when every running one is busy (a start costs
+    // a few hundred milliseconds).
     let best = -1;
+    let free = -1;
     for (let i = 0; i < this.readers.length; i++) {
       const reader = this.readers[i];
-      if (!reader) {
-        best = i;
-        break;
-      }
-      if (best < 0 || reader.pending.size < this.readers[best]!.pending.size) best = i;
+      if (!reader) free = free < 0 ? i : free;
+      else if (best < 0 || reader.pending.size < this.readers[best]!.pending.size) best = i;
     }
+    if (free >= 0 && (best < 0 || this.readers[best]!.pending.size > 0)) best = free;
     const reader = (this.readers[best] ??= this.start(best));
     const id = this.nextId++;
     if (reader.pending.size === 0) reader.worker.ref();
