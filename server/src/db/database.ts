@@ -92,7 +92,9 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     sqliteFile = path.join(settings.dataDir, SQLITE_FILE_NAME);
     const raw = new SqliteDatabase(sqliteFile);
     raw.pragma('journal_mode = WAL');
-    raw.pragma('synchronous = NORMAL');
+    // Every commit reaches the disk before the phone is told its response is safe: a phone
+    // marks what the server accepted as synced and never sends it again.
+    raw.pragma('synchronous = FULL');
     raw.pragma('busy_timeout = 5000');
     raw.pragma('foreign_keys = ON');
     dialect = new SqliteDialect({ database: withStatementCache(raw) });
