@@ -18,7 +18,7 @@ export const CHROMIUM_ARGS = [
 
 export default defineConfig({
   testDir: './e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.test.ts',
   globalSetup: './e2e/global-setup.ts',
   // One browser at a time: the tests share one server and keep the machine free for the rest.
   workers: 1,
