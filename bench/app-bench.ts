@@ -14,22 +14,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { CHROMIUM, CHROMIUM_ARGS } from '../app/e2e/chromium';
 import { buildApp } from '../server/src/app';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const JS_TARGET_KB = 250;
 const RENDER_TARGET_MS = 1500;
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  '--disable-sync',
-  '--disable-client-side-phishing-detection',
-  '--no-first-run',
-];
 const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
 
 /**
