@@ -1,4 +1,6 @@
 import { Ajv, type ErrorObject } from 'ajv';
+import type { Selectable } from 'kysely';
+import type { ResponsesTable } from '../db/schema.js';
 import { formatStoredMicros, parseIsoMicros } from './utc-time.js';
 
 /** Canonical lower-case UUID text (8-4-4-4-12 hexadecimal digits). */
@@ -92,29 +94,8 @@ export const wireResponseSchema = {
   ],
 } as const;
 
-/** A validated upload, ready to store. */
-export interface NewResponse {
-  id: string;
-  device_key: string;
-  narrative_id: string | null;
-  kind: string;
-  medium: string;
-  body: string;
-  locality_label: string;
-  province: string;
-  municipality: string;
-  place_name: string;
-  ward_label: string;
-  place_source: string;
-  lat: number | null;
-  lng: number | null;
-  media_url: string;
-  source: string;
-  created_at: string;
-  received_at: string;
-  search_text: string;
-  province_key: string;
-}
+/** A validated upload, ready to store: every column but the row number and the server's counters. */
+export type NewResponse = Omit<Selectable<ResponsesTable>, 'seq' | 'like_count' | 'comment_count'>;
 
 /** Outcome of checking one uploaded object: the response to store, or why it was refused. */
 export type UploadCheck = { ok: true; response: NewResponse } | { ok: false; id: string | null; reason: string };
@@ -210,26 +191,7 @@ export function searchText(f: {
   return [f.body, f.locality_label, f.province, f.municipality, f.place_name, f.ward_label].join(' ').toLowerCase();
 }
 
-/** A stored response row as the pull reads it. */
-export interface StoredResponseRow {
-  id: string;
-  device_key: string;
-  narrative_id: string | null;
-  kind: string;
-  medium: string;
-  body: string;
-  locality_label: string;
-  province: string;
-  municipality: string;
-  place_name: string;
-  ward_label: string;
-  place_source: string;
-  lat: number | null;
-  lng: number | null;
-  media_url: string;
-  source: string;
-  created_at: string;
-  like_count: number;
-  comment_count: number;
+/** A stored response row as the pull reads it: the wire columns, the counters and this device's like. */
+export type StoredResponseRow = Omit<Selectable<ResponsesTable>, 'seq' | 'received_at' | 'search_text' | 'province_key'> & {
   liked_by_me: number | boolean;
-}
+};
