@@ -203,6 +203,7 @@ async function serve(): Promise<void> {
   }
   await sql`analyze`.execute(db);
   await app.civitra.responses.insertIfAbsent([]); // warm the statement caches
+  await app.civitra.database.readers?.warm(); // as the server does when it starts
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, readers: app.civitra.database.readers?.size ?? 0, seedSeconds: (Date.now() - started) / 1000 });
   process.on('message', (m) => {

@@ -39,7 +39,7 @@ export interface AppOptions {
   databaseUrl?: string;
   /** PostgreSQL schema to use (created when missing). */
   pgSchema?: string;
-  /** SQLite: threads that run searched pulls (0 = in-process); CIVITRA_SQLITE_READERS or min(4, cores - 1) when unset. */
+  /** SQLite: threads that run searched pulls (0 = in-process); CIVITRA_SQLITE_READERS or min(8, cores - 1) when unset. */
   sqliteReaders?: number;
   /** The built app to serve; defaults to app/dist of this repository. */
   appDistDir?: string;
@@ -104,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
   });
   try {
-    const responses = new ResponseStore(database.db, database.dialect, undefined, database.notifications);
+    const responses = new ResponseStore(database);
     const releases = new ReleaseStore(database.db);
     app.decorate('civitra', { database, responses, releases });
     app.addHook('onClose', async () => database.close());

@@ -24,7 +24,7 @@ Settings (flags win over the environment):
   CIVITRA_TRUST_PROXY        1 to trust X-Forwarded-* headers from a reverse proxy
   CIVITRA_RATE_LIMIT_READ    reads per minute per client address (${DEFAULT_RATE_LIMITS.readPerMinute}; 0 = off)
   CIVITRA_RATE_LIMIT_WRITE   writes per minute per client address (${DEFAULT_RATE_LIMITS.writePerMinute}; 0 = off)
-  CIVITRA_SQLITE_READERS     SQLite: threads that run searches (one less than the cores, at most 4; 0 = in-process)
+  CIVITRA_SQLITE_READERS     SQLite: threads that run searches (one less than the cores, at most 8; 0 = in-process)
   LOG_LEVEL                  pino log level (info)
 
 Relative paths are taken from the directory the command was started in.
@@ -91,6 +91,7 @@ async function main(argv: string[]): Promise<number> {
       });
     }
     await app.listen({ port, host });
+    void app.civitra.database.readers?.warm().catch(() => {}); // a failing thread is started again on its first search
     console.log(
       `Civitra server on http://localhost:${port} (${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}); API docs at /docs`,
     );

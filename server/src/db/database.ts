@@ -7,8 +7,8 @@ import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
-import { SearchReaders, registerSearchReaders } from './search-readers.js';
-import { withStatementCache } from './sqlite-statements.js';
+import { SearchReaders } from './search-readers.js';
+import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
 
 /** The two database engines the server runs on. */
 export type DialectName = 'sqlite' | 'postgres';
@@ -22,7 +22,7 @@ export interface DatabaseSettings {
   /**
    * SQLite: threads that run searched pulls on read-only connections of their own, so that a costly search
    * does not hold up every other request. 0 runs them in-process. Default: CIVITRA_SQLITE_READERS, else
-   * one less than the cores, at most 4.
+   * one less than the cores, at most 8.
    */
   sqliteReaders?: number;
 }
@@ -33,6 +33,8 @@ export interface OpenDatabase {
   dialect: DialectName;
   /** PostgreSQL: the changes other server processes make to the same feed. */
   notifications?: FeedNotifications;
+  /** SQLite: the connection under db (for the trigram search, which reads it directly). */
+  sqlite?: SqliteDatabase.Database;
   /** SQLite: the search reader threads (absent when switched off). */
   readers?: SearchReaders;
   close(): Promise<void>;
@@ -49,7 +51,7 @@ function quoteIdent(name: string): string {
   return `"${name}"`;
 }
 
-/** Search reader threads when none are asked for: CIVITRA_SQLITE_READERS, else min(4, cores - 1). */
+/** Search reader threads when none are asked for: CIVITRA_SQLITE_READERS, else min(8, cores - 1). */
 export function defaultSqliteReaders(): number {
   const text = process.env.CIVITRA_SQLITE_READERS;
   if (text !== undefined && text !== '') {
@@ -57,7 +59,7 @@ export function defaultSqliteReaders(): number {
     if (!Number.isInteger(value) || value < 0) throw new Error(`CIVITRA_SQLITE_READERS must be a whole number, got "${text}"`);
     return value;
   }
-  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(0, Math.min(8, os.availableParallelism() - 1));
 }
 
 /** Opens (and creates or migrates) the database described by the settings. */
@@ -66,6 +68,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   let name: DialectName;
   let notifications: FeedNotifications | undefined;
   let sqliteFile = '';
+  let sqlite: SqliteDatabase.Database | undefined;
   const readerCount = settings.databaseUrl ? 0 : (settings.sqliteReaders ?? defaultSqliteReaders());
   if (settings.databaseUrl) {
     name = 'postgres';
@@ -90,13 +93,14 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     name = 'sqlite';
     fs.mkdirSync(settings.dataDir, { recursive: true });
     sqliteFile = path.join(settings.dataDir, SQLITE_FILE_NAME);
-    const raw = new SqliteDatabase(sqliteFile);
+    const raw = (sqlite = new SqliteDatabase(sqliteFile));
     raw.pragma('journal_mode = WAL');
     // Every commit reaches the disk before the phone is told its response is safe: a phone
     // marks what the server accepted as synced and never sends it again.
     raw.pragma('synchronous = FULL');
     raw.pragma('busy_timeout = 5000');
     raw.pragma('foreign_keys = ON');
+    raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
     dialect = new SqliteDialect({ database: withStatementCache(raw) });
   }
   const db = new Kysely<Database>({ dialect });
@@ -109,11 +113,11 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     throw error;
   }
   const readers = readerCount > 0 ? new SearchReaders(sqliteFile, readerCount) : undefined;
-  if (readers) registerSearchReaders(db, readers);
   return {
     db,
     dialect: name,
     notifications,
+    sqlite,
     readers,
     async close() {
       await readers?.close();

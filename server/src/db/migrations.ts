@@ -138,12 +138,39 @@ function searchableNewestIndexAndFeedNotices(dialect: DialectName): Migration {
   };
 }
 
-class InCodeMigrations implements MigrationProvider {
+/**
+ * SQLite: each response carries newest_so_far, the newest created_at among it and every response stored
+ * before it (by seq), kept by a trigger. A search reading the trigram index's matches newest-stored first
+ * can then stop as soon as no unread match can be newer than the page it has (see SqliteSearch).
+ * PostgreSQL searches with one statement and needs none of it.
+ */
+function newestSoFar(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'sqlite') return;
+      await sql`alter table responses add column newest_so_far text not null default ''`.execute(db);
+      await sql`with running as (
+          select seq, max(created_at) over (order by seq rows unbounded preceding) as newest from responses)
+        update responses set newest_so_far = running.newest from running where running.seq = responses.seq`.execute(db);
+      // Rows are only ever added at the end (seq is the rowid, nothing is deleted), so the row stored just
+      // before holds the maximum over all earlier ones.
+      await sql`create trigger responses_newest_so_far after insert on responses begin
+          update responses set newest_so_far = max(new.created_at, coalesce(
+            (select newest_so_far from responses where seq < new.seq order by seq desc limit 1), ''))
+          where seq = new.seq;
+        end`.execute(db);
+    },
+  };
+}
+
+/** The schema's migrations, in order. */
+export class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_searchable_newest_index_and_feed_notices': searchableNewestIndexAndFeedNotices(this.dialect),
+      '0003_newest_so_far': newestSoFar(this.dialect),
     };
   }
 }

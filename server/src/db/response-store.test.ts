@@ -5,19 +5,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 import { checkUpload, type NewResponse } from '../wire/response-wire.js';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { InCodeMigrations } from './migrations.js';
 import { ResponseStore, type PullPlan } from './response-store.js';
+import type { Database } from './schema.js';
 
-// 40 responses an hour apart, stored in a shuffled order (so row numbers do not follow time), two sharing
-// a created_at. With a window of the newest 10 and at most 5 trigram candidates, each plan is forced by
-// one of the queries below.
-const COUNT = 40;
+// 100 responses an hour apart, stored in a shuffled order (so row numbers do not follow time), two sharing
+// a created_at. "alpha" is in half of them (common: looked up as a phrase), "zebra" in three (rare: looked
+// up by its rarest trigrams).
+const COUNT = 100;
 const FEED = '/api/v1/civitra/responses';
-const hour = (i: number) => new Date(Date.UTC(2024, 0, 1, i === 39 ? 38 : i)).toISOString();
+const LIKER = 'a0000000-0000-4000-8000-000000000001';
+const hour = (i: number) => new Date(Date.UTC(2024, 0, 1, i === 99 ? 98 : i)).toISOString();
 const bodyOf = (i: number) =>
-  [i % 2 === 0 ? 'Alpha' : '', [1, 3, 5].includes(i) ? 'zebra crossing' : '', i % 2 === 1 && i >= 7 && i <= 29 ? 'older' : '', `note ${i}`]
+  [i % 2 === 0 ? 'Alpha' : '', [1, 3, 50].includes(i) ? 'zebra crossing' : '', i % 2 === 1 && i >= 7 && i <= 29 ? 'older' : '', `note ${i}`]
     .filter(Boolean)
     .join(' ');
-const order = Array.from({ length: COUNT }, (_, i) => (i * 17) % COUNT); // a permutation, since 17 and 40 are coprime
+const order = Array.from({ length: COUNT }, (_, i) => (i * 37) % COUNT); // a permutation, since 37 and 100 are coprime
 
 describe.each(testDialects)('searched pulls on %s', (dialect) => {
   let t: TestApp;
@@ -28,7 +33,13 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
     t = await startTestApp(dialect);
     const responses = order.map((i) => {
       const check = checkUpload(
-        { id: crypto.randomUUID(), body: bodyOf(i), kind: i % 3 === 0 ? 'good_story' : 'opposing_view', created_at: hour(i) },
+        {
+          id: crypto.randomUUID(),
+          body: bodyOf(i),
+          kind: i % 3 === 0 ? 'good_story' : 'opposing_view',
+          province: i % 4 === 0 ? 'North West' : 'Gauteng',
+          created_at: hour(i),
+        },
         Date.UTC(2024, 5, 1) * 1000,
       );
       if (!check.ok) throw new Error(check.reason);
@@ -36,35 +47,63 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
     });
     await t.app.civitra.responses.insertIfAbsent(responses);
     responses.forEach((r, index) => stored.push({ ...r, seq: index + 1 }));
-    store = new ResponseStore(t.app.civitra.database.db, t.app.civitra.database.dialect, { recentWindow: 10, maxCandidates: 5 });
+    for (const i of [0, 2]) await t.app.civitra.responses.toggleLike(responses[order.indexOf(i)].id, LIKER, hour(0));
+    // In this thread, so that the plan is the one the store chose.
+    store = new ResponseStore({ ...t.app.civitra.database, readers: undefined });
   });
   afterAll(async () => t.close());
 
   /** What a pull must answer: the matches newest first (later row first on a tie), from offset on. */
-  const expected = (q: string, kind: string, limit: number, offset: number) =>
+  const expected = (q: string, kind: string, province: string, limit: number, offset: number) =>
     stored
-      .filter((r) => r.search_text.includes(q.toLowerCase()) && (kind === '' || r.kind === kind))
+      .filter((r) => r.search_text.includes(q.toLowerCase()) && (kind === '' || r.kind === kind) && r.province_key.includes(province))
       .sort((a, b) => (a.created_at === b.created_at ? b.seq - a.seq : a.created_at < b.created_at ? 1 : -1))
       .slice(offset, offset + limit)
       .map((r) => r.id);
 
-  it.each<{ q: string; kind?: string; limit: number; offset: number; plan: PullPlan }>([
-    { q: 'ALPHA', limit: 3, offset: 0, plan: 'recent' },
-    { q: 'alpha', limit: 3, offset: 2, plan: 'recent' },
-    { q: 'alpha', kind: 'good_story', limit: 2, offset: 0, plan: 'recent' },
-    { q: 'zebra', limit: 2, offset: 0, plan: 'candidates' },
-    { q: 'zebra', limit: 5, offset: 1, plan: 'candidates' },
-    { q: 'no such words', limit: 5, offset: 0, plan: 'candidates' },
-    { q: 'alpha', limit: 6, offset: 0, plan: 'ordered' }, // 5 among the newest 10 promise about 20 in all
-    { q: 'older', limit: 3, offset: 2, plan: 'ordered' },
-    { q: 'alpha', limit: 3, offset: 8, plan: 'ordered' },
+  it.each<{ q: string; kind?: string; province?: string; limit: number; offset: number; plan: PullPlan }>([
+    { q: 'ALPHA', limit: 3, offset: 0, plan: 'phrase' },
+    { q: 'alpha', limit: 5, offset: 45, plan: 'phrase' },
+    { q: 'alpha', kind: 'good_story', limit: 4, offset: 2, plan: 'phrase' },
+    { q: 'alpha', province: 'north', limit: 30, offset: 0, plan: 'phrase' },
+    { q: 'older', limit: 3, offset: 2, plan: 'phrase' },
+    { q: 'zebra', limit: 2, offset: 0, plan: 'trigrams' },
+    { q: 'alpha zebra crossing', limit: 5, offset: 0, plan: 'trigrams' },
+    { q: 'zebra crossing', limit: 5, offset: 1, plan: 'trigrams' },
+    { q: 'note 1', limit: 20, offset: 0, plan: 'phrase' },
+    { q: 'no such words', limit: 5, offset: 0, plan: 'trigrams' },
+    { q: 'o_e', limit: 5, offset: 0, plan: 'trigrams' }, // a literal underscore, not a wildcard
     { q: 'a', limit: 4, offset: 1, plan: 'ordered' },
-  ])('q=$q kind=$kind limit $limit offset $offset: the newest matches, by the $plan plan on SQLite', async ({ q, kind = '', limit, offset, plan }) => {
-    const found = await store.pullPlanned({ q, kind, province: '', limit, offset });
-    // PostgreSQL answers every searched pull with one statement; the plans are SQLite's.
-    expect(found.plan).toBe(dialect === 'postgres' ? 'single' : plan);
-    expect(found.rows.map((r) => r.id)).toEqual(expected(q, kind, limit, offset));
-    expect(found.rows.length > 0).toBe(q !== 'no such words');
+  ])(
+    'q=$q kind=$kind province=$province limit $limit offset $offset: the newest matches, by the $plan plan on SQLite',
+    async ({ q, kind = '', province = '', limit, offset, plan }) => {
+      const found = await store.pullPage({ q, kind, province, limit, offset, deviceKey: LIKER });
+      // PostgreSQL answers every searched pull with one statement; the plans are SQLite's.
+      expect(found.plan).toBe(dialect === 'postgres' ? 'single' : plan);
+      const ids = expected(q, kind, province, limit, offset);
+      expect(found.page.map((r) => r.id)).toEqual(ids);
+      expect(found.page.length > 0).toBe(!['no such words', 'o_e'].includes(q));
+      const liked = [0, 2].map((i) => stored.find((r) => r.body === bodyOf(i))!.id).filter((id) => ids.includes(id));
+      expect(found.liked.sort()).toEqual(liked.sort());
+    },
+  );
+
+  it.runIf(dialect === 'sqlite')('keeps newest_so_far for responses stored before the column existed and after', async () => {
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
+    const migrator = new Migrator({ db, provider: new InCodeMigrations('sqlite') });
+    expect((await migrator.migrateTo('0002_searchable_newest_index_and_feed_notices')).error).toBeUndefined();
+    const rows = (times: string[]) =>
+      times.map((created_at) => ({ ...stored[0], id: crypto.randomUUID(), created_at, seq: undefined }));
+    // Late uploads (older than what came before) and a row a little in the future.
+    await db.insertInto('responses').values(rows(['2024-01-03T00:00:00.000000Z', '2024-01-01T00:00:00.000000Z', '2024-01-05T00:00:00.000000Z'])).execute();
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    await db.insertInto('responses').values(rows(['2024-01-02T00:00:00.000000Z', '2024-01-06T00:00:00.000000Z'])).execute();
+    await db.insertInto('responses').values(rows(['2024-01-04T00:00:00.000000Z'])).execute();
+    const found = await sql<{ newest_so_far: string }>`select newest_so_far from responses order by seq`.execute(db);
+    expect(found.rows.map((r) => r.newest_so_far.slice(0, 10))).toEqual(
+      ['2024-01-03', '2024-01-03', '2024-01-05', '2024-01-05', '2024-01-06', '2024-01-06'],
+    );
+    await db.destroy();
   });
 });
 

@@ -1,9 +1,27 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { DialectName } from './database.js';
 import type { FeedNotifications } from './feed-notifications.js';
-import { searchReadersOf, type SearchReaders } from './search-readers.js';
+import type SqliteDatabase from 'better-sqlite3';
+import { escapeLike, PULLED_COLUMN_NAMES, type PulledRow } from './pulled-row.js';
+import type { SearchReaders } from './search-readers.js';
+import { SqliteSearch, type TrigramPlan } from './sqlite-search.js';
 import type { Database } from './schema.js';
-import type { NewResponse, StoredResponseRow } from '../wire/response-wire.js';
+import { toPage, type Page } from '../wire/pull-page.js';
+import type { NewResponse } from '../wire/response-wire.js';
+
+export type { PulledRow } from './pulled-row.js';
+
+/** The open database a store works on (see openDatabase). */
+export interface StoreDatabase {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  /** PostgreSQL: the changes other server processes make to the same feed. */
+  notifications?: FeedNotifications;
+  /** SQLite: the connection under db, for the trigram search. */
+  sqlite?: SqliteDatabase.Database;
+  /** SQLite: the search reader threads, if any. */
+  readers?: SearchReaders;
+}
 
 /** Filters and page of a pull. */
 export interface PullQuery {
@@ -13,6 +31,13 @@ export interface PullQuery {
   q: string;
   kind: string;
   province: string;
+}
+
+/** A pull page serialised once for every viewer, the responses of it this viewer has liked, and how it was found. */
+export interface FoundPage {
+  page: Page;
+  liked: string[];
+  plan: PullPlan;
 }
 
 /** Outcome of storing a batch: which ids were new and which were already there. */
@@ -36,40 +61,17 @@ export interface StoredComment {
   created_at: string;
 }
 
-/** Shortest search text the trigram indexes can answer; shorter ones scan. */
+/** Shortest search text the trigram indexes can answer; shorter ones walk the feed newest first. */
 export const MIN_TRIGRAM_QUERY = 3;
 
-/** How a searched pull looks for its page; the limits that choose between the plans. */
-export interface SearchTuning {
-  /** Newest responses searched in date order before the trigram index is asked. */
-  recentWindow: number;
-  /** Most trigram matches fetched and sorted; a query with more is common enough to be found in date order. */
-  maxCandidates: number;
-}
-
-export const DEFAULT_SEARCH_TUNING: SearchTuning = { recentWindow: 5000, maxCandidates: 2000 };
-
 /**
- * Which way a pull found its page: in date order, among the newest rows, from the trigram index's matches
- * (SQLite), or as one statement whose plan the database chooses (a searched pull on PostgreSQL).
+ * Which way a pull found its page: in date order ('ordered'), from the trigram index asked for the whole
+ * search text ('phrase') or for its rarest trigrams ('trigrams') on SQLite, or as one statement whose plan
+ * the database chooses (a searched pull on PostgreSQL: 'single').
  */
-export type PullPlan = 'ordered' | 'recent' | 'candidates' | 'single';
+export type PullPlan = 'ordered' | TrigramPlan | 'single';
 
-/** Sort key of the oldest of the newest rows a searched pull looks at first, and how many rows there are. */
-export interface RecentBound {
-  created_at: string;
-  seq: number;
-  rows: number;
-}
-
-/** A pulled row, before it is shown to one viewer. */
-export type PulledRow = Omit<StoredResponseRow, 'liked_by_me'>;
-
-const PULLED_COLUMNS = [
-  'r.id', 'r.device_key', 'r.narrative_id', 'r.kind', 'r.medium', 'r.body', 'r.locality_label', 'r.province',
-  'r.municipality', 'r.place_name', 'r.ward_label', 'r.place_source', 'r.lat', 'r.lng', 'r.media_url', 'r.source',
-  'r.created_at', 'r.like_count', 'r.comment_count',
-] as const;
+const PULLED_COLUMNS = PULLED_COLUMN_NAMES.map((name) => `r.${name}` as const);
 
 function allOf(conds: Expression<SqlBool>[]): Expression<SqlBool> {
   return conds.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(conds, sql` and `)}`;
@@ -78,73 +80,63 @@ function allOf(conds: Expression<SqlBool>[]): Expression<SqlBool> {
 /** Responses per insert statement of a batch (20 parameters each, well inside both databases' limits). */
 const INSERT_CHUNK = 100;
 
-/** Escapes LIKE wildcards so user text matches literally (used with ESCAPE '\'). */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 /**
- * The reads of a pull page. Stateless apart from its connection, so that a search reader thread can run the
- * same code on a connection of its own.
+ * The reads of a pull page. Stateless apart from its connection (and, on SQLite, the search's trigram
+ * sample), so that a search reader thread can run the same code on a connection of its own.
  */
 export class PageReader {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
+    /** SQLite: the trigram search on the same connection as db. */
+    private readonly search?: SqliteSearch,
   ) {}
 
   /**
-   * A page and the way it was found. Without q, and with q on PostgreSQL, one statement. With q on SQLite,
-   * the page is first sought among the newest rows (above bound: recentWindow of them, walked newest first
-   * and stopping at the page's end): a common query fills its page there. A query whose matches there promise
-   * more than maxCandidates / 2 in all walks on. Otherwise the trigram index is asked for at most
-   * maxCandidates + 1 matches; when it has no more than maxCandidates, those are sorted, else the walk goes on.
-   * Queries too short for trigrams always walk. Every plan answers the same page: the newest matches, from
-   * offset on.
+   * A page and the way it was found: the newest matches, from offset on. Without q, and with q on
+   * PostgreSQL, one statement. With q of three characters or more on SQLite, the trigram walk of
+   * SqliteSearch; shorter ones walk the feed newest first (they match nearly everything).
    */
-  async read(query: Omit<PullQuery, 'deviceKey'>, tuning: SearchTuning, bound: RecentBound | null): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
+  async read(query: Omit<PullQuery, 'deviceKey'>): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
     const q = query.q.toLowerCase();
-    const conds = this.conditions(q, query.kind, query.province);
-    // PostgreSQL's planner chooses well between the trigram index and the date order for one statement: on
-    // the benchmark's real-looking posts it beat the plans below for every kind of search (ward numbers and
-    // phrases by a third or more), and common-word phrases by two to three times.
-    if (q === '' || this.dialect === 'postgres') {
-      const rows = await this.db
-        .selectFrom('responses as r')
-        .select(PULLED_COLUMNS)
-        .where(allOf(conds))
-        .orderBy('r.created_at', 'desc')
-        .orderBy('r.seq', 'desc')
-        .limit(query.limit)
-        .offset(query.offset)
-        .execute();
-      return { rows: rows as PulledRow[], plan: q === '' ? 'ordered' : 'single' };
+    const search = this.search;
+    if (search && [...q].length >= MIN_TRIGRAM_QUERY) {
+      // Held like any other query, so that the walk never reads inside a writing transaction.
+      return this.db.connection().execute(async () => {
+        const { seqs, plan } = search.pageSeqs(q, query.kind, query.province, query.limit, query.offset);
+        return { rows: search.rows(seqs), plan };
+      });
     }
-    const page = (extra: Expression<SqlBool>[] = []) => this.pageSeqs([...conds, ...extra], query.limit, query.offset);
-    let seqs: number[] | null = null;
-    let plan: PullPlan = 'ordered';
-    if ([...q].length >= MIN_TRIGRAM_QUERY) {
-      let common = false;
-      if (bound) {
-        const recent = await page([sql<SqlBool>`(r.created_at, r.seq) >= (${bound.created_at}, ${bound.seq})`]);
-        // A full page inside the newest rows is the page: everything older comes after it.
-        if (recent.length === query.limit) [seqs, plan] = [recent, 'recent'];
-        // As many matches as this among the newest rows promise more than half of maxCandidates in all: the
-        // walk ends within a small part of the feed, which costs less than asking the trigram index (dear for
-        // a text of common trigrams) and fetching and sorting that many candidates.
-        else if (recent.length > 0) {
-          common = (query.offset + recent.length) * (bound.rows / tuning.recentWindow) > tuning.maxCandidates / 2;
-        }
-      }
-      if (!seqs && !common) {
-        const candidates = await this.trigramCandidates(q, tuning.maxCandidates + 1);
-        if (candidates.length <= tuning.maxCandidates) {
-          [seqs, plan] = [candidates.length === 0 ? [] : await page([this.seqAmong(candidates)]), 'candidates'];
-        }
-      }
-    }
-    seqs ??= await page();
-    return { rows: await this.rowsBySeq(seqs), plan };
+    // PostgreSQL's planner chooses well between the trigram index and the date order for one statement.
+    const rows = await this.db
+      .selectFrom('responses as r')
+      .select(PULLED_COLUMNS)
+      .where(allOf(this.conditions(q, query.kind, query.province)))
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.seq', 'desc')
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute();
+    return { rows: rows as PulledRow[], plan: q !== '' && this.dialect === 'postgres' ? 'single' : 'ordered' };
+  }
+
+  /** A page serialised for the pull's viewer, with which of its responses the viewer has liked. */
+  async readPage(query: PullQuery): Promise<FoundPage> {
+    const { rows, plan } = await this.read(query);
+    const page = toPage(rows);
+    return { page, liked: [...(await this.likedAmong(query.deviceKey, page.map((r) => r.id)))], plan };
+  }
+
+  /** Which of these responses the device has liked. */
+  async likedAmong(deviceKey: string, responseIds: string[]): Promise<Set<string>> {
+    if (deviceKey === '' || responseIds.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('likes')
+      .select('response_id')
+      .where('device_key', '=', deviceKey)
+      .where('response_id', 'in', responseIds)
+      .execute();
+    return new Set(rows.map((r) => r.response_id));
   }
 
   /** The filters of a pull as conditions on responses "r"; user text is matched literally. */
@@ -154,46 +146,6 @@ export class PageReader {
     if (kind !== '') conds.push(sql<SqlBool>`r.kind = ${kind}`);
     if (province !== '') conds.push(sql<SqlBool>`r.province_key like ${`%${escapeLike(province.toLowerCase())}%`} escape '\\'`);
     return conds;
-  }
-
-  /** Row numbers of one page, newest first. */
-  private async pageSeqs(conds: Expression<SqlBool>[], limit: number, offset: number): Promise<number[]> {
-    const rows = await this.db
-      .selectFrom('responses as r')
-      .select('r.seq')
-      .where(allOf(conds))
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.seq', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return rows.map((r) => Number(r.seq));
-  }
-
-  /** r.seq is one of these row numbers (one parameter, so one statement whatever their number). */
-  private seqAmong(seqs: number[]): Expression<SqlBool> {
-    return this.dialect === 'sqlite'
-      ? sql<SqlBool>`r.seq in (select value from json_each(${JSON.stringify(seqs)}))`
-      : sql<SqlBool>`r.seq = any(${seqs}::bigint[])`;
-  }
-
-  /** The rows of these row numbers, in their order. */
-  private async rowsBySeq(seqs: number[]): Promise<PulledRow[]> {
-    if (seqs.length === 0) return [];
-    const rows = (await this.db
-      .selectFrom('responses as r')
-      .select([...PULLED_COLUMNS, 'r.seq'])
-      .where(this.seqAmong(seqs))
-      .execute()) as (PulledRow & { seq: number })[];
-    const bySeq = new Map(rows.map(({ seq, ...row }) => [Number(seq), row]));
-    return seqs.map((seq) => bySeq.get(seq)).filter((row) => row !== undefined);
-  }
-
-  /** Up to limit row numbers of responses whose search text may hold q, in no particular order (SQLite). */
-  private async trigramCandidates(q: string, limit: number): Promise<number[]> {
-    const found = await sql<{ seq: number }>`select rowid as seq from responses_fts
-      where responses_fts match ${`"${q.replace(/"/g, '""')}"`} limit ${limit}`.execute(this.db);
-    return found.rows.map((r) => Number(r.seq));
   }
 }
 
@@ -206,20 +158,20 @@ export class ResponseStore {
   private knownVersion: number | undefined;
   // Goes up with every change, so that a version read while a change happened is not kept.
   private changes = 0;
-  private recentBoundCache: { version: number; key: RecentBound | null } | null = null;
   private readonly reader: PageReader;
   // SQLite: the threads that run searches on connections of their own (none when switched off).
   private readonly readers: SearchReaders | undefined;
+  private readonly db: Kysely<Database>;
+  private readonly dialect: DialectName;
+  private readonly notifications: FeedNotifications | undefined;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly dialect: DialectName,
-    private readonly tuning: SearchTuning = DEFAULT_SEARCH_TUNING,
-    private readonly notifications?: FeedNotifications,
-  ) {
-    notifications?.onChange(() => this.forgetVersion());
-    this.reader = new PageReader(db, dialect);
-    this.readers = searchReadersOf(db);
+  constructor(database: StoreDatabase) {
+    this.db = database.db;
+    this.dialect = database.dialect;
+    this.notifications = database.notifications;
+    this.readers = database.readers;
+    this.notifications?.onChange(() => this.forgetVersion());
+    this.reader = new PageReader(this.db, this.dialect, database.sqlite && new SqliteSearch(database.sqlite));
   }
 
   private forgetVersion(): void {
@@ -250,55 +202,19 @@ export class ResponseStore {
     }
   }
 
-  /** One page of responses, newest first; the same for every viewer. */
-  async pull(query: Omit<PullQuery, 'deviceKey'>): Promise<PulledRow[]> {
-    return (await this.pullPlanned(query)).rows;
-  }
-
   /**
-   * A page and the way it was found. Without q, one read newest first. With q, the search (see PageReader)
-   * runs in one of the SQLite search readers when there are any, so that it does not hold up this thread.
+   * One page of responses, newest first, serialised, with which of them the viewer has liked. A searched
+   * page on SQLite is read, serialised and checked for likes in one of the search reader threads when
+   * there are any, so that it does not hold up this thread.
    */
-  async pullPlanned(query: Omit<PullQuery, 'deviceKey'>): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
-    const q = query.q.toLowerCase();
-    if (q === '') return this.reader.read(query, this.tuning, null);
-    const bound = this.dialect === 'sqlite' && [...q].length >= MIN_TRIGRAM_QUERY ? await this.recentBound() : null;
-    if (this.readers) return this.readers.search({ query, tuning: this.tuning, bound });
-    return this.reader.read(query, this.tuning, bound);
-  }
-
-  /**
-   * Sort key of the recentWindow-th newest response (null while there are fewer), read once per feed version.
-   * Only a hint of where to stop looking: a page found above any key is the right page.
-   */
-  private async recentBound(): Promise<RecentBound | null> {
-    const version = await this.version();
-    if (this.recentBoundCache?.version === version) return this.recentBoundCache.key;
-    const row = await this.db
-      .selectFrom('responses')
-      .select(['created_at', 'seq'])
-      .orderBy('created_at', 'desc')
-      .orderBy('seq', 'desc')
-      .limit(1)
-      .offset(this.tuning.recentWindow - 1)
-      .executeTakeFirst();
-    // Rows are never deleted, so the highest row number is the number of rows (near enough on PostgreSQL).
-    const last = row ? await this.db.selectFrom('responses').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst() : undefined;
-    const key = row ? { created_at: row.created_at, seq: Number(row.seq), rows: Number(last?.seq ?? 0) } : null;
-    this.recentBoundCache = { version, key };
-    return key;
+  async pullPage(query: PullQuery): Promise<FoundPage> {
+    if (this.readers && query.q !== '') return this.readers.search({ query });
+    return this.reader.readPage(query);
   }
 
   /** Which of these responses the device has liked. */
   async likedAmong(deviceKey: string, responseIds: string[]): Promise<Set<string>> {
-    if (deviceKey === '' || responseIds.length === 0) return new Set();
-    const rows = await this.db
-      .selectFrom('likes')
-      .select('response_id')
-      .where('device_key', '=', deviceKey)
-      .where('response_id', 'in', responseIds)
-      .execute();
-    return new Set(rows.map((r) => r.response_id));
+    return this.reader.likedAmong(deviceKey, responseIds);
   }
 
   /** Inserts each response whose id is not stored yet; a stored response is never changed. */

@@ -1,25 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeWire, startTestApp, type TestApp } from '../testing/test-app.js';
-import { DEFAULT_SEARCH_TUNING } from './response-store.js';
 import { SearchReaders, type SearchRequest } from './search-readers.js';
 
 const FEED = '/api/v1/civitra/responses';
-const request: SearchRequest = {
-  query: { q: 'clinic', kind: '', province: '', limit: 10, offset: 0 },
-  tuning: DEFAULT_SEARCH_TUNING,
-  bound: null,
-};
+const request: SearchRequest = { query: { q: 'clinic', kind: '', province: '', limit: 10, offset: 0, deviceKey: '' } };
+const rows = [
+  makeWire({ body: 'The clinic is closed', created_at: '2024-05-01T10:00:00.000Z' }),
+  makeWire({ body: 'No water', created_at: '2024-05-02T10:00:00.000Z' }),
+  makeWire({ body: 'Clinic open again', created_at: '2024-05-03T10:00:00.000Z' }),
+];
+const clinicIds = [rows[2].id, rows[0].id];
 
 describe('search reader threads', () => {
   let t: TestApp;
 
   beforeAll(async () => {
     t = await startTestApp('sqlite', { sqliteReaders: 2 });
-    const rows = [
-      makeWire({ body: 'The clinic is closed', created_at: '2024-05-01T10:00:00.000Z' }),
-      makeWire({ body: 'No water', created_at: '2024-05-02T10:00:00.000Z' }),
-      makeWire({ body: 'Clinic open again', created_at: '2024-05-03T10:00:00.000Z' }),
-    ];
     const res = await t.app.inject({ method: 'POST', url: `${FEED}/batch`, payload: { responses: rows } });
     expect(res.statusCode).toBe(200);
   });
@@ -37,9 +33,9 @@ describe('search reader threads', () => {
     const searches = [readers().search(request), readers().search(request), readers().search(request)];
     await Promise.all(readers().threads().map((w) => w.terminate()));
     for (const found of await Promise.all(searches)) {
-      expect(found.rows.map((r) => r.body)).toEqual(['Clinic open again', 'The clinic is closed']);
+      expect(found.page.map((r) => r.id)).toEqual(clinicIds);
     }
-    expect((await readers().search(request)).rows).toHaveLength(2);
+    expect((await readers().search(request)).page).toHaveLength(2);
   });
 
   it('fail, rather than wait for ever, when no thread can read', async () => {

@@ -1,21 +1,17 @@
 import { Worker } from 'node:worker_threads';
-import type { Kysely } from 'kysely';
-import type { PullPlan, PullQuery, PulledRow, RecentBound, SearchTuning } from './response-store.js';
-import type { Database } from './schema.js';
+import type { FoundPage, PullQuery } from './response-store.js';
 
 /** What a search reader is asked: one searched page. */
 export interface SearchRequest {
-  query: Omit<PullQuery, 'deviceKey'>;
-  tuning: SearchTuning;
-  bound: RecentBound | null;
+  query: PullQuery;
 }
 
 /** A reader's answer to request id. */
-export type SearchReply = { id: number; rows: PulledRow[]; plan: PullPlan } | { id: number; error: string };
+export type SearchReply = ({ id: number } & FoundPage) | { id: number; error: string };
 
 interface Pending {
   request: SearchRequest;
-  resolve: (found: { rows: PulledRow[]; plan: PullPlan }) => void;
+  resolve: (found: FoundPage) => void;
   reject: (error: Error) => void;
   /** Readers this request was given to; a request is retried once when its reader dies. */
   tries: number;
@@ -26,32 +22,32 @@ interface Reader {
   pending: Map<number, Pending>;
 }
 
-/** Times a request is given to a reader before it fails: once more after a reader died under it. */
-const MAX_TRIES = 2;
+/**
+ * Searches a reader holds at once: the one it reads and the next, so that it never waits for this thread
+ * to hand it one; the rest wait in the shared queue.
+ */
+const IN_FLIGHT = 2;
+
+/**
+ * Times a request is given to a reader before it fails. A reader that dies hands its searches to the
+ * others, and one of those may be dying too (when several are stopped at once), so twice more.
+ */
+const MAX_TRIES = 3;
 
 // The thread's entry is a small .mjs file that loads the TypeScript source through tsx, in the dev server,
 // in vitest and in the benchmark alike.
 const WORKER_ENTRY = new URL('./search-worker.mjs', import.meta.url);
 
-const byDatabase = new WeakMap<Kysely<Database>, SearchReaders>();
-
-/** Makes the store on this database send its searches to these readers. */
-export function registerSearchReaders(db: Kysely<Database>, readers: SearchReaders): void {
-  byDatabase.set(db, readers);
-}
-
-/** The search readers opened with this database, if any. */
-export function searchReadersOf(db: Kysely<Database>): SearchReaders | undefined {
-  return byDatabase.get(db);
-}
-
 /**
  * A few threads, each with a read-only connection to the same SQLite file (WAL lets them read while this
- * process writes), that run searched pulls off the main thread. Threads start on the first search; one that
- * dies is replaced on the next, and what it was working on is given to another once, then fails.
+ * process writes), that run searched pulls off the main thread. Searches wait in one queue and each thread
+ * takes the next when it is done with one, so a cheap search never waits behind a costly one while another
+ * thread is free. Threads start when there is more to do than the running ones can take; one that dies is
+ * replaced on the next search, and what it was working on is given to another (at most twice), then fails.
  */
 export class SearchReaders {
   private readonly readers: (Reader | null)[];
+  private readonly queue: Pending[] = [];
   private nextId = 1;
   private closed = false;
 
@@ -67,9 +63,9 @@ export class SearchReaders {
     return this.readers.length;
   }
 
-  /** One searched page, read by the least busy reader. */
-  search(request: SearchRequest): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
-    return new Promise((resolve, reject) => this.dispatch({ request, resolve, reject, tries: 0 }));
+  /** One searched page for its viewer, read by the next free reader. */
+  search(request: SearchRequest): Promise<FoundPage> {
+    return new Promise((resolve, reject) => this.enqueue({ request, resolve, reject, tries: 0 }));
   }
 
   /** The running threads (for tests that make one fail). */
@@ -82,27 +78,55 @@ export class SearchReaders {
     this.closed = true;
     const running = this.readers.filter((r) => r !== null);
     this.readers.fill(null);
-    for (const reader of running) this.failAll(reader, new Error('the search readers are closed'), false);
+    const error = new Error('the search readers are closed');
+    for (const reader of running) this.failAll(reader, error, false);
+    for (const waiting of this.queue.splice(0)) waiting.reject(error);
     await Promise.all(running.map((r) => r.worker.terminate()));
   }
 
-  private dispatch(pending: Pending): void {
+  /**
+   * Starts every thread and has each answer one small search (which takes its trigram sample), so that
+   * the first searches after a start do not wait for that.
+   */
+  async warm(): Promise<void> {
+    await Promise.all(
+      this.readers.map(
+        (_, slot) =>
+          new Promise<void>((resolve, reject) => {
+            if (this.closed) return reject(new Error('the search readers are closed'));
+            const request: SearchRequest = { query: { q: 'warm up', kind: '', province: '', limit: 1, offset: 0, deviceKey: '' } };
+            const reader = (this.readers[slot] ??= this.start(slot));
+            this.post(reader, { request, resolve: () => resolve(), reject, tries: MAX_TRIES });
+          }),
+      ),
+    );
+  }
+
+  private enqueue(pending: Pending, first = false): void {
     if (this.closed) {
       pending.reject(new Error('the search readers are closed'));
       return;
     }
-    pending.tries++;
-    // The least busy running reader; a new thread only when every running one is busy (a start costs
-    // a few hundred milliseconds).
-    let best = -1;
-    let free = -1;
-    for (let i = 0; i < this.readers.length; i++) {
-      const reader = this.readers[i];
-      if (!reader) free = free < 0 ? i : free;
-      else if (best < 0 || reader.pending.size < this.readers[best]!.pending.size) best = i;
+    if (first) this.queue.unshift(pending);
+    else this.queue.push(pending);
+    this.pump();
+  }
+
+  /** Gives waiting searches to idle readers, starting threads while there are free slots. */
+  private pump(): void {
+    for (let slot = 0; slot < this.readers.length && this.queue.length > 0; slot++) {
+      const reader = this.readers[slot];
+      if (reader && reader.pending.size >= IN_FLIGHT) continue;
+      // Start a thread only when every running one is busy (a start costs a few hundred milliseconds).
+      if (!reader && this.readers.some((r) => r && r.pending.size < IN_FLIGHT)) continue;
+      const pending = this.queue.shift()!;
+      pending.tries++;
+      this.post((this.readers[slot] ??= this.start(slot)), pending);
+      if (this.readers[slot]!.pending.size < IN_FLIGHT) slot--;
     }
-    if (free >= 0 && (best < 0 || this.readers[best]!.pending.size > 0)) best = free;
-    const reader = (this.readers[best] ??= this.start(best));
+  }
+
+  private post(reader: Reader, pending: Pending): void {
     const id = this.nextId++;
     if (reader.pending.size === 0) reader.worker.ref();
     reader.pending.set(id, pending);
@@ -120,24 +144,26 @@ export class SearchReaders {
       reader.pending.delete(reply.id);
       if (reader.pending.size === 0) worker.unref();
       if ('error' in reply) pending.reject(new Error(`search failed: ${reply.error}`));
-      else pending.resolve({ rows: reply.rows, plan: reply.plan });
+      else pending.resolve({ page: reply.page, liked: reply.liked, plan: reply.plan });
+      this.pump();
     });
     const died = (error: Error) => {
       if (this.readers[slot] !== reader) return;
       this.readers[slot] = null;
       this.failAll(reader, error, true);
+      this.pump();
     };
     worker.on('error', died);
     worker.on('exit', (code) => died(new Error(`search reader stopped (exit code ${code})`)));
     return reader;
   }
 
-  /** Settles what a reader was working on: given to another reader once when retry is set, else failed. */
+  /** Settles what a reader was working on: queued again (first in line) once when retry is set, else failed. */
   private failAll(reader: Reader, error: Error, retry: boolean): void {
     const pending = [...reader.pending.values()];
     reader.pending.clear();
     for (const p of pending) {
-      if (retry && p.tries < MAX_TRIES) this.dispatch(p);
+      if (retry && p.tries < MAX_TRIES) this.enqueue(p, true);
       else p.reject(error);
     }
   }

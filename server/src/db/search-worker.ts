@@ -4,18 +4,21 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { PageReader } from './response-store.js';
 import type { SearchReply, SearchRequest } from './search-readers.js';
 import type { Database } from './schema.js';
-import { withStatementCache } from './sqlite-statements.js';
+import { SqliteSearch } from './sqlite-search.js';
+import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
 
 // A search reader thread: one read-only connection to the server's SQLite file, answering searched pages.
 const { file } = workerData as { file: string };
 const raw = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
 raw.pragma('busy_timeout = 5000');
-const reader = new PageReader(new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) }), 'sqlite');
+raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+const reader = new PageReader(db, 'sqlite', new SqliteSearch(raw));
 
-parentPort!.on('message', async ({ id, query, tuning, bound }: SearchRequest & { id: number }) => {
+parentPort!.on('message', async ({ id, query }: SearchRequest & { id: number }) => {
   let reply: SearchReply;
   try {
-    reply = { id, ...(await reader.read(query, tuning, bound)) };
+    reply = { id, ...(await reader.readPage(query)) };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }

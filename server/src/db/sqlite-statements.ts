@@ -1,5 +1,12 @@
 import type SqliteDatabase from 'better-sqlite3';
 
+/**
+ * SQLite reads the file through a memory map of up to this size rather than copying every page it reads
+ * into its own cache: searches touch many pages (index lists, rows), and this makes them about a quarter
+ * faster. Address space only; the operating system keeps what it likes in memory.
+ */
+export const SQLITE_MMAP_BYTES = 1 << 30;
+
 const STATEMENT_CACHE_SIZE = 256;
 
 /**

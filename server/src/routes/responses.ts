@@ -10,7 +10,7 @@ import {
   type NewResponse,
 } from '../wire/response-wire.js';
 import { storedFromDate, wireFromStored } from '../wire/utc-time.js';
-import { PageCache, renderPage, toPage } from './pull-page.js';
+import { PageCache, renderPage } from '../wire/pull-page.js';
 
 /** Settings of the feed routes. */
 export interface ResponseRoutesOptions {
@@ -146,11 +146,14 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       const answered = answers.get(answerKey);
       if (answered) return reply.send(answered);
       let page = pages.get(pageKey);
-      if (!page) {
-        page = toPage(await store.pull(query));
+      let liked: ReadonlySet<string>;
+      if (page) liked = await store.likedAmong(query.deviceKey, page.map((r) => r.id));
+      else {
+        const found = await store.pullPage(query);
+        page = found.page;
+        liked = new Set(found.liked);
         pages.set(pageKey, page);
       }
-      const liked = await store.likedAmong(query.deviceKey, page.map((r) => r.id));
       const answer = Buffer.from(renderPage(page, query.deviceKey, liked));
       answers.set(answerKey, answer);
       return reply.send(answer);

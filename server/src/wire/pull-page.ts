@@ -1,5 +1,5 @@
-import type { StoredResponseRow } from '../wire/response-wire.js';
-import { wireFromStored } from '../wire/utc-time.js';
+import type { StoredResponseRow } from './response-wire.js';
+import { wireFromStored } from './utc-time.js';
 
 /**
  * One response of a pull page, serialised once with gaps for the two viewer-dependent values

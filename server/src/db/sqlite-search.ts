@@ -1,0 +1,162 @@
+import type SqliteDatabase from 'better-sqlite3';
+import { escapeLike, PULLED_COLUMN_NAMES, type PulledRow } from './pulled-row.js';
+
+/** How a SQLite search asked the trigram index: for the whole text, or for a few of its rarest trigrams. */
+export type TrigramPlan = 'phrase' | 'trigrams';
+
+/** Newest responses whose trigrams are counted to tell rare trigrams from common ones. */
+export const DEFAULT_SAMPLE_SIZE = 5000;
+
+/**
+ * A trigram held by at least this share of the sampled responses is common. A text made only of common
+ * trigrams is looked up as a whole; one with a rare trigram by its rarest few, which is far cheaper.
+ */
+const COMMON_SHARE = 0.05;
+
+/** Most trigrams asked for when a text is looked up by its rarest ones. */
+const RAREST_ASKED = 3;
+
+/** A trigram of a search text: its characters and where it starts. */
+interface Trigram {
+  text: string;
+  at: number;
+  /** Whether its middle character is a blank, so that it ties the end of one word to the start of the next. */
+  spansWords: boolean;
+  count: number;
+}
+
+/** The trigrams of a lower-cased text, by code point (as the index cuts them). */
+function trigramsOf(text: string): Omit<Trigram, 'count'>[] {
+  const chars = [...text];
+  const out: Omit<Trigram, 'count'>[] = [];
+  for (let i = 0; i + 3 <= chars.length; i++) {
+    out.push({ text: chars[i] + chars[i + 1] + chars[i + 2], at: i, spansWords: chars[i + 1] === ' ' });
+  }
+  return out;
+}
+
+const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * Searched pages on SQLite, exact and fast on a large feed.
+ *
+ * The trigram index gives a text's matches in row order, newest stored first, and can stop at any point.
+ * Each row carries newest_so_far, the newest created_at among it and every row stored before it, so
+ * while the matches are read in descending row order, none still unread can be newer than the current
+ * row's newest_so_far. The walk keeps the offset + limit newest matches found and stops as soon as the
+ * oldest of them is at least as new as that bound. Responses mostly arrive in time order, so a page is
+ * found after reading little more than its own rows; a late upload with an old date only makes the bound
+ * looser, never wrong.
+ *
+ * Which trigrams are asked for matters more than anything else: the index reads each asked trigram's list
+ * of rows, and a list of a common trigram is long. So the index is asked for the text as a whole only when
+ * all its trigrams are common; otherwise for its rarest few (apart from each other in the text, so that
+ * they say more together), and every row is checked against the text itself. How common a trigram is
+ * comes from a sample of the newest responses, taken again as the feed grows; a stale sample only costs
+ * time, never a wrong answer.
+ *
+ * Synchronous: the caller must hold the connection.
+ */
+export class SqliteSearch {
+  private readonly walk: SqliteDatabase.Statement;
+  private readonly rowsOf: SqliteDatabase.Statement;
+  private readonly lastSeq: SqliteDatabase.Statement;
+  private readonly newest: SqliteDatabase.Statement;
+  private sample: { atSeq: number; rows: number; counts: Map<string, number> } | null = null;
+
+  constructor(
+    private readonly raw: SqliteDatabase.Database,
+    private readonly sampleSize = DEFAULT_SAMPLE_SIZE,
+  ) {
+    this.walk = raw
+      .prepare(
+        `select f.rowid, r.created_at, r.newest_so_far,
+          r.search_text like ? escape '\\' and (? = '' or r.kind = ?) and (? = '' or r.province_key like ? escape '\\')
+        from responses_fts f join responses r on r.seq = f.rowid
+        where responses_fts match ? order by f.rowid desc`,
+      )
+      .raw(true);
+    this.rowsOf = raw
+      .prepare(`select ${PULLED_COLUMN_NAMES.join(', ')}, seq from responses where seq in (select value from json_each(?))`)
+      .raw(true);
+    this.lastSeq = raw.prepare('select max(seq) from responses').pluck();
+    this.newest = raw.prepare('select search_text from responses order by seq desc limit ?').pluck();
+  }
+
+  /** Row numbers of one page of matches (q lower-cased, at least three characters), newest first. */
+  pageSeqs(q: string, kind: string, province: string, limit: number, offset: number): { seqs: number[]; plan: TrigramPlan } {
+    const { match, plan } = this.matchFor(q);
+    const wanted = offset + limit;
+    const provinceLike = province === '' ? '' : `%${escapeLike(province.toLowerCase())}%`;
+    // Newest first: [created_at, seq]; short (offset + limit), so kept sorted by insertion.
+    const top: [string, number][] = [];
+    const rows = this.walk.iterate(`%${escapeLike(q)}%`, kind, kind, provinceLike, provinceLike, match) as IterableIterator<
+      [number, string, string, number]
+    >;
+    for (const [seq, createdAt, newestSoFar, hit] of rows) {
+      if (top.length === wanted && newestSoFar <= top[wanted - 1][0]) break;
+      if (!hit) continue;
+      if (top.length === wanted) {
+        // Rows come in descending seq, so on equal times the one already kept is the newer.
+        if (createdAt <= top[wanted - 1][0]) continue;
+        top.pop();
+      }
+      let i = top.length;
+      while (i > 0 && top[i - 1][0] < createdAt) i--;
+      top.splice(i, 0, [createdAt, seq]);
+    }
+    return { seqs: top.slice(offset).map(([, seq]) => seq), plan };
+  }
+
+  /** The rows of these row numbers, in their order. */
+  rows(seqs: number[]): PulledRow[] {
+    if (seqs.length === 0) return [];
+    const bySeq = new Map<number, PulledRow>();
+    for (const values of this.rowsOf.all(JSON.stringify(seqs)) as unknown[][]) {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < PULLED_COLUMN_NAMES.length; i++) row[PULLED_COLUMN_NAMES[i]] = values[i];
+      bySeq.set(Number(values[PULLED_COLUMN_NAMES.length]), row as unknown as PulledRow);
+    }
+    return seqs.map((seq) => bySeq.get(seq)).filter((row) => row !== undefined);
+  }
+
+  /** What to ask the trigram index for. */
+  matchFor(q: string): { match: string; plan: TrigramPlan } {
+    const counts = this.counts();
+    const grams: Trigram[] = trigramsOf(q).map((g) => ({ ...g, count: counts.counts.get(g.text) ?? 0 }));
+    grams.sort((a, b) => a.count - b.count);
+    if (grams[0].count >= counts.rows * COMMON_SHARE) return { match: quoted(q), plan: 'phrase' };
+    const chosen: Trigram[] = [];
+    for (const g of grams) {
+      if (chosen.length === RAREST_ASKED) break;
+      if (chosen.every((c) => Math.abs(c.at - g.at) >= 3 && c.text !== g.text)) chosen.push(g);
+    }
+    // Rare trigrams often all lie in one word; one across a gap between words ties that word to the
+    // next, which is what makes a phrase of two common words rare.
+    const across = grams.find((g) => g.spansWords);
+    if (across && !chosen.some((c) => c.text === across.text)) chosen.push(across);
+    return { match: chosen.map((g) => quoted(g.text)).join(' AND '), plan: 'trigrams' };
+  }
+
+  /** Trigram counts over the newest responses, counted again once the feed has grown by a quarter of the sample. */
+  private counts(): { rows: number; counts: Map<string, number> } {
+    const lastSeq = Number(this.lastSeq.get() ?? 0);
+    if (this.sample && lastSeq - this.sample.atSeq < this.sampleSize / 4) return this.sample;
+    const counts = new Map<string, number>();
+    // Each trigram counts once per response: the row that last counted it.
+    const lastRow = new Map<string, number>();
+    let rows = 0;
+    for (const text of this.newest.iterate(this.sampleSize) as IterableIterator<string>) {
+      rows++;
+      const chars = [...text];
+      for (let i = 0; i + 3 <= chars.length; i++) {
+        const g = chars[i] + chars[i + 1] + chars[i + 2];
+        if (lastRow.get(g) === rows) continue;
+        lastRow.set(g, rows);
+        counts.set(g, (counts.get(g) ?? 0) + 1);
+      }
+    }
+    this.sample = { atSeq: lastSeq, rows, counts };
+    return this.sample;
+  }
+}
