@@ -3,7 +3,8 @@
  * 127.0.0.1, a few seconds per route, against a no-op route of the same server. SQLite always;
  * PostgreSQL too when CIVITRA_BENCH_DATABASE_URL or CIVITRA_TEST_DATABASE_URL is set.
  *
- *   npm run bench:server            (BENCH_SECONDS=4, BENCH_RESPONSES=200000 to change the run)
+ *   npm run bench:server            (BENCH_SECONDS=4, BENCH_RESPONSES=200000 to change the run;
+ *                                    BENCH_ONLY=sqlite or postgres for one database)
  *
  * The server runs in a child process so that the load generator does not share its event loop.
  */
@@ -341,7 +342,8 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
 if (process.env.BENCH_ROLE === 'server') {
   await serve();
 } else {
-  await runOn('sqlite');
-  if (PG_URL) await runOn('postgres');
+  const only = process.env.BENCH_ONLY ?? '';
+  if (only !== 'postgres') await runOn('sqlite');
+  if (PG_URL && only !== 'sqlite') await runOn('postgres');
   else console.log('\nPostgreSQL skipped: set CIVITRA_BENCH_DATABASE_URL or CIVITRA_TEST_DATABASE_URL to include it.');
 }

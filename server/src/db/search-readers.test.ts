@@ -46,6 +46,14 @@ describe('search reader threads', () => {
   });
 });
 
+it('warming starts every thread', async () => {
+  const t = await startTestApp('sqlite', { sqliteReaders: 2 });
+  const readers = t.app.civitra.database.readers!;
+  await readers.warm();
+  expect(readers.threads()).toHaveLength(2);
+  await t.close();
+});
+
 it('the threads stop with the app', async () => {
   const t = await startTestApp('sqlite', { sqliteReaders: 1 });
   const readers = t.app.civitra.database.readers!;
