@@ -205,8 +205,11 @@ async function serve(): Promise<void> {
   await sql`analyze`.execute(db);
   await app.civitra.responses.insertIfAbsent([]); // warm the statement caches
   await app.civitra.database.readers?.warm(); // as the server does when it starts
+  const merging = Date.now();
+  await app.civitra.database.upkeep?.run(); // as the server does a minute after it starts
+  const mergeSeconds = (Date.now() - merging) / 1000;
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, readers: app.civitra.database.readers?.size ?? 0, seedSeconds: (Date.now() - started) / 1000 });
+  process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, readers: app.civitra.database.readers?.size ?? 0, seedSeconds: (merging - started) / 1000, mergeSeconds });
   process.on('message', (m) => {
     if (m === 'stop') app.close().then(() => process.exit(0));
   });
@@ -259,13 +262,13 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
     stdio: 'inherit',
   });
   try {
-    const ready = await new Promise<{ address: string; ids: string[]; phrases: string[]; readers: number; seedSeconds: number }>((resolve, reject) => {
+    const ready = await new Promise<{ address: string; ids: string[]; phrases: string[]; readers: number; seedSeconds: number; mergeSeconds: number }>((resolve, reject) => {
       child.once('message', (m) => resolve(m as never));
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     });
     console.log(
       `\n${dialect}: seeded ${RESPONSES} responses in ${ready.seedSeconds.toFixed(1)} s; ${SECONDS} s per route, ${CONNECTIONS} connections` +
-        (dialect === 'sqlite' ? `; ${ready.readers} search reader threads` : ''),
+        (dialect === 'sqlite' ? `; ${ready.readers} search reader threads; trigram index merged in ${ready.mergeSeconds.toFixed(1)} s` : ''),
     );
     const base = ready.address;
     const pullPath = `${FEED}?limit=100&offset=0&device_key=${BENCH_DEVICE}`;

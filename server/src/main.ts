@@ -92,6 +92,7 @@ async function main(argv: string[]): Promise<number> {
     }
     await app.listen({ port, host });
     void app.civitra.database.readers?.warm().catch(() => {}); // a failing thread is started again on its first search
+    app.civitra.database.upkeep?.start();
     console.log(
       `Civitra server on http://localhost:${port} (${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}); API docs at /docs`,
     );

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
+import { SearchIndexUpkeep } from './search-index-upkeep.js';
 import { SearchReaders } from './search-readers.js';
 import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
 
@@ -37,6 +38,8 @@ export interface OpenDatabase {
   sqlite?: SqliteDatabase.Database;
   /** SQLite: the search reader threads (absent when switched off). */
   readers?: SearchReaders;
+  /** SQLite: keeps the trigram index merged (started by the server, see SearchIndexUpkeep). */
+  upkeep?: SearchIndexUpkeep;
   close(): Promise<void>;
 }
 
@@ -113,13 +116,16 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     throw error;
   }
   const readers = readerCount > 0 ? new SearchReaders(sqliteFile, readerCount) : undefined;
+  const upkeep = name === 'sqlite' ? new SearchIndexUpkeep(sqliteFile) : undefined;
   return {
     db,
     dialect: name,
     notifications,
     sqlite,
     readers,
+    upkeep,
     async close() {
+      await upkeep?.close();
       await readers?.close();
       await notifications?.close();
       await db.destroy();

@@ -34,9 +34,8 @@ const IN_FLIGHT = 2;
  */
 const MAX_TRIES = 3;
 
-// The thread's entry is a small .mjs file that loads the TypeScript source through tsx, in the dev server,
-// in vitest and in the benchmark alike.
-const WORKER_ENTRY = new URL('./search-worker.mjs', import.meta.url);
+/** Where worker threads start: a small .mjs file that loads the TypeScript module they run through tsx. */
+export const THREAD_ENTRY = new URL('./thread.mjs', import.meta.url);
 
 /**
  * A few threads, each with a read-only connection to the same SQLite file (WAL lets them read while this
@@ -134,7 +133,7 @@ export class SearchReaders {
   }
 
   private start(slot: number): Reader {
-    const worker = new Worker(WORKER_ENTRY, { workerData: { file: this.file }, execArgv: [] });
+    const worker = new Worker(THREAD_ENTRY, { workerData: { entry: './search-worker.ts', file: this.file }, execArgv: [] });
     const reader: Reader = { worker, pending: new Map() };
     // An idle reader does not keep the process alive; one with work does.
     worker.unref();
