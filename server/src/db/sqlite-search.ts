@@ -1,11 +1,9 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { escapeLike, PULLED_COLUMN_NAMES, type PulledRow } from './pulled-row.js';
+import { rarestApart, SAMPLE_SIZE, TrigramSample } from './trigram-sample.js';
 
 /** How a SQLite search asked the trigram index: for the whole text, or for a few of its rarest trigrams. */
 export type TrigramPlan = 'phrase' | 'trigrams';
-
-/** Newest responses whose trigrams are counted to tell rare trigrams from common ones. */
-export const DEFAULT_SAMPLE_SIZE = 5000;
 
 /**
  * A trigram held by at least this share of the sampled responses is common. A text made only of common
@@ -15,25 +13,6 @@ const COMMON_SHARE = 0.05;
 
 /** Most trigrams asked for when a text is looked up by its rarest ones. */
 const RAREST_ASKED = 3;
-
-/** A trigram of a search text: its characters and where it starts. */
-interface Trigram {
-  text: string;
-  at: number;
-  /** Whether its middle character is a blank, so that it ties the end of one word to the start of the next. */
-  spansWords: boolean;
-  count: number;
-}
-
-/** The trigrams of a lower-cased text, by code point (as the index cuts them). */
-function trigramsOf(text: string): Omit<Trigram, 'count'>[] {
-  const chars = [...text];
-  const out: Omit<Trigram, 'count'>[] = [];
-  for (let i = 0; i + 3 <= chars.length; i++) {
-    out.push({ text: chars[i] + chars[i + 1] + chars[i + 2], at: i, spansWords: chars[i + 1] === ' ' });
-  }
-  return out;
-}
 
 const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
@@ -62,11 +41,11 @@ export class SqliteSearch {
   private readonly rowsOf: SqliteDatabase.Statement;
   private readonly lastSeq: SqliteDatabase.Statement;
   private readonly newest: SqliteDatabase.Statement;
-  private sample: { atSeq: number; rows: number; counts: Map<string, number> } | null = null;
+  private sample: { atSeq: number; trigrams: TrigramSample } | null = null;
 
   constructor(
     private readonly raw: SqliteDatabase.Database,
-    private readonly sampleSize = DEFAULT_SAMPLE_SIZE,
+    private readonly sampleSize = SAMPLE_SIZE,
   ) {
     this.walk = raw
       .prepare(
@@ -122,15 +101,10 @@ export class SqliteSearch {
 
   /** What to ask the trigram index for. */
   matchFor(q: string): { match: string; plan: TrigramPlan } {
-    const counts = this.counts();
-    const grams: Trigram[] = trigramsOf(q).map((g) => ({ ...g, count: counts.counts.get(g.text) ?? 0 }));
-    grams.sort((a, b) => a.count - b.count);
-    if (grams[0].count >= counts.rows * COMMON_SHARE) return { match: quoted(q), plan: 'phrase' };
-    const chosen: Trigram[] = [];
-    for (const g of grams) {
-      if (chosen.length === RAREST_ASKED) break;
-      if (chosen.every((c) => Math.abs(c.at - g.at) >= 3 && c.text !== g.text)) chosen.push(g);
-    }
+    const sample = this.trigramSample();
+    const grams = sample.trigramsOf(q);
+    if (grams[0].count >= sample.size * COMMON_SHARE) return { match: quoted(q), plan: 'phrase' };
+    const chosen = rarestApart(grams, RAREST_ASKED);
     // Rare trigrams often all lie in one word; one across a gap between words ties that word to the
     // next, which is what makes a phrase of two common words rare.
     const across = grams.find((g) => g.spansWords);
@@ -138,25 +112,12 @@ export class SqliteSearch {
     return { match: chosen.map((g) => quoted(g.text)).join(' AND '), plan: 'trigrams' };
   }
 
-  /** Trigram counts over the newest responses, counted again once the feed has grown by a quarter of the sample. */
-  private counts(): { rows: number; counts: Map<string, number> } {
+  /** The trigram sample of the newest responses, taken again once the feed has grown by a quarter of it. */
+  private trigramSample(): TrigramSample {
     const lastSeq = Number(this.lastSeq.get() ?? 0);
-    if (this.sample && lastSeq - this.sample.atSeq < this.sampleSize / 4) return this.sample;
-    const counts = new Map<string, number>();
-    // Each trigram counts once per response: the row that last counted it.
-    const lastRow = new Map<string, number>();
-    let rows = 0;
-    for (const text of this.newest.iterate(this.sampleSize) as IterableIterator<string>) {
-      rows++;
-      const chars = [...text];
-      for (let i = 0; i + 3 <= chars.length; i++) {
-        const g = chars[i] + chars[i + 1] + chars[i + 2];
-        if (lastRow.get(g) === rows) continue;
-        lastRow.set(g, rows);
-        counts.set(g, (counts.get(g) ?? 0) + 1);
-      }
-    }
-    this.sample = { atSeq: lastSeq, rows, counts };
-    return this.sample;
+    if (this.sample && lastSeq - this.sample.atSeq < this.sampleSize / 4) return this.sample.trigrams;
+    const trigrams = TrigramSample.of(this.newest.iterate(this.sampleSize) as IterableIterator<string>);
+    this.sample = { atSeq: lastSeq, trigrams };
+    return trigrams;
   }
 }
