@@ -9,8 +9,6 @@ import type { Database } from './schema.js';
 import { toPage, type Page } from '../wire/pull-page.js';
 import type { NewResponse } from '../wire/response-wire.js';
 
-export type { PulledRow } from './pulled-row.js';
-
 /** The open database a store works on (see openDatabase). */
 export interface StoreDatabase {
   db: Kysely<Database>;
@@ -62,7 +60,7 @@ export interface StoredComment {
 }
 
 /** Shortest search text the trigram indexes can answer; shorter ones walk the feed newest first. */
-export const MIN_TRIGRAM_QUERY = 3;
+const MIN_TRIGRAM_QUERY = 3;
 
 /**
  * Which way a pull found its page: in date order ('ordered'), from the trigram index asked for the whole

@@ -15,21 +15,29 @@ export interface Trigram {
  * cut them). It tells a search which of its trigrams are rare, and so which an index can answer cheaply.
  */
 export class TrigramSample {
-  private readonly counts = new Map<string, number>();
-  // Each trigram counts once per text: the text that last counted it.
-  private readonly lastText = new Map<string, number>();
-  private texts = 0;
+  private constructor(
+    private readonly counts: Map<string, number>,
+    /** Texts in the sample. */
+    readonly size: number,
+  ) {}
 
-  /** A sample of these texts, counted at once. */
+  /** A sample of these texts. */
   static of(texts: Iterable<string>): TrigramSample {
-    const sample = new TrigramSample();
-    for (const text of texts) sample.add(text);
-    return sample;
-  }
-
-  /** Texts in the sample. */
-  get size(): number {
-    return this.texts;
+    const counts = new Map<string, number>();
+    // Each trigram counts once per text: the text that last counted it.
+    const lastText = new Map<string, number>();
+    let size = 0;
+    for (const text of texts) {
+      size++;
+      const chars = [...text];
+      for (let i = 0; i + 3 <= chars.length; i++) {
+        const g = chars[i] + chars[i + 1] + chars[i + 2];
+        if (lastText.get(g) === size) continue;
+        lastText.set(g, size);
+        counts.set(g, (counts.get(g) ?? 0) + 1);
+      }
+    }
+    return new TrigramSample(counts, size);
   }
 
   /** The trigrams of q, rarest first, each with how many sampled texts hold it. */
@@ -41,17 +49,6 @@ export class TrigramSample {
       out.push({ text, at: i, spansWords: chars[i + 1] === ' ', count: this.counts.get(text) ?? 0 });
     }
     return out.sort((a, b) => a.count - b.count);
-  }
-
-  private add(text: string): void {
-    const id = ++this.texts;
-    const chars = [...text];
-    for (let i = 0; i + 3 <= chars.length; i++) {
-      const g = chars[i] + chars[i + 1] + chars[i + 2];
-      if (this.lastText.get(g) === id) continue;
-      this.lastText.set(g, id);
-      this.counts.set(g, (this.counts.get(g) ?? 0) + 1);
-    }
   }
 }
 

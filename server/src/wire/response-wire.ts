@@ -180,14 +180,9 @@ export function checkUpload(input: unknown, receivedMicros: number): UploadCheck
 }
 
 /** The lower-cased text that q searches: the six fields joined by single blanks, so a match may span two of them. */
-export function searchText(f: {
-  body: string;
-  locality_label: string;
-  province: string;
-  municipality: string;
-  place_name: string;
-  ward_label: string;
-}): string {
+export function searchText(
+  f: Pick<ResponsesTable, 'body' | 'locality_label' | 'province' | 'municipality' | 'place_name' | 'ward_label'>,
+): string {
   return [f.body, f.locality_label, f.province, f.municipality, f.place_name, f.ward_label].join(' ').toLowerCase();
 }
 
