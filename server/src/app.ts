@@ -93,6 +93,26 @@ const paramAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditi
 const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, allErrors: false, allowUnionTypes: true, strict: false });
 for (const ajv of [paramAjv, bodyAjv]) ajv.addFormat('date-time', true);
 
+/**
+ * A shutdown lets the requests in flight finish, then closes every connection. Node closes idle keep-alive
+ * connections by itself, but not a socket a browser opened ahead of need and never sent a request on; that
+ * one would hold the shutdown until the browser drops it, half a minute or more.
+ */
+function closeConnectionsWhenDone(app: FastifyInstance): void {
+  let inFlight = 0;
+  let closing = false;
+  app.server.on('request', (_request: http.IncomingMessage, response: http.ServerResponse) => {
+    inFlight++;
+    response.once('close', () => {
+      if (--inFlight === 0 && closing) app.server.closeAllConnections();
+    });
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    if (inFlight === 0) app.server.closeAllConnections();
+  });
+}
+
 /** Builds the server: feed API, distribution, the app's files, health and API docs. Close it to close the database. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
@@ -108,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const releases = new ReleaseStore(database.db);
     app.decorate('civitra', { database, responses, releases });
     app.addHook('onClose', async () => database.close());
+    closeConnectionsWhenDone(app);
 
     // The API speaks JSON only; anything else is refused with 415 rather than read as text.
     app.removeContentTypeParser('text/plain');
