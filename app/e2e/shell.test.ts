@@ -101,12 +101,12 @@ test('the app starts and shows the shell with the network off', async ({ page, c
   const failed: string[] = [];
   page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
   await openApp(page);
+  // The first synchronisation tries, in the background (so it is waited for), and its failure reaches no screen.
+  await expect.poll(() => failed.some((p) => p.startsWith('/api/'))).toBe(true);
   await context.setOffline(true);
   await tab(page, 'Community').click();
   await expect(tabScreen(page, 'community')).toBeVisible();
   await tab(page, 'Narratives').click();
   await expect(tabScreen(page, 'narratives')).toBeVisible();
   await expect(page.getByRole('button', { name: 'User guide' })).toBeVisible();
-  // The first synchronisation did try, and its failure reached no screen.
-  expect(failed.some((p) => p.startsWith('/api/'))).toBe(true);
 });
