@@ -21,7 +21,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const JS_TARGET_KB = 250;
 const RENDER_TARGET_MS = 1500;
-const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
+const APP_DIST = process.env.CIVITRA_APP_DIST || fileURLToPath(new URL('../app/dist', import.meta.url));
 
 /**
  * Notes the moment the shell's bottom navigation is first in the document, then the next
@@ -151,3 +151,12 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+// Each screen's own measurements: every module in bench/app/ runs after the first load, in name order.
+const screensDir = fileURLToPath(new URL('./app/', import.meta.url));
+if (fs.existsSync(screensDir)) {
+  for (const file of fs.readdirSync(screensDir).filter((f) => f.endsWith('.ts')).sort()) {
+    const mod = (await import(path.join(screensDir, file))) as { default: () => Promise<void> };
+    await mod.default();
+  }
+}

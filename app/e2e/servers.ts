@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/src/app';
 
-/** The built app that the tests run. */
-export const APP_DIST = fileURLToPath(new URL('../dist', import.meta.url));
+/** The built app that the tests run (`CIVITRA_APP_DIST` names another build folder). */
+export const APP_DIST = process.env.CIVITRA_APP_DIST || fileURLToPath(new URL('../dist', import.meta.url));
 
 /** A running server with its base address and how to stop it. */
 export interface RunningServer {

@@ -10,6 +10,7 @@ import '@ionic/react/css/typography.css';
 import { PlaceResolver } from './core/place-resolver';
 import { SyncService } from './core/sync-service';
 import { AppTheme, applyTheme, type ThemeData } from './core/theme';
+import { COMPOSE_PATH } from './features/rebuttal/open-compose';
 import { GUIDE_PATH, HomeShell } from './features/shell/home-shell';
 import { HOME_TABS } from './features/shell/home-tabs';
 import { UpdateGate, updateGateKey } from './features/update/update-gate';
@@ -21,6 +22,7 @@ export const APP_TITLE = 'Vantri Civitra';
 
 // The guide's code is fetched when it is first opened (and precached by the service worker).
 const UserGuideScreen = lazy(() => import('./features/guide/user-guide-screen'));
+const ComposeRoute = lazy(() => import('./features/rebuttal/compose-route'));
 
 /** The app root: title, theme and locale, and the home shell inside the update gate. */
 export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
@@ -40,6 +42,14 @@ export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
               <UpdateGate ref={updateGateKey}>
                 <HomeShell />
               </UpdateGate>
+            }
+          />
+          <Route
+            path={COMPOSE_PATH}
+            element={
+              <Suspense fallback={null}>
+                <ComposeRoute />
+              </Suspense>
             }
           />
           <Route

@@ -23,12 +23,11 @@ function tab(
 }
 
 // Each tab's screen is its own chunk, so the first load carries only the shell.
-const placeholders = () => import('./tab-placeholder');
 
 /** The four destinations, in order; index 0 is selected when the shell is created. */
 export const HOME_TABS: readonly HomeTab[] = [
-  tab('narratives', 'Narratives', megaphoneOutline, () => placeholders().then((m) => ({ default: m.NarrativesPlaceholder }))),
-  tab('community', 'Community', peopleOutline, () => placeholders().then((m) => ({ default: m.CommunityPlaceholder }))),
-  tab('myvoice', 'My voice', recordVoiceOverOutline, () => placeholders().then((m) => ({ default: m.MyVoicePlaceholder }))),
-  tab('invite', 'Invite', shareSocialOutline, () => placeholders().then((m) => ({ default: m.InvitePlaceholder }))),
+  tab('narratives', 'Narratives', megaphoneOutline, () => import('../feed/narrative-feed-screen')),
+  tab('community', 'Community', peopleOutline, () => import('../feed/community-feed-screen')),
+  tab('myvoice', 'My voice', recordVoiceOverOutline, () => import('../rebuttal/my-voice-screen')),
+  tab('invite', 'Invite', shareSocialOutline, () => import('../share/invite-screen')),
 ];

@@ -10,8 +10,3 @@ export function TabPlaceholder({ label }: { label: string }) {
     </IonContent>
   );
 }
-
-export const NarrativesPlaceholder = () => <TabPlaceholder label="Narratives" />;
-export const CommunityPlaceholder = () => <TabPlaceholder label="Community" />;
-export const MyVoicePlaceholder = () => <TabPlaceholder label="My voice" />;
-export const InvitePlaceholder = () => <TabPlaceholder label="Invite" />;
