@@ -1,0 +1,218 @@
+import { LocalStore, type MeshDigest } from '../data/local-store';
+import { WireFormatError } from '../data/models';
+import { UtcTime } from '../data/utc-time';
+import {
+  onResetInstances,
+  platform,
+  type Clock,
+  type FileSystem,
+  type HostChannel,
+  type Permissions,
+  type ShareSheet,
+} from '../platform';
+import { ResponseFeedService } from './response-feed-service';
+
+/** MIME type of a digest file. */
+export const MESH_DIGEST_MIME = 'application/json';
+/** Subject and text that go with a digest to the share target. */
+export const MESH_DIGEST_SUBJECT = 'Vantri Civitra mesh digest';
+/**
+ * Largest digest read. A digest of 40 responses is a few tens of kilobytes; a file from a
+ * stranger's phone that is far larger is refused before it is parsed.
+ */
+export const MAX_DIGEST_BYTES = 5 * 1024 * 1024;
+
+/** The service's brief messages. */
+export const MESH_MESSAGES = {
+  readyAt: (path: string) => `Mesh digest ready at ${path}`,
+  pickerFailed: (error: unknown) => `Could not open file picker: ${String(error)}`,
+  notObject: 'Invalid mesh digest (not an object).',
+  invalidJson: 'Invalid mesh digest JSON.',
+  tooLarge: 'Invalid mesh digest (larger than 5 MB).',
+  imported: (n: number, pushed: number) => `Imported ${n} · pushed ${pushed} to gateway`,
+  nothingNew: 'No new responses in digest.',
+} as const;
+
+/** The name the browser's picker gives the error for a file over the size bound. */
+const FILE_TOO_LARGE = 'FileTooLarge';
+
+/**
+ * Where an operation's brief messages go: the calling screen's, while it is shown. A screen
+ * that was gone when the operation began gets none.
+ */
+export interface MessageContext {
+  readonly shown: boolean;
+  showMessage(text: string): void;
+}
+
+/** The digest file's path: "cvt_mesh_digest_{ms}.json" in the temporary directory. */
+export function digestFilePath(temporaryDir: string, exportedAtMillis: number): string {
+  return `${temporaryDir}/cvt_mesh_digest_${exportedAtMillis}.json`;
+}
+
+/** UTF-8 length of a text, without encoding it. */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+function tooLarge(text: string): boolean {
+  // Every character is at least one byte and at most three per UTF-16 unit.
+  if (text.length > MAX_DIGEST_BYTES) return true;
+  if (text.length * 3 <= MAX_DIGEST_BYTES) return false;
+  return utf8Length(text) > MAX_DIGEST_BYTES;
+}
+
+/**
+ * The store's refusal of a digest's content (a value of the wrong type, a digest it will not
+ * take), as opposed to a failure of storage, which passes to the caller.
+ */
+export function isDigestRefusal(err: unknown): boolean {
+  if (err instanceof WireFormatError) return true;
+  const name = (err as Error | null)?.name;
+  return name === 'WireFormatError' || /DigestError$/.test(name ?? '');
+}
+
+/** What the mesh service is built from. */
+export interface MeshHopDeps {
+  store: Pick<LocalStore, 'exportMeshDigest' | 'importMeshDigest'>;
+  feed: Pick<ResponseFeedService, 'isOnline' | 'pushPending'>;
+  files: FileSystem;
+  permissions: Permissions;
+  shareChannel: HostChannel;
+  shareSheet: ShareSheet;
+  clock: Clock;
+}
+
+let shared: MeshHopService | undefined;
+onResetInstances(() => {
+  shared = undefined;
+});
+
+/**
+ * Phone-to-phone hops of responses without internet: writes a digest of the newest responses
+ * to a file and hands it to Bluetooth (or any share target), and imports a received digest as
+ * pending responses, uploading them at once when this phone is online.
+ */
+export class MeshHopService {
+  /** The process-wide instance over the installed platform. */
+  static get instance(): MeshHopService {
+    if (!shared) {
+      const p = platform();
+      shared = new MeshHopService({
+        store: LocalStore.instance,
+        feed: ResponseFeedService.instance,
+        files: p.files,
+        permissions: p.permissions,
+        shareChannel: p.shareChannel,
+        shareSheet: p.shareSheet,
+        clock: p.clock,
+      });
+    }
+    return shared;
+  }
+
+  constructor(private readonly deps: MeshHopDeps) {}
+
+  /**
+   * Writes the digest file and offers it over Bluetooth, else through the share sheet. Answers
+   * true when it was handed to a share target, or at least written. Errors of the store and of
+   * writing the file pass to the caller.
+   */
+  async exportAndShareNearby(context: MessageContext): Promise<boolean> {
+    const say = noted(context);
+    const { files, permissions, shareChannel, shareSheet } = this.deps;
+    const digest: MeshDigest = await this.deps.store.exportMeshDigest();
+    const millis = UtcTime.parse(digest.exported_at)?.millis ?? Math.floor(this.deps.clock.nowMicros() / 1000);
+    const path = digestFilePath(await files.temporaryDir(), millis);
+    await files.writeText(path, JSON.stringify(digest));
+
+    try {
+      // The answers do not matter: a refused permission makes the host's share fail or decline.
+      await permissions.request('bluetoothConnect').catch(() => undefined);
+      await permissions.request('bluetoothScan').catch(() => undefined);
+      await shareChannel.invoke('ensureBluetooth');
+      const sent = await shareChannel.invoke('shareBluetooth', { path, mime: MESH_DIGEST_MIME, subject: MESH_DIGEST_SUBJECT });
+      if (sent === true) return true;
+    } catch {
+      // No Bluetooth route here: the share sheet follows.
+    }
+    try {
+      await shareSheet.shareFiles([{ path, mimeType: MESH_DIGEST_MIME }], { text: MESH_DIGEST_SUBJECT, subject: MESH_DIGEST_SUBJECT });
+      return true;
+    } catch {
+      say(MESH_MESSAGES.readyAt(path));
+      return files.exists(path);
+    }
+  }
+
+  /**
+   * Lets the user pick a digest file and imports it; answers the number of changes the merge
+   * made (0 when cancelled, unusable or nothing new). Uploads the imported responses at once
+   * when online. Errors of storage, of the online test and of the upload pass to the caller.
+   */
+  async importFromFile(context: MessageContext): Promise<number> {
+    const say = noted(context);
+    let picked: unknown;
+    try {
+      picked = await this.deps.shareChannel.invoke('pickJsonText');
+    } catch (err) {
+      say((err as Error | null)?.name === FILE_TOO_LARGE ? MESH_MESSAGES.tooLarge : MESH_MESSAGES.pickerFailed(err));
+      return 0;
+    }
+    if (picked === null || picked === undefined) return 0;
+    if (typeof picked !== 'string') {
+      say(MESH_MESSAGES.invalidJson);
+      return 0;
+    }
+    if (picked.trim() === '') return 0;
+    if (tooLarge(picked)) {
+      say(MESH_MESSAGES.tooLarge);
+      return 0;
+    }
+
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(picked);
+    } catch {
+      say(MESH_MESSAGES.invalidJson);
+      return 0;
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      say(MESH_MESSAGES.notObject);
+      return 0;
+    }
+
+    let n: number;
+    try {
+      n = await this.deps.store.importMeshDigest(decoded as Record<string, unknown>);
+    } catch (err) {
+      // A digest from a stranger's phone with values of the wrong type is refused whole, with a message.
+      if (!isDigestRefusal(err)) throw err;
+      say(MESH_MESSAGES.invalidJson);
+      return 0;
+    }
+    if (n > 0) {
+      const pushed = (await this.deps.feed.isOnline()) ? await this.deps.feed.pushPending() : 0;
+      say(MESH_MESSAGES.imported(n, pushed));
+      return n;
+    }
+    say(MESH_MESSAGES.nothingNew);
+    return 0;
+  }
+}
+
+/** The context's message area when its screen is shown now; otherwise messages go nowhere. */
+function noted(context: MessageContext): (text: string) => void {
+  if (!context.shown) return () => {};
+  return (text) => context.showMessage(text);
+}
