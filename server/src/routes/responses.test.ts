@@ -193,6 +193,12 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       { name: 'impossible date', wire: makeWire({ created_at: '2024-02-31T10:00:00Z' }), reason: /created_at/ },
       { name: 'script address as media', wire: makeWire({ media_url: 'javascript:alert(1)' }), reason: /media_url/ },
       { name: 'unknown source', wire: makeWire({ source: 'bot' }), reason: /source/ },
+      // PostgreSQL cannot store U+0000 in text, so every text refuses it on both databases.
+      ...['body', 'locality_label', 'province', 'municipality', 'place_name', 'ward_label', 'place_source', 'narrative_id'].map(
+        (field) => ({ name: `NUL in ${field}`, wire: makeWire({ [field]: 'before\u0000after' }), reason: new RegExp(`${field} must not contain`) }),
+      ),
+      { name: 'NUL in media_url', wire: makeWire({ medium: 'voice', media_url: 'https://x.example/a\u0000b' }), reason: /media_url/ },
+      { name: 'NUL in created_at', wire: makeWire({ created_at: '2024-05-01T10:00:00Z\u0000' }), reason: /created_at/ },
     ];
 
     it.each(uploadCases)('rejects an upload with $name and stores nothing', async ({ wire, reason }) => {
@@ -219,6 +225,13 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       { name: 'comments of an unknown response', method: 'GET', url: `${FEED}/${crypto.randomUUID()}/comments`, status: 404 },
       { name: 'comment on an unknown response', method: 'POST', url: `${FEED}/${crypto.randomUUID()}/comments`, payload: { uuid: crypto.randomUUID(), device_key: crypto.randomUUID(), body: 'hi' }, status: 404 },
       { name: 'unknown API path', method: 'GET', url: '/api/v1/civitra/nothing', status: 404 },
+      // Three characters or more take the trigram search on SQLite, fewer the plain scan.
+      { name: 'NUL in a long search text', method: 'GET', url: `${FEED}?q=clinic%00queue`, status: 400 },
+      { name: 'NUL in a short search text', method: 'GET', url: `${FEED}?q=%00`, status: 400 },
+      { name: 'NUL in kind', method: 'GET', url: `${FEED}?kind=good%00story`, status: 400 },
+      { name: 'NUL in province', method: 'GET', url: `${FEED}?province=gau%00teng`, status: 400 },
+      { name: 'a batch with an unknown source', method: 'POST', url: `${FEED}/batch`, payload: { responses: [], source: 'evil' }, status: 400 },
+      { name: 'a batch with a number as source', method: 'POST', url: `${FEED}/batch`, payload: { responses: [], source: 1 }, status: 400 },
     ];
 
     it.each(requestCases)('answers $status JSON for $name', async ({ method, url, payload, status, headers }) => {
@@ -226,6 +239,59 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       expect(res.statusCode).toBe(status);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
       expect(res.json()).toMatchObject({ statusCode: status, message: expect.any(String) });
+    });
+
+    it('lists a response holding NUL under rejected and stores the rest of its batch', async () => {
+      const [good, poisoned, alsoGood] = [makeWire(), makeWire({ ward_label: 'Ward\u00005' }), makeWire()];
+      const res = await batch([good, poisoned, alsoGood]);
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({
+        stored: [good.id, alsoGood.id],
+        already_present: [],
+        rejected: [{ index: 1, id: poisoned.id, reason: 'ward_label must not contain the NUL character (U+0000)' }],
+      });
+      expect((await pull()).map((r) => r.id).sort()).toEqual([good.id, alsoGood.id].sort());
+    });
+
+    it('refuses a comment holding NUL', async () => {
+      const r = makeWire();
+      await upload(r);
+      const res = await app.inject({
+        method: 'POST',
+        url: `${FEED}/${r.id}/comments`,
+        payload: { uuid: crypto.randomUUID(), device_key: crypto.randomUUID(), body: 'Agreed\u0000!' },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/NUL/);
+      expect((await pull())[0].comment_count).toBe(0);
+    });
+
+    it('accepts a batch whose source is app, mesh, null or absent', async () => {
+      for (const source of ['app', 'mesh', null, undefined]) {
+        const res = await app.inject({ method: 'POST', url: `${FEED}/batch`, payload: { responses: [makeWire()], source } });
+        expect(res.statusCode).toBe(200);
+      }
+      expect(await pull()).toHaveLength(4);
+    });
+  });
+
+  describe('text normalisation', () => {
+    it('stores a lone surrogate as one U+FFFD, and a search finds it the same way', async () => {
+      const r = makeWire({ body: 'Broken \ud800 text', place_name: 'Pl\udc00ace' });
+      expect((await upload(r)).statusCode).toBe(201);
+      const comment = await app.inject({
+        method: 'POST',
+        url: `${FEED}/${r.id}/comments`,
+        payload: { uuid: crypto.randomUUID(), device_key: crypto.randomUUID(), body: 'Half \udbff a pair' },
+      });
+      expect(comment.statusCode).toBe(201);
+      expect(comment.json().comment.body).toBe('Half \ufffd a pair');
+      const [stored] = await pull();
+      expect(stored).toMatchObject({ body: 'Broken \ufffd text', place_name: 'Pl\ufffdace' });
+      expect((await pull({ q: 'broken \ufffd t' })).map((x) => x.id)).toEqual([r.id]);
+      expect((await pull({ q: 'pl\ud800ace' })).map((x) => x.id)).toEqual([r.id]);
+      const comments = await app.inject({ method: 'GET', url: `${FEED}/${r.id}/comments` });
+      expect(comments.json().comments[0].body).toBe('Half \ufffd a pair');
     });
   });
 

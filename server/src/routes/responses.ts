@@ -3,8 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ResponseStore } from '../db/response-store.js';
 import {
   LIMITS,
+  SOURCES,
   UUID_PATTERN,
   checkUpload,
+  textFault,
+  wellFormed,
   uploadedResponseSchema,
   wireResponseSchema,
   type NewResponse,
@@ -126,13 +129,18 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
     },
     async (request, reply) => {
       const qs = request.query;
+      for (const field of ['q', 'kind', 'province'] as const) {
+        const fault = textFault(field, qs[field] ?? '');
+        if (fault) return badRequest(reply, fault);
+      }
       const query = {
         limit: Math.min(qs.limit ?? DEFAULT_PULL_LIMIT, MAX_PULL_LIMIT),
         offset: qs.offset ?? 0,
         deviceKey: qs.device_key ?? '',
-        q: (qs.q ?? '').trim(),
-        kind: qs.kind ?? '',
-        province: (qs.province ?? '').trim(),
+        // Made well-formed as the stored texts are, so that a search matches the same on both databases.
+        q: wellFormed(qs.q ?? '').trim(),
+        kind: wellFormed(qs.kind ?? ''),
+        province: wellFormed(qs.province ?? '').trim(),
       };
       const version = await store.version();
       const etag = etagFor(
@@ -222,7 +230,7 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
           required: ['responses'],
           properties: {
             responses: { type: 'array', maxItems: MAX_BATCH_ITEMS, items: uploadedResponseSchema },
-            source: { type: 'string', enum: ['app', 'mesh'] },
+            source: { type: ['string', 'null'], enum: [...SOURCES, null] },
           },
         },
         response: {
@@ -233,9 +241,13 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       },
     },
     async (request, reply) => {
-      const body = request.body as { responses?: unknown } | null;
+      const body = request.body as { responses?: unknown; source?: unknown } | null;
       if (!body || typeof body !== 'object' || Array.isArray(body) || !Array.isArray(body.responses)) {
         return badRequest(reply, 'body must be an object with a "responses" array');
+      }
+      // The batch's own source follows the rule of each response's: one of the known ones, null or absent.
+      if (body.source !== undefined && body.source !== null && !(SOURCES as readonly unknown[]).includes(body.source)) {
+        return badRequest(reply, `source must be one of ${SOURCES.map((v) => `"${v}"`).join(', ')}`);
       }
       if (body.responses.length > MAX_BATCH_ITEMS) {
         return badRequest(reply, `a batch holds at most ${MAX_BATCH_ITEMS} responses`);
@@ -362,7 +374,9 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       },
     },
     async (request, reply) => {
-      const text = request.body.body.trim();
+      const fault = textFault('body', request.body.body);
+      if (fault) return badRequest(reply, fault);
+      const text = wellFormed(request.body.body).trim();
       if (text === '') return badRequest(reply, 'body must not be empty');
       const result = await store.addComment({
         uuid: request.body.uuid,

@@ -31,6 +31,30 @@ export const EARLIEST_CREATED_AT = Date.UTC(2000, 0, 1) * 1000;
 /** Clock skew tolerated before a created_at in the future is clamped to the time of receipt. */
 export const FUTURE_SKEW_MICROS = 5 * 60 * 1_000_000;
 
+declare global {
+  // Node 20 has both (ES2024); the compiler's library here stops at ES2023.
+  interface String {
+    isWellFormed(): boolean;
+    toWellFormed(): string;
+  }
+}
+
+/**
+ * Why a text is refused, or null when it is acceptable. PostgreSQL cannot store U+0000 in text, and SQLite's
+ * trigram search stops reading at it, so every text the server accepts refuses it on both databases.
+ */
+export function textFault(field: string, value: string): string | null {
+  return value.includes('\u0000') ? `${field} must not contain the NUL character (U+0000)` : null;
+}
+
+/**
+ * A text as it is stored: a lone surrogate (half of a UTF-16 pair, which JSON can carry but UTF-8 cannot)
+ * becomes U+FFFD, so that both databases store and search the same characters.
+ */
+export function wellFormed(value: string): string {
+  return value.isWellFormed() ? value : value.toWellFormed();
+}
+
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
 
 /** JSON schema of an uploaded response (its wire form); counts and unknown keys are accepted and ignored. */
@@ -114,10 +138,16 @@ function describe(error: ErrorObject): string {
   return `${field} ${error.message ?? 'is invalid'}`;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const str = (v: unknown): string => (typeof v === 'string' ? wellFormed(v) : '');
+
+/** The text fields of an upload that are kept (ids, device keys and dates are checked by their own rules). */
+const STORED_TEXT_FIELDS = [
+  'narrative_id', 'body', 'locality_label', 'province', 'municipality', 'place_name', 'ward_label', 'place_source', 'media_url', 'created_at',
+] as const;
 
 /**
- * Checks one uploaded object and normalises it: missing texts become "", a missing kind is an opposing view,
+ * Checks one uploaded object and normalises it: texts are made well-formed (see wellFormed), missing texts
+ * become "", a missing kind is an opposing view,
  * a missing medium is text; a missing created_at is the time of receipt, and so is one far in the future or before 2000
  * (a phone with a wrong clock).
  */
@@ -131,6 +161,11 @@ export function checkUpload(input: unknown, receivedMicros: number): UploadCheck
     return { ok: false, id: idForReport, reason: describe(validateShape.errors![0]) };
   }
   const o = input as Record<string, unknown>;
+  for (const field of STORED_TEXT_FIELDS) {
+    const value = o[field];
+    const fault = typeof value === 'string' ? textFault(field, value) : null;
+    if (fault) return { ok: false, id: idForReport, reason: fault };
+  }
   const id = str(o.uuid ?? o.id);
   if (!UUID_RE.test(id)) return { ok: false, id: idForReport, reason: 'id must be a lower-case UUID ("uuid", else "id")' };
   const deviceKey = str(o.device_key);
@@ -162,7 +197,7 @@ export function checkUpload(input: unknown, receivedMicros: number): UploadCheck
     response: {
       id,
       device_key: deviceKey,
-      narrative_id: typeof o.narrative_id === 'string' ? o.narrative_id : null,
+      narrative_id: typeof o.narrative_id === 'string' ? wellFormed(o.narrative_id) : null,
       kind: str(o.kind) || 'opposing_view',
       medium,
       ...fields,
