@@ -1,0 +1,337 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PublicNarrative } from '../data/models';
+import { UtcTime } from '../data/utc-time';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
+import {
+  _decodeCache,
+  _feedText,
+  _looksSouthAfrica,
+  _parseDate,
+  _storiesOf,
+  _toJson,
+  _wireId,
+  MAX_FEED_ITEMS,
+  NEWS_FEEDS,
+  NEWS_USER_AGENT,
+  NEWS_WIRE_CACHE_AT_PREF,
+  NEWS_WIRE_CACHE_PREF,
+  NewsWireService,
+  parseFeedItems,
+  WIRE_FALLBACK_SUMMARY,
+} from './news-wire-service';
+
+interface ItemSpec {
+  title?: string;
+  link?: string;
+  pubDate?: string;
+  source?: string;
+  description?: string;
+}
+
+const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** An RSS document with these items; fields left out are left out of the item. */
+function rss(items: ItemSpec[]): string {
+  const body = items
+    .map((i) =>
+      ['title', 'link', 'pubDate', 'source', 'description']
+        .filter((k) => i[k as keyof ItemSpec] !== undefined)
+        .map((k) => `<${k}>${xmlEscape(i[k as keyof ItemSpec]!)}</${k}>`)
+        .join(''),
+    )
+    .map((inner) => `<item>${inner}</item>`)
+    .join('');
+  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Feed</title>${body}</channel></rss>`;
+}
+
+const feedReply = (xml: string): ScriptedReply => ({ status: 200, headers: { 'content-type': 'application/rss+xml; charset=utf-8' }, body: xml });
+const day = (d: number, h = 8) => `Tue, ${String(d).padStart(2, '0')} Jun 2026 ${String(h).padStart(2, '0')}:00:00 GMT`;
+
+describe('reading a feed', () => {
+  it('reads the first child of each name as plain text: entities, CDATA and nested markup', () => {
+    const xml = `<?xml version="1.0"?><rss><channel>
+      <item>
+        <title> Budget &amp; vote &#8211; &#x201C;IEC&#x201D; </title>
+        <title>second title is ignored</title>
+        <link>https://example.test/a?x=1&amp;y=2</link>
+        <description><![CDATA[<p>Turnout <b>rises</b> &amp; more</p>]]></description>
+        <source url="https://example.test">Daily Example</source>
+        <pubDate>Tue, 02 Jun 2026 08:00:00 GMT</pubDate>
+      </item>
+      <item><link>https://example.test/untitled</link></item>
+      <foo><item><title>nested item</title></foo></foo>
+    </channel></rss>`.replace('</foo></foo>', '</item></foo>');
+    const items = parseFeedItems(xml);
+    expect(items.map((i) => i.title)).toEqual(['Budget & vote \u2013 \u201CIEC\u201D', '', 'nested item']);
+    expect(items[0]).toMatchObject({
+      link: 'https://example.test/a?x=1&y=2',
+      source: 'Daily Example',
+      pubDate: 'Tue, 02 Jun 2026 08:00:00 GMT',
+      // CDATA stays as written: its "&amp;" is text, not an entity.
+      description: '<p>Turnout <b>rises</b> &amp; more</p>',
+    });
+    const stories = _storiesOf(NEWS_FEEDS[0], items, UtcTime.fromMillis(0));
+    expect(stories.map((s) => s.title)).toEqual(['Budget & vote \u2013 \u201CIEC\u201D', 'nested item']);
+    expect(stories[0]).toMatchObject({
+      summary: 'Turnout rises &amp; more',
+      sourceLabel: 'Daily Example',
+      sourceUrl: 'https://example.test/a?x=1&y=2',
+      kind: 'media',
+      localityLabel: 'National \u00b7 live wire',
+      againstCount: 0,
+      favourCount: 0,
+    });
+    // No description, no source: the fixed summary and the feed's label.
+    expect(stories[1]).toMatchObject({ summary: WIRE_FALLBACK_SUMMARY, sourceLabel: 'Election wire', sourceUrl: '' });
+    expect(stories[1].publishedAt.micros).toBe(0);
+  });
+
+  it('never expands entities a DOCTYPE declares, and refuses XML that is not well formed', () => {
+    const bomb = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]>
+      <rss><channel><item><title>x &b;</title></item></channel></rss>`;
+    expect(parseFeedItems(bomb)[0].title).toBe('x &b;');
+    const external = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY ext SYSTEM "file:///etc/passwd">]>
+      <rss><channel><item><title>x &ext;</title></item></channel></rss>`;
+    expect(() => parseFeedItems(external)).toThrow();
+    expect(() => parseFeedItems('<rss><channel><item><title>x</titl></item></channel></rss>')).toThrow();
+    expect(() => parseFeedItems('<html><body>Service unavailable')).toThrow();
+  });
+
+  it(`reads at most ${MAX_FEED_ITEMS} items of a feed`, () => {
+    const items = Array.from({ length: MAX_FEED_ITEMS + 50 }, (_, i) => ({ title: `t${i}` }));
+    expect(parseFeedItems(rss(items))).toHaveLength(MAX_FEED_ITEMS);
+  });
+
+  it('ids are "wire-" and 16 hex digits of the SHA-1 of the link, or of the title without one', () => {
+    expect(_wireId('abc')).toBe('wire-a9993e364706816a');
+    const [withLink, withoutLink] = _storiesOf(NEWS_FEEDS[0], parseFeedItems(rss([{ title: 'T', link: 'abc' }, { title: 'abc' }])), UtcTime.fromMillis(0));
+    expect([withLink.id, withoutLink.id]).toEqual(['wire-a9993e364706816a', 'wire-a9993e364706816a']);
+    // The UTF-8 bytes of the text (C3 A9), not one byte per character.
+    expect(_wireId('\u00e9')).toBe('wire-bf15be717ac1b080');
+  });
+
+  const charsets = [
+    { name: 'the declared charset', type: 'text/xml; charset=utf-8', bytes: [0xc3, 0xa9], text: '\u00e9' },
+    { name: 'Latin-1 when nothing is declared', type: 'text/xml', bytes: [0xe9], text: '\u00e9' },
+    { name: "the XML declaration's encoding when the answer declares none", type: 'application/rss+xml', bytes: [0xc3, 0xa9], text: '\u00e9', decl: 'UTF-8' },
+  ];
+  it.each(charsets)('decodes a body by $name', ({ type, bytes, text, decl }) => {
+    const head = new TextEncoder().encode(decl ? `<?xml version="1.0" encoding="${decl}"?><t>` : '<t>');
+    const body = new Uint8Array([...head, ...bytes, ...new TextEncoder().encode('</t>')]);
+    expect(_feedText(body, type)).toContain(`<t>${text}</t>`);
+  });
+});
+
+describe('dates', () => {
+  const iso = (text: string) => _parseDate(text)?.toIso() ?? null;
+  const cases = [
+    { name: 'RFC 1123', text: 'Sun, 06 Nov 1994 08:49:37 GMT', want: '1994-11-06T08:49:37.000Z' },
+    { name: 'RFC 850', text: 'Sunday, 06-Nov-94 08:49:37 GMT', want: '1994-11-06T08:49:37.000Z' },
+    { name: 'asctime', text: 'Sun Nov  6 08:49:37 1994', want: '1994-11-06T08:49:37.000Z' },
+    { name: 'a numeric zone offset', text: 'Tue, 02 Jun 2026 10:00:00 +0200', want: '2026-06-02T08:00:00.000Z' },
+    { name: 'a negative offset with minutes', text: 'Tue, 02 Jun 2026 02:30:00 -0530', want: '2026-06-02T08:00:00.000Z' },
+    { name: 'a one-digit day without seconds', text: 'Tue, 2 Jun 2026 08:00 UT', want: '2026-06-02T08:00:00.000Z' },
+    { name: 'ISO 8601 with an offset', text: '2026-06-02T10:00:00+02:00', want: '2026-06-02T08:00:00.000Z' },
+    { name: 'an ISO date alone', text: '2026-06-02', want: new Date(2026, 5, 2).toISOString() },
+    { name: 'a named zone other than GMT', text: 'Tue, 02 Jun 2026 08:00:00 SAST', want: null },
+    { name: 'a day past the month', text: 'Tue, 31 Jun 2026 08:00:00 GMT', want: null },
+    { name: 'nonsense', text: 'yesterday', want: null },
+    { name: 'empty text', text: '', want: null },
+  ];
+  it.each(cases)('$name', ({ text, want }) => expect(iso(text)).toBe(want));
+});
+
+describe('the regional filter', () => {
+  const cases = [
+    { name: 'South Africa', text: 'south africa votes', want: true },
+    { name: 'South African, the keyword starting a longer word', text: 'south african rand falls', want: true },
+    { name: 'the commission by its initials', text: 'iec opens voting stations', want: true },
+    { name: "the commission's initials with a possessive", text: "the iec's count", want: true },
+    { name: 'Cape Town', text: 'storm hits cape town', want: true },
+    { name: '"iec" in the middle of "piece" (Lagos)', text: 'lagos traffic: a piece on commuters', want: false },
+    { name: 'no keyword at all', text: 'nairobi marathon results', want: false },
+  ];
+  it.each(cases)('$name', ({ text, want }) => expect(_looksSouthAfrica(text)).toBe(want));
+
+  it('applies to the world-news feed only', () => {
+    const items = parseFeedItems(rss([{ title: 'Lagos traffic', description: 'A piece on commuters' }, { title: 'Pretoria talks' }]));
+    expect(_storiesOf(NEWS_FEEDS[2], items, UtcTime.fromMillis(0)).map((s) => s.title)).toEqual(['Pretoria talks']);
+    expect(_storiesOf(NEWS_FEEDS[0], items, UtcTime.fromMillis(0))).toHaveLength(2);
+  });
+});
+
+describe('the stored wire', () => {
+  const now = () => UtcTime.fromMillis(1_000);
+  const story = new PublicNarrative({
+    id: 'wire-1', title: 'T', summary: 'S', kind: 'media', sourceLabel: 'L', sourceUrl: 'https://x.test/1',
+    localityLabel: 'National', publishedAt: UtcTime.fromMicros(1_717_315_200_000_123), againstCount: 2, favourCount: 1,
+  });
+
+  it('writes each story with its members in order and reads it back unchanged', () => {
+    const json = JSON.stringify([story].map(_toJson));
+    expect(json).toBe(
+      '[{"id":"wire-1","title":"T","summary":"S","kind":"media","sourceLabel":"L","sourceUrl":"https://x.test/1",' +
+        '"localityLabel":"National","publishedAt":"2024-06-02T08:00:00.000123Z","againstCount":2,"favourCount":1}]',
+    );
+    expect(_decodeCache(json, now)).toEqual([story]);
+  });
+
+  const cases = [
+    { name: 'missing members take their fallbacks', text: '[{"id":7,"againstCount":2.9}, 5, null]', want: [{ id: '7', title: '', kind: 'media', sourceLabel: 'News wire', againstCount: 2, favourCount: 0, publishedAt: now() }] },
+    { name: 'an unparsable date takes the current time', text: '[{"id":"a","publishedAt":"soon"}]', want: [{ id: 'a', publishedAt: now() }] },
+    { name: 'a count that is not a number spoils the whole array', text: '[{"id":"a"},{"id":"b","favourCount":"3"}]', want: [] },
+    { name: 'an object instead of an array', text: '{"id":"a"}', want: [] },
+    { name: 'bad JSON', text: '[{', want: [] },
+    { name: 'empty text', text: '', want: [] },
+  ];
+  it.each(cases)('$name', ({ text, want }) => expect(_decodeCache(text, now)).toMatchObject(want));
+});
+
+describe('latest', () => {
+  let server: ScriptedServer;
+  /** What each feed answers, by feed id; a feed without an entry answers 404. */
+  let replies: Partial<Record<string, ScriptedReply>>;
+  let p: MemoryPlatform;
+
+  beforeAll(async () => {
+    server = await startScriptedServer((req) => {
+      const feed = NEWS_FEEDS.find((f) => req.url === `/${f.endpoint}${f.pathAndQuery}`);
+      return (feed && replies[feed.id]) ?? { status: 404, body: 'no such feed' };
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    replies = {};
+    p = createMemoryPlatform();
+  });
+
+  const wire = (overrides: { feedTimeoutMs?: number; maxFeedBytes?: number } = {}) =>
+    new NewsWireService({
+      http: p.http,
+      preferences: p.preferences,
+      clock: p.clock,
+      timers: p.timers,
+      endpoints: () => ({ newsSearch: `${server.baseUrl}/newsSearch`, worldNews: `${server.baseUrl}/worldNews/` }),
+      ...overrides,
+    });
+  const titles = (list: readonly PublicNarrative[]) => list.map((s) => s.title);
+  const storeWire = async (titlesToStore: string[], atMs: number) => {
+    const list = titlesToStore.map((t) => ({ id: t, title: t }));
+    await p.preferences.setString(NEWS_WIRE_CACHE_PREF, JSON.stringify(list));
+    await p.preferences.setInt(NEWS_WIRE_CACHE_AT_PREF, atMs);
+  };
+
+  it('asks each feed at its fixed address with the wire headers', async () => {
+    await wire().latest();
+    expect(server.requests.map((r) => r.url).sort()).toEqual([
+      '/newsSearch/rss/search?q=South%20Africa%20election%20OR%20IEC%20OR%20%22national%20assembly%22&hl=en-ZA&gl=ZA&ceid=ZA:en',
+      '/newsSearch/rss/search?q=South%20Africa%20politics%20OR%20Vantri%20OR%20parliament&hl=en-ZA&gl=ZA&ceid=ZA:en',
+      '/worldNews/news/world/africa/rss.xml',
+    ]);
+    for (const r of server.requests) {
+      expect(r.headers['accept']).toBe('application/rss+xml, application/xml, text/xml, */*');
+      expect(r.headers['user-agent']).toBe(NEWS_USER_AGENT);
+    }
+  });
+
+  it('merges the feeds newest first, drops duplicates by link or title in any case, keeps the newer, and caps at 40', async () => {
+    replies['gnews-election'] = feedReply(
+      rss([
+        { title: 'Older copy', link: 'https://x.test/Same', pubDate: day(1) },
+        { title: 'No link', pubDate: day(3) },
+        ...Array.from({ length: 45 }, (_, i) => ({ title: `filler ${i}`, link: `https://x.test/f${i}`, pubDate: `Mon, 01 Jan 2024 00:00:${String(i).padStart(2, '0')} GMT` })),
+      ]),
+    );
+    replies['gnews-politics'] = feedReply(
+      rss([
+        { title: 'Newer copy', link: 'https://x.test/same', pubDate: day(5) },
+        { title: 'no LINK ', pubDate: day(2) },
+      ]),
+    );
+    replies['bbc-africa'] = feedReply(rss([{ title: 'Pretoria story', link: 'https://bbc.test/1', pubDate: day(4) }]));
+    const list = await wire().latest();
+    expect(list).toHaveLength(40);
+    expect(titles(list).slice(0, 4)).toEqual(['Newer copy', 'Pretoria story', 'No link', 'filler 44']);
+    expect(titles(list)).not.toContain('Older copy');
+    expect(titles(list)).not.toContain('no LINK ');
+    expect(list[1]).toMatchObject({ sourceLabel: 'BBC Africa', sourceUrl: 'https://bbc.test/1' });
+  });
+
+  const faults: Array<{ name: string; reply: ScriptedReply }> = [
+    { name: 'broken XML', reply: feedReply('<rss><channel><item><title>half') },
+    { name: 'an empty body', reply: feedReply('') },
+    { name: 'a status other than 200', reply: { status: 503, body: rss([{ title: 'from an error page' }]) } },
+    { name: 'no answer within the time-out', reply: { hang: 'head' } },
+    { name: 'a body that stalls past the time-out', reply: { status: 200, chunks: ['<rss><channel>', '<item><title>late</title></item>', '</channel></rss>'], everyMs: 400 } },
+    { name: 'a body over the size bound', reply: feedReply(rss(Array.from({ length: 200 }, (_, i) => ({ title: `big ${i}`, description: 'x'.repeat(100) })))) },
+  ];
+  it.each(faults)('a feed with $name adds nothing and leaves the others', async ({ reply }) => {
+    replies['gnews-election'] = reply;
+    replies['gnews-politics'] = feedReply(rss([{ title: 'Politics', link: 'https://x.test/p', pubDate: day(2) }]));
+    replies['bbc-africa'] = feedReply(rss([{ title: 'South Africa votes', link: 'https://x.test/b', pubDate: day(1) }]));
+    const list = await wire({ feedTimeoutMs: 300, maxFeedBytes: 16 * 1024 }).latest();
+    expect(titles(list)).toEqual(['Politics', 'South Africa votes']);
+  });
+
+  it('answers from memory for 300 s and from the store for 600 000 ms, then fetches again', async () => {
+    p.time.freeze(1_800_000_000_000);
+    replies['gnews-election'] = feedReply(rss([{ title: 'First', link: 'https://x.test/1', pubDate: day(1) }]));
+    const w = wire();
+    expect(titles(await w.latest())).toEqual(['First']);
+    expect(server.requests).toHaveLength(3);
+    expect(await p.preferences.getInt(NEWS_WIRE_CACHE_AT_PREF)).toBe(1_800_000_000_000);
+    expect(_decodeCache(await p.preferences.getString(NEWS_WIRE_CACHE_PREF), () => UtcTime.fromMillis(0))).toEqual(await w.latest());
+
+    replies['gnews-election'] = feedReply(rss([{ title: 'Second', link: 'https://x.test/2', pubDate: day(2) }]));
+    await p.time.advance(299_000);
+    expect(titles(await w.latest())).toEqual(['First']); // memory
+    await p.time.advance(2_000);
+    expect(titles(await w.latest())).toEqual(['First']); // store, 301 s old
+    expect(server.requests).toHaveLength(3);
+    await p.time.advance(600_000);
+    expect(titles(await w.latest())).toEqual(['Second']);
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it('a new service reads the stored wire while it is fresh, but not one stamped in the future', async () => {
+    p.time.freeze(1_800_000_000_000);
+    await storeWire(['Stored'], 1_800_000_000_000 - 10_000);
+    expect(titles(await wire().latest())).toEqual(['Stored']);
+    expect(server.requests).toHaveLength(0);
+
+    await storeWire(['Stored'], 1_800_000_000_000 + 10_000);
+    replies['gnews-politics'] = feedReply(rss([{ title: 'Fetched', pubDate: day(1) }]));
+    expect(titles(await wire().latest())).toEqual(['Fetched']);
+  });
+
+  it('force skips both caches, and a fetch that yields nothing answers the stored wire of any age', async () => {
+    p.time.freeze(1_800_000_000_000);
+    await storeWire(['Old but stored'], 1_000);
+    const w = wire();
+    expect(titles(await w.latest(true))).toEqual(['Old but stored']);
+    expect(server.requests).toHaveLength(3);
+    replies['bbc-africa'] = feedReply(rss([{ title: 'Johannesburg news', pubDate: day(1) }]));
+    expect(titles(await w.latest(true))).toEqual(['Johannesburg news']);
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it('with nothing stored and every feed failing, answers an empty wire and keeps it for 300 s without fetching', async () => {
+    p.time.freeze(1_800_000_000_000);
+    const w = wire();
+    expect(await w.latest()).toEqual([]);
+    replies['gnews-election'] = feedReply(rss([{ title: 'Back online', pubDate: day(1) }]));
+    await p.time.advance(299_000);
+    expect(await w.latest()).toEqual([]);
+    expect(server.requests).toHaveLength(3);
+    await p.time.advance(2_000);
+    expect(titles(await w.latest())).toEqual(['Back online']);
+    expect(p.preferences.keys().sort()).toEqual([NEWS_WIRE_CACHE_AT_PREF, NEWS_WIRE_CACHE_PREF]);
+  });
+
+  it('passes errors of the preferences store to the caller', async () => {
+    p.preferences.failure.read = new Error('storage broken');
+    await expect(wire().latest()).rejects.toThrow('storage broken');
+  });
+});
