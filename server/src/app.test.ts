@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { expect, it } from 'vitest';
+import { redactUrl } from './app.js';
 import { startTestApp } from './testing/test-app.js';
 
 it('a shutdown answers the request in flight and does not wait for a socket that never sent one', async () => {
@@ -28,4 +29,17 @@ it('a shutdown answers the request in flight and does not wait for a socket that
   expect((await answer).status).toBe(200);
   await closed;
   await silentClosed;
+});
+
+it.each([
+  { name: 'a device key', url: '/feed?limit=5&device_key=0d2c&offset=0', logged: '/feed?limit=5&device_key=[redacted]&offset=0' },
+  { name: 'an escaped device key', url: '/feed?device%5Fkey=0d2c&device%5fkey=1e3d', logged: '/feed?device%5Fkey=[redacted]&device%5fkey=[redacted]' },
+  { name: 'a search text', url: '/feed?q=clinic+queue&kind=good_story', logged: '/feed?q=[redacted]&kind=good_story' },
+  { name: 'an escaped search key', url: '/feed?%71=water&Q=x', logged: '/feed?%71=[redacted]&Q=[redacted]' },
+  { name: 'a search text sent twice', url: '/feed?q=a&q=b', logged: '/feed?q=[redacted]&q=[redacted]' },
+  { name: 'a malformed escape elsewhere', url: '/feed?x=%E0%A4%A&q=secret', logged: '/feed?x=%E0%A4%A&q=[redacted]' },
+  { name: 'look-alike keys', url: '/feed?qq=1&device_keys=2&province=gauteng', logged: '/feed?qq=1&device_keys=2&province=gauteng' },
+  { name: 'no query', url: '/api/v1/civitra/responses/tallies', logged: '/api/v1/civitra/responses/tallies' },
+])('logs a URL with $name redacted', ({ url, logged }) => {
+  expect(redactUrl(url)).toBe(logged);
 });

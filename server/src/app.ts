@@ -46,9 +46,9 @@ export interface AppOptions {
   /** Fastify logger settings; false for none. */
   logger?: FastifyServerOptions['logger'];
   rateLimits?: RateLimits;
-  /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits, scheme for download links). */
+  /** Trust X-Forwarded-* from a reverse proxy (the client address the rate limits count by). */
   trustProxy?: boolean;
-  /** Public origin for download links, such as https://civitra.example.org. */
+  /** Public origin for download links, such as https://civitra.example.org; relative links when unset. */
   publicBaseUrl?: string;
   /** Clock, for tests. */
   now?: () => Date;
@@ -69,9 +69,36 @@ declare module 'fastify' {
   }
 }
 
-/** Removes the device key from a logged URL. */
+/** Query parameters never logged: a device key identifies a phone, a search text says what someone looked for. */
+const REDACTED_PARAMS = new Set(['device_key', 'q']);
+
+/** A query key as the query parser reads it: "+" is a blank, %XX escapes are decoded (kept as sent when malformed). */
+function decodeQueryKey(raw: string): string {
+  const text = raw.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * A URL as logged: the value of every parameter whose key, decoded as the query parser decodes it, is a
+ * device key or a search text is replaced by [redacted] (so device%5Fkey= is caught as well); the rest
+ * stays as it was sent.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]device_key=)[^&#]*/gi, '$1[redacted]');
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const pairs = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      return REDACTED_PARAMS.has(decodeQueryKey(rawKey).toLowerCase()) ? `${rawKey}=[redacted]` : pair;
+    });
+  return `${url.slice(0, at)}?${pairs.join('&')}`;
 }
 
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {

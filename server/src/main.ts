@@ -20,7 +20,7 @@ Settings (flags win over the environment):
   CIVITRA_DATA_DIR           folder of the SQLite file and the release packages (./data)
   DATABASE_URL               use PostgreSQL at this URL instead of SQLite
   CIVITRA_APP_DIST           the built app to serve (app/dist)
-  CIVITRA_PUBLIC_URL         public origin used in download links (taken from each request when unset)
+  CIVITRA_PUBLIC_URL         public origin used in download links (relative links when unset)
   CIVITRA_TRUST_PROXY        1 to trust X-Forwarded-* headers from a reverse proxy
   CIVITRA_RATE_LIMIT_READ    reads per minute per client address (${DEFAULT_RATE_LIMITS.readPerMinute}; 0 = off)
   CIVITRA_RATE_LIMIT_WRITE   writes per minute per client address (${DEFAULT_RATE_LIMITS.writePerMinute}; 0 = off)

@@ -53,8 +53,9 @@ describe.each(testDialects)('distribution on %s', (dialect) => {
         name: 'Vantri Civitra',
         version: '0.1.12',
         build_number: 13,
-        download_url: 'http://localhost:80/plexora/static/src/apk/vantri-civitra-b13.apk',
-        apk_url: 'http://localhost:80/plexora/static/src/apk/vantri-civitra-b13.apk',
+        download_url: '/plexora/static/src/apk/vantri-civitra-b13.apk',
+        apk_url: '/plexora/static/src/apk/vantri-civitra-b13.apk',
+        latest_url: '/plexora/static/src/apk/vantri-civitra-latest.apk',
         sha256: newer.sha256,
         size: MIN_PACKAGE_BYTES + 5000,
       };
@@ -81,6 +82,30 @@ describe.each(testDialects)('distribution on %s', (dialect) => {
         expect((await app.inject(`/plexora/static/src/apk/${name}`)).statusCode).toBe(404);
       }
       expect((await app.inject({ method: 'POST', url: '/plexora/apps', payload: {} })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    { name: 'relative without a public URL', publicBaseUrl: undefined, origin: '' },
+    { name: 'from the public URL', publicBaseUrl: 'https://civitra.example.org', origin: 'https://civitra.example.org' },
+    { name: 'from a public URL with a trailing slash', publicBaseUrl: 'https://civitra.example.org/', origin: 'https://civitra.example.org' },
+  ])('writes download links $name, whatever Host the request names', async ({ publicBaseUrl, origin }) => {
+    const pkg = writePackage(settings.dataDir, 'p.apk', MIN_PACKAGE_BYTES);
+    await addRelease(settings, { apkPath: pkg.file, version: '0.1.11', build: 12 });
+    const app = await buildApp({ ...settings, logger: false, appDistDir: path.join(settings.dataDir, 'none'), publicBaseUrl, trustProxy: true });
+    try {
+      const headers = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+      const links = {
+        download_url: `${origin}/plexora/static/src/apk/vantri-civitra-b12.apk`,
+        apk_url: `${origin}/plexora/static/src/apk/vantri-civitra-b12.apk`,
+        latest_url: `${origin}/plexora/static/src/apk/vantri-civitra-latest.apk`,
+      };
+      const latest = await app.inject({ url: '/plexora/api/v1/apps/latest?slug=vantri-civitra', headers });
+      expect(latest.json().release).toMatchObject(links);
+      const catalog = await app.inject({ url: '/plexora/apps?format=json', headers });
+      expect(catalog.json().apps[0]).toMatchObject(links);
     } finally {
       await app.close();
     }

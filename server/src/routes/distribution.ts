@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Release, ReleaseStore } from '../db/release-store.js';
 import { APP_NAME, APP_SLUG, packageFileName } from '../releases/add-release.js';
 import { wireFromStored } from '../wire/utc-time.js';
@@ -8,7 +8,7 @@ export interface DistributionRoutesOptions {
   releases: ReleaseStore;
   /** Folder holding the package files. */
   releasesDir: string;
-  /** Public origin for download addresses; taken from the request when not set. */
+  /** Public origin for download addresses; the addresses are relative (to this server) when not set. */
   publicBaseUrl?: string;
   rateLimit: object;
 }
@@ -36,10 +36,12 @@ const releaseSchema = {
 
 /** The distribution server: catalog, latest release and the package files (with Range support). */
 export async function distributionRoutes(app: FastifyInstance, opts: DistributionRoutesOptions): Promise<void> {
-  const origin = (request: FastifyRequest) => opts.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+  // Never from the request: its Host (or X-Forwarded-Host) header is whatever the client sent, and a
+  // download address written from it would send phones to any host an attacker names.
+  const origin = (opts.publicBaseUrl ?? '').replace(/\/+$/, '');
 
-  const describe = (request: FastifyRequest, r: Release) => {
-    const url = `${origin(request)}${PACKAGE_PREFIX}/${packageFileName(r.build)}`;
+  const describe = (r: Release) => {
+    const url = `${origin}${PACKAGE_PREFIX}/${packageFileName(r.build)}`;
     return {
       slug: APP_SLUG,
       name: APP_NAME,
@@ -47,7 +49,7 @@ export async function distributionRoutes(app: FastifyInstance, opts: Distributio
       build_number: r.build,
       download_url: url,
       apk_url: url,
-      latest_url: `${origin(request)}${PACKAGE_PREFIX}/${LATEST_PACKAGE_NAME}`,
+      latest_url: `${origin}${PACKAGE_PREFIX}/${LATEST_PACKAGE_NAME}`,
       sha256: r.sha256,
       size: Number(r.size),
       released_at: wireFromStored(r.created_at),
@@ -65,10 +67,10 @@ export async function distributionRoutes(app: FastifyInstance, opts: Distributio
         response: { 200: { type: 'object', properties: { apps: { type: 'array', items: releaseSchema } } } },
       },
     },
-    async (request, reply) => {
+    async (_request, reply) => {
       const latest = await opts.releases.latest();
       reply.header('Cache-Control', 'no-cache');
-      return { apps: latest ? [describe(request, latest)] : [] };
+      return { apps: latest ? [describe(latest)] : [] };
     },
   );
 
@@ -94,7 +96,7 @@ export async function distributionRoutes(app: FastifyInstance, opts: Distributio
       reply.header('Cache-Control', 'no-cache');
       const latest = request.query.slug.toLowerCase() === APP_SLUG ? await opts.releases.latest() : undefined;
       if (!latest) return reply.code(404).send({ success: false, message: 'no release of this app' });
-      return { success: true, release: describe(request, latest) };
+      return { success: true, release: describe(latest) };
     },
   );
 
