@@ -34,9 +34,24 @@ interface Session {
  * processing switches are requested; the container is AAC in MPEG-4 where the browser has an
  * AAC encoder, else Opus (the file keeps the path it was given and its real MIME type). When
  * the microphone is interrupted (its track is muted) the recording pauses and then resumes.
+ * A recording that cannot be written because storage is full stays in memory, and the next
+ * `stop()` tries to write it again, until a new recording starts.
  */
 export function createWebRecorder(files: WebFileSystem, nav: Navigator = navigator) {
   let session: Session | null = null;
+  // A finished recording that could not be written (storage full): the next stop writes it again.
+  let unsaved: { path: string; blob: Blob } | null = null;
+
+  const save = async (path: string, blob: Blob): Promise<string> => {
+    try {
+      await files.writeBlob(path, blob);
+      unsaved = null;
+      return path;
+    } catch (err) {
+      unsaved = { path, blob };
+      throw err;
+    }
+  };
 
   const finish = async (s: Session): Promise<Blob> => {
     const stopped = new Promise<void>((resolve) => s.recorder.addEventListener('stop', () => resolve(), { once: true }));
@@ -49,6 +64,12 @@ export function createWebRecorder(files: WebFileSystem, nav: Navigator = navigat
 
   return {
     hasPermission: async () => {
+      // Opening the microphone only to close it again is slow on a phone: trust a granted state.
+      try {
+        if ((await nav.permissions?.query({ name: 'microphone' as PermissionName }))?.state === 'granted') return true;
+      } catch {
+        // Browsers that cannot tell are asked the slow way.
+      }
       try {
         const stream = await nav.mediaDevices.getUserMedia({ audio: true });
         for (const t of stream.getTracks()) t.stop();
@@ -60,9 +81,17 @@ export function createWebRecorder(files: WebFileSystem, nav: Navigator = navigat
     start: async (settings: RecordSettings, path: string) => {
       if (session) await finish(session);
       session = null;
+      unsaved = null;
       const stream = await nav.mediaDevices.getUserMedia({ audio: audioConstraints(settings) });
-      const mimeType = recordingMimeType((t) => MediaRecorder.isTypeSupported(t), settings);
-      const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: settings.bitRate });
+      let recorder: MediaRecorder;
+      try {
+        const mimeType = recordingMimeType((t) => MediaRecorder.isTypeSupported(t), settings);
+        recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: settings.bitRate });
+      } catch (err) {
+        // The microphone must not stay open behind a recorder that never started.
+        for (const t of stream.getTracks()) t.stop();
+        throw err;
+      }
       const s: Session = { path, stream, recorder, chunks: [] };
       recorder.addEventListener('dataavailable', (e) => {
         if (e.data.size > 0) s.chunks.push(e.data);
@@ -73,18 +102,22 @@ export function createWebRecorder(files: WebFileSystem, nav: Navigator = navigat
           track.addEventListener('unmute', () => recorder.state === 'paused' && recorder.resume());
         }
       }
-      // Chunks every second, so that little is lost if the page is closed mid-recording.
-      recorder.start(1000);
+      try {
+        // Chunks every second, so that little is lost if the page is closed mid-recording.
+        recorder.start(1000);
+      } catch (err) {
+        for (const t of stream.getTracks()) t.stop();
+        throw err;
+      }
       session = s;
     },
     stop: async () => {
       const s = session;
       session = null;
-      if (!s) return null;
+      if (!s) return unsaved ? save(unsaved.path, unsaved.blob) : null;
       const blob = await finish(s);
       if (blob.size === 0) return null;
-      await files.writeBlob(s.path, blob);
-      return s.path;
+      return save(s.path, blob);
     },
     isRecording: async () => session !== null,
   } satisfies Recorder;

@@ -105,6 +105,7 @@ describe('file names and types', () => {
     { file: { name: 'camera', type: 'video/quicktime' }, ext: 'mov' },
     { file: { name: 'camera', type: 'video/webm' }, ext: 'webm' },
     { file: { name: 'camera', type: '' }, ext: 'mp4' },
+    { file: { name: 'scan', type: 'image/png' }, ext: 'bin' },
   ])('video extension of $file.name ($file.type)', ({ file, ext }) => {
     expect(videoExtension(file)).toBe(ext);
   });

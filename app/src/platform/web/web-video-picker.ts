@@ -2,11 +2,17 @@ import type { UuidGenerator, VideoPicker } from '../types';
 import { pickFile } from './pick-file';
 import type { WebFileSystem } from './web-files';
 
-/** The extension to keep for a picked video: its own when it has one, else from its type. */
+/**
+ * The extension to keep for a picked file: its own when it has one, else from its type. A file
+ * that is plainly not a video (the chooser also offers "All files") keeps a non-video extension,
+ * so that the capture service can refuse it.
+ */
 export function videoExtension(file: { name: string; type: string }): string {
   const own = /\.([a-z0-9]{2,5})$/i.exec(file.name)?.[1];
   if (own) return own.toLowerCase();
-  return file.type === 'video/quicktime' ? 'mov' : file.type === 'video/webm' ? 'webm' : 'mp4';
+  if (file.type === 'video/quicktime') return 'mov';
+  if (file.type === 'video/webm') return 'webm';
+  return file.type === '' || file.type.startsWith('video/') ? 'mp4' : 'bin';
 }
 
 /**

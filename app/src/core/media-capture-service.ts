@@ -1,0 +1,208 @@
+import {
+  onResetInstances,
+  platform,
+  type AudioPlayer,
+  type Clock,
+  type FileSystem,
+  type Permissions,
+  type RecordSettings,
+  type Recorder,
+  type UuidGenerator,
+  type VideoPicker,
+} from '../platform';
+
+/** Folder of the kept clips and videos, under the documents directory. */
+export const MEDIA_FOLDER = 'civitra_media';
+
+/** How every voice clip is recorded: AAC-LC in MPEG-4 audio, 128 kbit/s, 44.1 kHz stereo, no voice processing. */
+export const VOICE_SETTINGS: Readonly<RecordSettings> = Object.freeze({
+  encoder: 'aacLc',
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  channels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  pauseOnInterruption: true,
+});
+
+/** Longest camera recording asked for, and longest gallery video offered, in seconds. */
+export const CAMERA_MAX_SECONDS = 60;
+export const GALLERY_MAX_SECONDS = 90;
+
+/**
+ * Largest video kept. A phone on prepaid data cannot share more, and a longer file is almost
+ * always the wrong one (a whole recorded meeting, a film).
+ */
+export const MAX_VIDEO_BYTES = 100 * 1024 * 1024;
+
+/** Extensions a picked video may have; a path without an extension is taken as a video too. */
+const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', '3gp', '3g2', 'webm', 'mkv', 'avi', 'ts', 'mpg', 'mpeg', 'wmv', 'flv']);
+
+/** A picked file that is not kept: not a video, or larger than `MAX_VIDEO_BYTES`. */
+export class VideoRejectedError extends Error {
+  constructor(
+    readonly reason: 'notVideo' | 'tooLarge',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'VideoRejectedError';
+  }
+}
+
+/** True for the error a storage write raises when the phone's (or the browser's) storage is full. */
+export function isStorageFullError(err: unknown): boolean {
+  const e = err as { name?: unknown; code?: unknown } | null;
+  return !!e && (e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22);
+}
+
+/** The extension of the last path segment, lower-cased, or "" when it has none. */
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/** What the service is built from. */
+export interface MediaCaptureDeps {
+  permissions: Permissions;
+  recorder: Recorder;
+  player: AudioPlayer;
+  videoPicker: VideoPicker;
+  files: FileSystem;
+  uuid: UuidGenerator;
+  clock: Clock;
+}
+
+let instance: MediaCaptureService | null = null;
+onResetInstances(() => {
+  instance = null;
+});
+
+/**
+ * Voice clips from the microphone, their playback, and videos from the camera or the gallery.
+ * Everything that is to be published is kept as a copy of its own in the media folder, under a
+ * fresh UUID name, so that the path stored in a response stays valid whatever happens to the
+ * original. Nothing here touches the network.
+ */
+export class MediaCaptureService {
+  /** The voice recording in progress (in the temporary directory), if any. */
+  private recordingPath: string | null = null;
+
+  constructor(private readonly deps: MediaCaptureDeps) {}
+
+  /** The process-wide service over the installed platform. */
+  static get instance(): MediaCaptureService {
+    if (!instance) {
+      const p = platform();
+      instance = new MediaCaptureService({
+        permissions: p.permissions,
+        recorder: p.recorder,
+        player: p.player,
+        videoPicker: p.videoPicker,
+        files: p.files,
+        uuid: p.uuid,
+        clock: p.clock,
+      });
+    }
+    return instance;
+  }
+
+  /** True when the microphone may be used (asks the supporter when not yet decided). */
+  async ensureMic(): Promise<boolean> {
+    if ((await this.deps.permissions.request('microphone')) !== 'granted') return false;
+    return this.deps.recorder.hasPermission();
+  }
+
+  /**
+   * Starts a voice recording into the temporary directory; answers its path, or null when the
+   * microphone is refused. A recorder that cannot start raises its error.
+   */
+  async startVoice(): Promise<string | null> {
+    if (!(await this.ensureMic())) return null;
+    const { recorder, files, clock } = this.deps;
+    if (await recorder.isRecording()) await recorder.stop().catch(() => null);
+    const millis = Math.floor(clock.nowMicros() / 1000);
+    const path = `${await files.temporaryDir()}/cvt_voice_${millis}.m4a`;
+    await recorder.start({ ...VOICE_SETTINGS }, path);
+    this.recordingPath = path;
+    return path;
+  }
+
+  /**
+   * Stops the recording. With `keep`, answers the path of its copy in the media folder (null
+   * when nothing was recorded); without, deletes the recording and answers null.
+   *
+   * When keeping fails (storage full), the recording is still remembered, so that a second
+   * `stopVoice(true)` tries again instead of losing the clip.
+   */
+  async stopVoice(keep: boolean): Promise<string | null> {
+    const { recorder, files } = this.deps;
+    let path: string | null;
+    try {
+      path = (await recorder.stop()) ?? this.recordingPath;
+    } catch (err) {
+      if (keep) throw err;
+      path = this.recordingPath;
+    }
+    if (!keep) {
+      this.recordingPath = null;
+      if (path && (await files.exists(path).catch(() => false))) await files.delete(path).catch(() => undefined);
+      return null;
+    }
+    if (!path || !(await files.exists(path))) {
+      this.recordingPath = null;
+      return null;
+    }
+    const kept = await this._persistCopy(path, 'm4a');
+    this.recordingPath = null;
+    return kept;
+  }
+
+  /** Plays an audio file from the start, stopping whatever played before; resolves once it plays. */
+  async playVoice(path: string): Promise<void> {
+    await this.deps.player.stop();
+    await this.deps.player.play(path);
+  }
+
+  /** True when both the camera and the microphone may be used; both are always asked, camera first. */
+  async ensureCamera(): Promise<boolean> {
+    const camera = await this.deps.permissions.request('camera');
+    const mic = await this.deps.permissions.request('microphone');
+    return camera === 'granted' && mic === 'granted';
+  }
+
+  /** A new camera video of at most 60 s, kept in the media folder; null when refused or cancelled. */
+  async captureVideo(): Promise<string | null> {
+    if (!(await this.ensureCamera())) return null;
+    return this.keepPickedVideo('camera', CAMERA_MAX_SECONDS);
+  }
+
+  /** A video from the gallery (at most 90 s offered), kept in the media folder; null when cancelled. */
+  pickVideoFromGallery(): Promise<string | null> {
+    return this.keepPickedVideo('gallery', GALLERY_MAX_SECONDS);
+  }
+
+  private async keepPickedVideo(source: 'camera' | 'gallery', maxDurationSeconds: number): Promise<string | null> {
+    const path = await this.deps.videoPicker.pick({ source, maxDurationSeconds });
+    if (!path) return null;
+    const ext = extensionOf(path);
+    if (ext && !VIDEO_EXTENSIONS.has(ext)) throw new VideoRejectedError('notVideo', `Not a video: ${path}`);
+    if ((await this.deps.files.size(path)) > MAX_VIDEO_BYTES) throw new VideoRejectedError('tooLarge', `Video too large: ${path}`);
+    return this._persistCopy(path, ext === 'mov' ? 'mov' : 'mp4');
+  }
+
+  /** Copies a file into the media folder under a fresh UUID name; the source stays. */
+  async _persistCopy(source: string, extension: string): Promise<string> {
+    const target = `${await this._mediaDir()}/${this.deps.uuid.v4()}.${extension}`;
+    await this.deps.files.copy(source, target);
+    return target;
+  }
+
+  /** The media folder, created with any missing parents when it does not exist yet. */
+  async _mediaDir(): Promise<string> {
+    const dir = `${await this.deps.files.documentsDir()}/${MEDIA_FOLDER}`;
+    if (!(await this.deps.files.exists(dir))) await this.deps.files.mkdirs(dir);
+    return dir;
+  }
+}
