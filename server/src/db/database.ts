@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
 import { SearchIndexUpkeep } from './search-index-upkeep.js';
 import { SearchReaders } from './search-readers.js';
+import { WritingSqliteDialect } from './sqlite-dialect.js';
 import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
 
 /** The two database engines the server runs on. */
@@ -104,7 +105,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     raw.pragma('busy_timeout = 5000');
     raw.pragma('foreign_keys = ON');
     raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
-    dialect = new SqliteDialect({ database: withStatementCache(raw) });
+    dialect = new WritingSqliteDialect({ database: withStatementCache(raw) });
   }
   const db = new Kysely<Database>({ dialect });
   try {

@@ -175,7 +175,12 @@ export class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to the latest migration; throws when one fails. */
+/**
+ * Brings the schema up to the latest migration; throws when one fails. Each migration runs in a transaction
+ * of its own together with the row that records it (on SQLite too, see WritingSqliteDialect), so a crash
+ * or a failure part-way leaves the schema as the last complete migration left it, and the next start
+ * carries on from there.
+ */
 export async function migrateToLatest(db: AnyDb, dialect: DialectName, schema?: string): Promise<string[]> {
   // The migrator looks for its bookkeeping tables in every schema; naming ours keeps it from taking
   // another schema's tables (of a parallel test, say) for its own.
@@ -184,7 +189,12 @@ export async function migrateToLatest(db: AnyDb, dialect: DialectName, schema?: 
     provider: new InCodeMigrations(dialect),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  const applied: string[] = [];
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    const done = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+    if (done.length === 0) return applied;
+    applied.push(...done);
+  }
 }

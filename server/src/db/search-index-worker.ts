@@ -12,6 +12,8 @@ const segments = db.prepare('select count(distinct segid) from responses_fts_idx
 // A negative page count lets the merge take segments of every level, step by step, into one.
 const step = db.prepare(`insert into responses_fts(responses_fts, rank) values('merge', -${Number(workerData.pagesPerStep)})`);
 const changes = db.prepare('select total_changes()').pluck();
+// Each step takes the write lock as it begins, waiting (up to the busy timeout) while the server writes.
+const stepInTransaction = db.transaction(() => step.run());
 
 parentPort!.on('message', async ({ id }: { id: number }) => {
   try {
@@ -19,7 +21,7 @@ parentPort!.on('message', async ({ id }: { id: number }) => {
     if (Number(segments.get()) > 1) {
       for (;;) {
         const before = Number(changes.get());
-        step.run();
+        stepInTransaction.immediate();
         steps++;
         // A step that changed (almost) nothing found no more work.
         if (Number(changes.get()) - before < 2) break;
