@@ -14,6 +14,7 @@ import { ResponseStore } from './db/response-store.js';
 import { RELEASES_DIR_NAME } from './releases/add-release.js';
 import { distributionRoutes } from './routes/distribution.js';
 import { healthRoutes } from './routes/health.js';
+import { newsRelayRoutes } from './routes/news-relay.js';
 import { responseRoutes } from './routes/responses.js';
 import { staticApp } from './routes/static-app.js';
 
@@ -205,6 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       publicBaseUrl: options.publicBaseUrl,
       rateLimit: rateLimit.read,
     });
+    await app.register(newsRelayRoutes, { now, rateLimit: rateLimit.read });
     options.extraRoutes?.(app);
     await staticApp(app, { distDir: options.appDistDir ?? DEFAULT_APP_DIST, releasesDir });
     await app.ready();

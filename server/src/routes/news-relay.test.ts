@@ -1,0 +1,197 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import Fastify from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
+import { newsRelayRoutes, RELAY_FRESH_MS, RELAYED } from './news-relay.js';
+
+const ELECTION = `/relay/news-search/rss/search?${RELAYED[0].queries[0]}`;
+const POLITICS = `/relay/news-search/rss/search?${RELAYED[0].queries[1]}`;
+const WORLD = '/relay/world-news/news/world/africa/rss.xml';
+const feed = (title: string) => `<?xml version="1.0" encoding="UTF-8"?><rss><channel>${`<item><title>${title}</title></item>`.repeat(40)}</channel></rss>`;
+
+interface Upstream {
+  url: string;
+  requests: http.IncomingMessage[];
+  /** How the next requests are answered. */
+  answer: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  close(): Promise<void>;
+}
+
+async function startUpstream(): Promise<Upstream> {
+  const up: Upstream = {
+    url: '',
+    requests: [],
+    answer: (_req, res) => res.writeHead(404).end(),
+    close: () => new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+  const server = http.createServer((req, res) => {
+    up.requests.push(req);
+    up.answer(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  up.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return up;
+}
+
+/** Answers the feed with a validator pair, and 304 when the relay sends them back. */
+const withValidators = (body: string, etag = '"up-1"', lastModified = 'Tue, 02 Jun 2026 08:00:00 GMT') =>
+  (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.headers['if-none-match'] === etag) return res.writeHead(304, { etag }).end();
+    res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8', etag, 'last-modified': lastModified }).end(body);
+  };
+
+let upstream: Upstream;
+beforeAll(async () => {
+  upstream = await startUpstream();
+});
+afterAll(() => upstream.close());
+afterEach(() => {
+  upstream.requests.length = 0;
+  vi.unstubAllEnvs();
+});
+
+describe.each(testDialects)('news relay on %s', (dialect) => {
+  let t: TestApp;
+  let clock: number;
+  beforeEach(async () => {
+    vi.stubEnv('CIVITRA_NEWS_SEARCH_UPSTREAM', `${upstream.url}/search-host/`);
+    vi.stubEnv('CIVITRA_WORLD_NEWS_UPSTREAM', `${upstream.url}/world-host`);
+    clock = Date.UTC(2026, 5, 2, 8);
+    t = await startTestApp(dialect, { now: () => new Date(clock) });
+    upstream.answer = withValidators(feed('Fixture'));
+  });
+  afterEach(() => t.close());
+
+  it('forwards exactly the fixed feeds, with the fixed queries, to their upstreams', async () => {
+    for (const path of [ELECTION, POLITICS, WORLD]) expect((await t.app.inject(path)).statusCode).toBe(200);
+    // Parameters in another order and encoding are the same feed; the upstream gets the fixed form.
+    const reordered = `/relay/news-search/rss/search?ceid=ZA%3Aen&gl=ZA&hl=en-ZA&q=${encodeURIComponent('South Africa politics OR Vantri OR parliament')}`;
+    expect((await t.app.inject(reordered)).statusCode).toBe(200);
+    expect(upstream.requests.map((r) => r.url)).toEqual([
+      `/search-host/rss/search?${RELAYED[0].queries[0]}`,
+      `/search-host/rss/search?${RELAYED[0].queries[1]}`,
+      '/world-host/news/world/africa/rss.xml',
+    ]);
+    expect(upstream.requests[0].headers['user-agent']).toBe('Vantri-Civitra/0.1.6');
+  });
+
+  const refused = [
+    { name: 'another search', path: '/relay/news-search/rss/search?q=anything&hl=en-ZA&gl=ZA&ceid=ZA:en' },
+    { name: 'an extra parameter', path: `${ELECTION}&url=http://127.0.0.1:1/` },
+    { name: 'a query on the world feed', path: `${WORLD}?q=x` },
+    { name: 'another path of the upstream', path: '/relay/news-search/rss/topics/abc' },
+    { name: 'a longer path', path: '/relay/world-news/news/world/africa/rss.xml/extra' },
+    { name: 'an absolute address', path: '/relay/http://127.0.0.1:1/secret' },
+    { name: 'the bare prefix', path: '/relay' },
+  ];
+  it.each(refused)('refuses $name with 404 and asks nothing upstream', async ({ path }) => {
+    const res = await t.app.inject(path);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ error: 'Not Found' });
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it('keeps an answer 5 minutes and serves it compressed, with its own ETag and 304 for it', async () => {
+    const body = feed('Fixture');
+    const br = await t.app.inject({ url: WORLD, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(br.headers).toMatchObject({ 'content-encoding': 'br', 'content-type': 'application/rss+xml; charset=utf-8', vary: 'accept-encoding', 'cache-control': 'no-cache' });
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(body);
+    expect(br.rawPayload.byteLength).toBeLessThan(body.length / 5);
+    const etag = String(br.headers.etag);
+    expect(etag).toMatch(/^W\/".+"$/);
+    expect(etag).not.toBe('"up-1"');
+
+    clock += RELAY_FRESH_MS - 1000;
+    const gzip = await t.app.inject({ url: WORLD, headers: { 'accept-encoding': 'gzip' } });
+    expect(zlib.gunzipSync(gzip.rawPayload).toString()).toBe(body);
+    const plain = await t.app.inject({ url: WORLD, headers: { 'accept-encoding': 'identity' } });
+    expect([plain.headers['content-encoding'], plain.payload]).toEqual([undefined, body]);
+    const unchanged = await t.app.inject({ url: WORLD, headers: { 'if-none-match': etag, 'accept-encoding': 'br' } });
+    expect([unchanged.statusCode, unchanged.rawPayload.byteLength, unchanged.headers.etag]).toEqual([304, 0, etag]);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it('revalidates upstream after 5 minutes, keeping its ETag while the upstream says unchanged', async () => {
+    const first = await t.app.inject(ELECTION);
+    clock += RELAY_FRESH_MS;
+    const second = await t.app.inject(ELECTION);
+    expect(upstream.requests).toHaveLength(2);
+    expect(upstream.requests[1].headers).toMatchObject({ 'if-none-match': '"up-1"', 'if-modified-since': 'Tue, 02 Jun 2026 08:00:00 GMT' });
+    expect([second.statusCode, second.payload, second.headers.etag]).toEqual([200, first.payload, first.headers.etag]);
+    // The 304 upstream counts as a fresh copy for another 5 minutes.
+    clock += RELAY_FRESH_MS - 1000;
+    await t.app.inject(ELECTION);
+    expect(upstream.requests).toHaveLength(2);
+
+    upstream.answer = withValidators(feed('Changed'), '"up-2"');
+    clock += 1000;
+    const changed = await t.app.inject({ url: ELECTION, headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.payload).toContain('Changed');
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
+  });
+
+  const failures = [
+    { name: 'an error status', answer: (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(500).end('boom') },
+    { name: 'an empty body', answer: (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(200).end() },
+    { name: 'a dropped connection', answer: (req: http.IncomingMessage) => req.socket.destroy() },
+  ];
+  it.each(failures)('answers 502 in JSON when the upstream fails with $name, and asks again next time', async ({ answer }) => {
+    upstream.answer = answer;
+    const res = await t.app.inject(POLITICS);
+    expect(res.statusCode).toBe(502);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toMatchObject({ statusCode: 502, error: 'Bad Gateway' });
+    upstream.answer = withValidators(feed('Back'));
+    expect((await t.app.inject(POLITICS)).payload).toContain('Back');
+  });
+
+  it('lists both relay paths in the API description', async () => {
+    const paths = Object.keys((await t.app.inject('/docs/json')).json().paths);
+    expect(paths).toEqual(expect.arrayContaining(['/relay/news-search/rss/search', '/relay/world-news/news/world/africa/rss.xml']));
+  });
+});
+
+describe('news relay bounds', () => {
+  const start = async (opts: { timeoutMs?: number; maxBytes?: number }) => {
+    const app = Fastify();
+    await app.register(newsRelayRoutes, {
+      upstreams: { CIVITRA_NEWS_SEARCH_UPSTREAM: upstream.url, CIVITRA_WORLD_NEWS_UPSTREAM: upstream.url },
+      ...opts,
+    });
+    return app;
+  };
+
+  it('gives up on an upstream that is slower than its time limit', async () => {
+    upstream.answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml' });
+      res.write('<rss><channel>');
+    };
+    const app = await start({ timeoutMs: 200 });
+    expect((await app.inject(WORLD)).statusCode).toBe(502);
+    await app.close();
+  });
+
+  it('refuses an upstream body over its size bound, declared or not', async () => {
+    const app = await start({ maxBytes: 10_000 });
+    upstream.answer = (_req, res) => res.writeHead(200, { 'content-length': '20000' }).end('x'.repeat(20_000));
+    expect((await app.inject(WORLD)).statusCode).toBe(502);
+    upstream.answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml' });
+      res.end(feed('x'.repeat(1000)));
+    };
+    expect((await app.inject(ELECTION)).statusCode).toBe(502);
+    await app.close();
+  });
+
+  it('refuses an upstream setting that is not an http or https address', async () => {
+    const app = Fastify();
+    await expect(app.register(newsRelayRoutes, { upstreams: { CIVITRA_WORLD_NEWS_UPSTREAM: 'file:///etc' } }).ready()).rejects.toThrow(/CIVITRA_WORLD_NEWS_UPSTREAM/);
+    await app.close().catch(() => undefined);
+  });
+});

@@ -1,0 +1,263 @@
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * The news relay: a browser cannot read the public news feeds across origins, so the web build
+ * asks this server instead. Only the app's three fixed feeds are relayed (the paths and queries
+ * below, nothing taken from the request goes upstream), so the server is no open proxy.
+ */
+
+/** One relayed upstream: its public prefix here and the only paths and queries forwarded to it. */
+interface RelayedFeeds {
+  prefix: string;
+  /** Name of the server setting that holds the upstream's base address. */
+  setting: 'CIVITRA_NEWS_SEARCH_UPSTREAM' | 'CIVITRA_WORLD_NEWS_UPSTREAM';
+  defaultUpstream: string;
+  path: string;
+  /** Allowed queries, as the app sends them (already percent-encoded); "" for none. */
+  queries: readonly string[];
+}
+
+const SEARCH_TAIL = 'hl=en-ZA&gl=ZA&ceid=ZA:en';
+
+/** The app's news wire feeds, grouped by upstream. */
+export const RELAYED: readonly RelayedFeeds[] = [
+  {
+    prefix: '/relay/news-search',
+    setting: 'CIVITRA_NEWS_SEARCH_UPSTREAM',
+    defaultUpstream: 'https://news.google.com',
+    path: '/rss/search',
+    queries: [
+      `q=South%20Africa%20election%20OR%20IEC%20OR%20%22national%20assembly%22&${SEARCH_TAIL}`,
+      `q=South%20Africa%20politics%20OR%20Vantri%20OR%20parliament&${SEARCH_TAIL}`,
+    ],
+  },
+  {
+    prefix: '/relay/world-news',
+    setting: 'CIVITRA_WORLD_NEWS_UPSTREAM',
+    defaultUpstream: 'https://feeds.bbci.co.uk',
+    path: '/news/world/africa/rss.xml',
+    queries: [''],
+  },
+];
+
+/** How long an upstream answer is served before it is revalidated. */
+export const RELAY_FRESH_MS = 5 * 60_000;
+/** Time allowed for an upstream answer, head and body; the phone gives up on a feed after 25 s. */
+export const UPSTREAM_TIMEOUT_MS = 15_000;
+/** Largest upstream body relayed (decoded). */
+export const MAX_UPSTREAM_BYTES = 2 * 1024 * 1024;
+const UPSTREAM_HEADERS = { accept: 'application/rss+xml, application/xml, text/xml, */*', 'user-agent': 'Vantri-Civitra/0.1.6' };
+const DEFAULT_CONTENT_TYPE = 'application/rss+xml; charset=utf-8';
+
+export interface NewsRelayOptions {
+  /** Upstream base addresses by setting name; default to the environment, then the public hosts. */
+  upstreams?: Partial<Record<RelayedFeeds['setting'], string>>;
+  now?: () => Date;
+  timeoutMs?: number;
+  maxBytes?: number;
+  /** Route config applying the read rate limit. */
+  rateLimit?: object;
+}
+
+/** One relayed answer, kept with what revalidates it upstream. */
+interface CachedFeed {
+  fetchedAt: number;
+  contentType: string;
+  identity: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+  /** Our own validator of the body (weak: the bytes differ per encoding). */
+  etag: string;
+  upstreamEtag: string | null;
+  upstreamLastModified: string | null;
+}
+
+class UpstreamError extends Error {}
+
+/** The upstream base address of a setting: an absolute http(s) address without a trailing slash. */
+export function upstreamBase(setting: string, value: string | undefined, fallback: string): string {
+  const text = value && value.trim() !== '' ? value.trim() : fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${setting} must be an http or https address, got "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${setting} must be an http or https address, got "${text}"`);
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** True when the two queries hold the same parameters with the same values (order and encoding aside). */
+function sameQuery(a: string, b: string): boolean {
+  const norm = (q: string) =>
+    [...new URLSearchParams(q)].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).sort().join('&');
+  return norm(a) === norm(b);
+}
+
+async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) throw new UpstreamError('upstream body too large');
+  if (!res.body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of res.body) {
+    total += chunk.byteLength;
+    if (total > maxBytes) throw new UpstreamError('upstream body too large');
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks);
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag));
+}
+
+/** The encoding to answer with: brotli, then gzip, when the client takes them (q=0 refuses). */
+function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const taken = new Set<string>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && Number(q.slice(2)) === 0) continue;
+    taken.add(name.trim());
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip') || taken.has('*')) return 'gzip';
+  return null;
+}
+
+const badGateway = (reply: FastifyReply) =>
+  reply
+    .code(502)
+    .header('cache-control', 'no-store')
+    .send({ statusCode: 502, error: 'Bad Gateway', message: 'the news feed could not be fetched; try again later' });
+
+/** Registers `/relay/news-search/…` and `/relay/world-news/…` for the app's fixed feeds. */
+export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptions): Promise<void> {
+  const now = opts.now ?? (() => new Date());
+  const timeoutMs = opts.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
+  const maxBytes = opts.maxBytes ?? MAX_UPSTREAM_BYTES;
+  const cache = new Map<string, CachedFeed>();
+  // One upstream request per feed at a time; concurrent askers share it.
+  const inFlight = new Map<string, Promise<CachedFeed>>();
+
+  async function fetchUpstream(url: string, previous: CachedFeed | undefined): Promise<CachedFeed> {
+    const headers: Record<string, string> = { ...UPSTREAM_HEADERS };
+    if (previous?.upstreamEtag) headers['if-none-match'] = previous.upstreamEtag;
+    if (previous?.upstreamLastModified) headers['if-modified-since'] = previous.upstreamLastModified;
+    let res: Response;
+    let body: Buffer;
+    try {
+      const signal = AbortSignal.timeout(timeoutMs);
+      res = await fetch(url, { headers, signal, redirect: 'follow' });
+      if (res.status === 304 && previous) {
+        await res.body?.cancel();
+        return { ...previous, fetchedAt: now().getTime() };
+      }
+      if (res.status !== 200) {
+        await res.body?.cancel();
+        throw new UpstreamError(`upstream answered ${res.status}`);
+      }
+      body = await readCapped(res, maxBytes);
+    } catch (err) {
+      throw err instanceof UpstreamError ? err : new UpstreamError(err instanceof Error ? err.message : String(err));
+    }
+    if (body.byteLength === 0) throw new UpstreamError('upstream answered an empty body');
+    const digest = crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27);
+    return {
+      fetchedAt: now().getTime(),
+      contentType: res.headers.get('content-type') ?? DEFAULT_CONTENT_TYPE,
+      identity: body,
+      // Compressed once per upstream answer, at full strength: it is served many times.
+      gzip: zlib.gzipSync(body, { level: 9 }),
+      br: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength } }),
+      etag: `W/"${digest}"`,
+      upstreamEtag: res.headers.get('etag'),
+      upstreamLastModified: res.headers.get('last-modified'),
+    };
+  }
+
+  function current(url: string): Promise<CachedFeed> {
+    const cached = cache.get(url);
+    if (cached && now().getTime() - cached.fetchedAt < RELAY_FRESH_MS && now().getTime() >= cached.fetchedAt) {
+      return Promise.resolve(cached);
+    }
+    let pending = inFlight.get(url);
+    if (!pending) {
+      pending = fetchUpstream(url, cached)
+        .then((fresh) => {
+          cache.set(url, fresh);
+          return fresh;
+        })
+        .finally(() => inFlight.delete(url));
+      inFlight.set(url, pending);
+    }
+    return pending;
+  }
+
+  function send(request: FastifyRequest, reply: FastifyReply, feed: CachedFeed) {
+    const age = Math.max(0, Math.floor((now().getTime() - feed.fetchedAt) / 1000));
+    // The phone revalidates every time (a few hundred bytes when nothing changed); we keep the copy.
+    reply.header('etag', feed.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('age', String(age));
+    if (etagMatches(request.headers['if-none-match'], feed.etag)) return reply.code(304).send();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    reply.header('content-type', feed.contentType);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(encoding === 'br' ? feed.br : encoding === 'gzip' ? feed.gzip : feed.identity);
+  }
+
+  const schema = (summary: string) => ({
+    tags: ['news relay'],
+    summary,
+    description:
+      'Relays one of the app\'s fixed news feeds for the web build (a page cannot read the feed across origins). ' +
+      'Only the fixed path and queries are accepted; anything else is 404. Answers are kept 5 minutes, revalidated ' +
+      'upstream with If-None-Match / If-Modified-Since, served compressed with an ETag of the server\'s own (304 when ' +
+      'If-None-Match matches), and 502 when the upstream fails.',
+    response: {
+      200: { description: 'The RSS document as the upstream sent it', content: { 'application/rss+xml': { schema: { type: 'string' } } } },
+      304: { description: 'Unchanged since the ETag given in If-None-Match', type: 'null' },
+      404: { description: 'Not a relayed feed', type: 'object', properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } } },
+      502: { description: 'The upstream failed', type: 'object', properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } } },
+    },
+  });
+
+  const notRelayed = (reply: FastifyReply) =>
+    reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'not a relayed news feed' });
+
+  for (const group of RELAYED) {
+    const base = upstreamBase(group.setting, opts.upstreams?.[group.setting] ?? process.env[group.setting], group.defaultUpstream);
+    app.get(
+      `${group.prefix}${group.path}`,
+      {
+        // Answers are compressed once per upstream answer, not per request.
+        compress: false,
+        config: opts.rateLimit ?? {},
+        schema: {
+          ...schema(group.queries[0] === '' ? `The regional world-news feed (${group.path})` : `A news search feed (${group.path})`),
+          querystring: { type: 'object', additionalProperties: true },
+        },
+      },
+      async (request, reply) => {
+        const raw = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
+        const query = group.queries.find((q) => sameQuery(q, raw));
+        if (query === undefined) return notRelayed(reply);
+        const url = `${base}${group.path}${query === '' ? '' : `?${query}`}`;
+        try {
+          return send(request, reply, await current(url));
+        } catch (err) {
+          if (!(err instanceof UpstreamError)) throw err;
+          request.log.warn({ feed: `${group.prefix}${group.path}`, reason: err.message }, 'news upstream failed');
+          return badGateway(reply);
+        }
+      },
+    );
+  }
+  // Everything else under /relay is refused here, rather than answered with the app's page.
+  app.all('/relay/*', { schema: { hide: true } }, (_request, reply) => notRelayed(reply));
+  app.all('/relay', { schema: { hide: true } }, (_request, reply) => notRelayed(reply));
+}
