@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bootFrameHtml } from './src/features/shell/boot-frame';
 
 /** The colour of the app bar and the page, for the manifest and the browser's chrome. */
 const THEME_COLOR = '#12211b';
@@ -14,6 +15,12 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    {
+      // The shell's frame is in the page itself, so it is painted before any script has run.
+      name: 'civitra-boot-frame',
+      transformIndexHtml: (html) =>
+        html.replace('<div id="root"></div>', `${bootFrameHtml('/')}<div id="root"></div>`),
+    },
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'inline',

@@ -66,13 +66,24 @@ export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
   );
 }
 
-// Start-up: the platform first, then the background services without waiting, then the app.
+/**
+ * Runs `work` once the browser has painted the next frame and has a moment to spare, so that
+ * start-up work never competes with the shell's first frame.
+ */
+function afterFirstFrame(work: () => void): void {
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 1500 });
+      else work();
+    }, 0);
+  });
+}
+
+// Start-up: the platform, the theme and the app first; the background services after its first
+// frame, without waiting. The place operations wait for the gazetteer themselves, and the first
+// synchronisation runs in the background (offline it simply finds nothing to do).
 setupIonicReact({ mode: 'md' });
 installPlatform(createWebPlatform());
-// Neither waits: the place operations wait for the gazetteer themselves, and the first
-// synchronisation runs in the background (offline it simply finds nothing to do).
-void PlaceResolver.instance.ensureLoaded();
-SyncService.instance.startAutoSync();
 applyTheme(AppTheme.dark);
 void HOME_TABS[0].preload();
 createRoot(document.getElementById('root')!).render(
@@ -80,3 +91,10 @@ createRoot(document.getElementById('root')!).render(
     <CivitraApp />
   </StrictMode>,
 );
+afterFirstFrame(() => {
+  void PlaceResolver.instance.ensureLoaded();
+  SyncService.instance.startAutoSync();
+  // Every tab's code at hand, so that a tab opens even when the connection drops before the
+  // offline copy of the app is complete.
+  for (const t of HOME_TABS.slice(1)) void t.preload();
+});

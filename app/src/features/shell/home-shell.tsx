@@ -1,13 +1,11 @@
-import { Suspense, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import { helpCircleOutline } from 'ionicons/icons';
-import { APP_VERSION_FULL } from '../../config';
+import { dismissBootFrame } from './boot-frame';
 import { HOME_TABS } from './home-tabs';
+import { APP_NAME, FLAG_ASSET, GUIDE_ICON, VERSION_LINE } from './shell-frame';
+import { TabLoadBoundary } from './tab-load-boundary';
 import './home-shell.css';
 
-/** The flag image, by the asset key the app reads, relative to the app's base address. */
-export const FLAG_ASSET = 'assets/branding/quellor_flag.png';
-export const VERSION_LINE = `Vantri · Civitra · v${APP_VERSION_FULL}`;
 export const GUIDE_PATH = '/guide';
 
 /**
@@ -17,33 +15,39 @@ export const GUIDE_PATH = '/guide';
 export function HomeShell() {
   const [selected, setSelected] = useState(0);
   const router = useIonRouter();
+  const shellRef = useRef<HTMLDivElement>(null);
   const tab = HOME_TABS[selected];
+  useEffect(() => {
+    if (shellRef.current) void dismissBootFrame(shellRef.current);
+  }, []);
   const Screen = tab.screen;
 
   return (
-    <IonPage className="cvt-home-shell">
+    <IonPage className="cvt-home-shell" ref={shellRef}>
       <IonHeader>
         <IonToolbar>
           <div className="cvt-app-title" slot="start">
             <img src={`${import.meta.env.BASE_URL}${FLAG_ASSET}`} alt="" height={22} width={33} />
             <div className="cvt-app-title-text">
-              <div className="cvt-app-name">Civitra</div>
+              <div className="cvt-app-name">{APP_NAME}</div>
               <div className="cvt-app-version">{VERSION_LINE}</div>
             </div>
           </div>
           <IonButtons slot="end">
             <IonButton title="User guide" aria-label="User guide" onClick={() => router.push(GUIDE_PATH, 'forward')}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={GUIDE_ICON} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <main className="cvt-shell-body" id={`tabpanel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
-        <Suspense fallback={null}>
-          <div className="cvt-tab-screen" key={tab.id} data-tab-screen={tab.id}>
-            <Screen />
-          </div>
-        </Suspense>
+        <TabLoadBoundary key={tab.id} onRetry={() => tab.renew()}>
+          <Suspense fallback={null}>
+            <div className="cvt-tab-screen" data-tab-screen={tab.id}>
+              <Screen />
+            </div>
+          </Suspense>
+        </TabLoadBoundary>
       </main>
       <nav className="cvt-nav-bar" role="tablist" aria-label="Sections">
         {HOME_TABS.map((t, i) => (

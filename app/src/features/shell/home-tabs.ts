@@ -1,6 +1,5 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import { megaphoneOutline, peopleOutline, shareSocialOutline } from 'ionicons/icons';
-import { recordVoiceOverOutline } from './icons';
+import { SHELL_DESTINATIONS } from './shell-frame';
 
 /** One destination of the bottom navigation. */
 export interface HomeTab {
@@ -9,25 +8,40 @@ export interface HomeTab {
   label: string;
   icon: string;
   screen: LazyExoticComponent<ComponentType>;
-  /** Starts loading the screen's code ahead of its first use. */
+  /** Starts loading the screen's code ahead of its first use; never fails. */
   preload: () => Promise<unknown>;
+  /** After a failed load (offline before the code was kept): a fresh `screen` that loads again. */
+  renew: () => void;
 }
 
-function tab(
-  id: HomeTab['id'],
-  label: string,
-  icon: string,
-  load: () => Promise<{ default: ComponentType }>,
-): HomeTab {
-  return { id, label, icon, screen: lazy(load), preload: load };
+function tab(id: HomeTab['id'], load: () => Promise<{ default: ComponentType }>): HomeTab {
+  const { label, icon } = SHELL_DESTINATIONS.find((d) => d.id === id)!;
+  // One load at a time, forgotten when it fails so that the next try fetches again.
+  let loading: Promise<{ default: ComponentType }> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    }));
+  const entry: HomeTab = {
+    id,
+    label,
+    icon,
+    screen: lazy(loadOnce),
+    preload: () => loadOnce().catch(() => {}),
+    renew: () => {
+      entry.screen = lazy(loadOnce);
+    },
+  };
+  return entry;
 }
 
 // Each tab's screen is its own chunk, so the first load carries only the shell.
 
 /** The four destinations, in order; index 0 is selected when the shell is created. */
 export const HOME_TABS: readonly HomeTab[] = [
-  tab('narratives', 'Narratives', megaphoneOutline, () => import('../feed/narrative-feed-screen')),
-  tab('community', 'Community', peopleOutline, () => import('../feed/community-feed-screen')),
-  tab('myvoice', 'My voice', recordVoiceOverOutline, () => import('../rebuttal/my-voice-screen')),
-  tab('invite', 'Invite', shareSocialOutline, () => import('../share/invite-screen')),
+  tab('narratives', () => import('../feed/narrative-feed-screen')),
+  tab('community', () => import('../feed/community-feed-screen')),
+  tab('myvoice', () => import('../rebuttal/my-voice-screen')),
+  tab('invite', () => import('../share/invite-screen')),
 ];
