@@ -16,8 +16,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM, CHROMIUM_ARGS } from '../app/e2e/chromium';
 import { buildApp } from '../server/src/app';
+import { compareWithStockIonic, type StartTimes } from './stock-ionic-app/yardstick';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const YARDSTICK_RUNS = Number(process.env.BENCH_YARDSTICK_RUNS ?? 7);
+/** Civitra's start as a share of the stock app's, at most. */
+const YARDSTICK_TARGETS = { firstPaintMs: 0.35, shellReadyMs: 0.7, firstTabMs: 0.8 };
 const CPU_SLOWDOWN = 4;
 const JS_TARGET_KB = 250;
 const RENDER_TARGET_MS = 1500;
@@ -114,6 +118,27 @@ const median = (xs: number[]) => {
 };
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
+/** Civitra's start beside a stock Ionic React tabs app's, as ratios of the medians. */
+async function printYardstick(browser: Browser): Promise<void> {
+  const { civitra, stock } = await compareWithStockIonic(browser, APP_DIST, YARDSTICK_RUNS, CPU_SLOWDOWN);
+  const med = (xs: StartTimes[], key: keyof StartTimes) => median(xs.map((x) => x[key]));
+  const rows: Array<[string, keyof StartTimes, (n: number) => string]> = [
+    ['first paint (ms)', 'firstPaintMs', (n) => n.toFixed(0)],
+    ['shell ready: navigation drawn and answering (ms)', 'shellReadyMs', (n) => n.toFixed(0)],
+    ['first tab content shown (ms)', 'firstTabMs', (n) => n.toFixed(0)],
+    ['JS transferred (KB)', 'jsBytes', kb],
+  ];
+  console.log(`\nStart beside a stock Ionic React tabs app: cold, service worker blocked, CPU ${CPU_SLOWDOWN}×, interleaved, median of ${YARDSTICK_RUNS}\n`);
+  console.log('| measure | Civitra | stock Ionic app | ratio | target |');
+  console.log('|---|---:|---:|---:|---|');
+  for (const [name, key, fmt] of rows) {
+    const c = med(civitra, key);
+    const s = med(stock, key);
+    const target = key in YARDSTICK_TARGETS ? `≤ ${YARDSTICK_TARGETS[key as keyof typeof YARDSTICK_TARGETS]}×` : '';
+    console.log(`| ${name} | ${fmt(c)} | ${fmt(s)} | ${(c / s).toFixed(2)}× | ${target} |`);
+  }
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-app-bench-'));
@@ -143,6 +168,7 @@ async function main(): Promise<void> {
     const js = col((r) => r.cold.jsBytes).med / 1024;
     const render = col((r) => r.cold.firstRenderMs).med;
     console.log(`\nJS ${js <= JS_TARGET_KB ? 'within' : 'OVER'} target; cold first render ${render <= RENDER_TARGET_MS ? 'within' : 'OVER'} target.`);
+    await printYardstick(browser);
   } finally {
     await browser.close();
     await server.close();
