@@ -1,4 +1,9 @@
-import { createRef, useImperativeHandle, type ReactNode, type Ref } from 'react';
+import { createRef, useCallback, useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { platform } from '../../platform';
+import type { UpdateGateState } from './update-gate-state';
+
+/** The gate checks this often while it is shown. */
+export const CHECK_EVERY_MS = 1_800_000;
 
 /** What the update gate offers through `updateGateKey`. */
 export interface UpdateGateHandle {
@@ -13,10 +18,42 @@ export interface UpdateGateHandle {
 export const updateGateKey = createRef<UpdateGateHandle>();
 
 /**
- * Wraps the home shell and runs the update checks. It adds no view of its own. The checks
- * themselves come with the self-update service; until then `check` has nothing to do.
+ * Wraps the home shell and runs the update checks: a forced one after the first frame, an
+ * unforced one every 30 minutes and on every return to the foreground. It adds no view of its
+ * own. The update service and its dialogs load after the first frame, outside the first load.
  */
 export function UpdateGate({ ref, children }: { ref?: Ref<UpdateGateHandle>; children: ReactNode }) {
-  useImperativeHandle(ref, () => ({ check: async () => {} }), []);
+  const shown = useRef(false);
+  const state = useRef<Promise<UpdateGateState> | null>(null);
+
+  const check = useCallback(async (options?: { force?: boolean }) => {
+    if (!shown.current) return;
+    state.current ??= import('./update-gate-state').then((m) => m.createUpdateGateState(() => shown.current));
+    await (await state.current).check(options);
+  }, []);
+
+  useImperativeHandle(ref, () => ({ check }), [check]);
+
+  useEffect(() => {
+    shown.current = true;
+    const p = platform();
+    const stopListening = p.lifecycle.onStateChange((s) => {
+      if (s === 'resumed') void check();
+    });
+    const timer = p.timers.setInterval(() => void check(), CHECK_EVERY_MS);
+    // After the first frame has been drawn: the next animation frame, then the task after it.
+    let afterFrame: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      afterFrame = setTimeout(() => void check({ force: true }), 0);
+    });
+    return () => {
+      shown.current = false;
+      stopListening();
+      p.timers.clear(timer);
+      cancelAnimationFrame(frame);
+      clearTimeout(afterFrame);
+    };
+  }, [check]);
+
   return <>{children}</>;
 }
