@@ -51,7 +51,7 @@ const api = {
   assets: createWebAssets(),
   urlLauncher: createWebUrlLauncher(),
   files,
-  shareSheet: createWebShareSheet(files),
+  shareSheet: createWebShareSheet(files, createWebClipboard()),
 };
 
 declare global {

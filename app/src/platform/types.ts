@@ -169,10 +169,18 @@ export interface ShareFile {
   mimeType: string;
 }
 
+/**
+ * How a share sheet handed the content over: through the system's sheet, or, where there is
+ * none (a desktop browser), as downloaded files with the text copied to the clipboard.
+ */
+export type ShareSheetOutcome =
+  | { kind: 'sheet' }
+  | { kind: 'saved'; fileNames: string[]; textCopied: boolean };
+
 export interface ShareSheet {
   /** Opens the system share sheet; throws when it cannot be opened. */
-  shareFiles(files: ShareFile[], options: { text?: string; subject?: string }): Promise<void>;
-  shareText(text: string, options: { subject?: string }): Promise<void>;
+  shareFiles(files: ShareFile[], options: { text?: string; subject?: string }): Promise<ShareSheetOutcome>;
+  shareText(text: string, options: { subject?: string }): Promise<ShareSheetOutcome>;
 }
 
 export interface UrlLauncher {
@@ -206,11 +214,20 @@ export interface UuidGenerator {
 /** Arguments of a host call: text keys and text values. */
 export type HostArgs = Record<string, string | null>;
 
+/** Reports how far a long host call has come: bytes done, and the whole when known. */
+export type HostProgress = (done: number, total: number | null) => void;
+
+/** What a caller may pass beside a host call's arguments. */
+export interface HostCallOptions {
+  /** Called as a long call (preparing a package copy) goes on; hosts that cannot tell never call it. */
+  onProgress?: HostProgress;
+}
+
 /** A named method channel to the host side ("civitra/share", "civitra/install"). */
 export interface HostChannel {
   readonly name: string;
   /** Answers the host's value; rejects when the host fails or does not know the method. */
-  invoke(method: string, args?: HostArgs): Promise<unknown>;
+  invoke(method: string, args?: HostArgs, options?: HostCallOptions): Promise<unknown>;
 }
 
 /** Every facility the app uses, chosen once at start-up. */

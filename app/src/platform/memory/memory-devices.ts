@@ -5,6 +5,7 @@ import type {
   ConnectionKind,
   Connectivity,
   HostArgs,
+  HostCallOptions,
   HostChannel,
   LifecycleState,
   LocationPermission,
@@ -17,6 +18,7 @@ import type {
   Recorder,
   ShareFile,
   ShareSheet,
+  ShareSheetOutcome,
   UrlLauncher,
   UuidGenerator,
   VideoPicker,
@@ -161,17 +163,20 @@ export interface RecordedShare {
   subject?: string;
 }
 
-/** Records what was shared; `failure` makes the sheet fail to open. */
+/** Records what was shared; `failure` makes the sheet fail to open; `outcome` is what it answers. */
 export class MemoryShareSheet implements ShareSheet {
   readonly shares: RecordedShare[] = [];
   failure: Error | null = null;
-  async shareFiles(files: ShareFile[], options: { text?: string; subject?: string }): Promise<void> {
+  outcome: ShareSheetOutcome = { kind: 'sheet' };
+  async shareFiles(files: ShareFile[], options: { text?: string; subject?: string }): Promise<ShareSheetOutcome> {
     if (this.failure) throw this.failure;
     this.shares.push({ files, ...options });
+    return this.outcome;
   }
-  async shareText(text: string, options: { subject?: string }): Promise<void> {
+  async shareText(text: string, options: { subject?: string }): Promise<ShareSheetOutcome> {
     if (this.failure) throw this.failure;
     this.shares.push({ files: [], text, ...options });
+    return this.outcome;
   }
 }
 
@@ -207,7 +212,7 @@ export class MemoryUuid implements UuidGenerator {
   }
 }
 
-type Handler = (args: HostArgs | undefined) => unknown;
+type Handler = (args: HostArgs | undefined, options: HostCallOptions) => unknown;
 
 /** A host channel whose methods a test provides; an unknown method fails like an absent host. */
 export class MemoryHostChannel implements HostChannel {
@@ -217,10 +222,10 @@ export class MemoryHostChannel implements HostChannel {
   handle(method: string, handler: Handler): void {
     this.handlers.set(method, handler);
   }
-  async invoke(method: string, args?: HostArgs): Promise<unknown> {
+  async invoke(method: string, args?: HostArgs, options: HostCallOptions = {}): Promise<unknown> {
     this.calls.push({ method, args });
     const h = this.handlers.get(method);
     if (!h) throw new Error(`The host does not answer ${this.name}.${method}`);
-    return await h(args);
+    return await h(args, options);
   }
 }

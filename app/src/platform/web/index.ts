@@ -21,6 +21,7 @@ import { createWebVideoPicker } from './web-video-picker';
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
   const http = new FetchHttpClient();
+  const clipboard = createWebClipboard();
   return {
     preferences: createWebPreferences(),
     files,
@@ -33,13 +34,13 @@ export function createWebPlatform(): Platform {
     recorder: createWebRecorder(files),
     player: createWebPlayer(files),
     videoPicker: createWebVideoPicker(files, webUuid),
-    shareSheet: createWebShareSheet(files),
+    shareSheet: createWebShareSheet(files, clipboard),
     urlLauncher: createWebUrlLauncher(),
-    clipboard: createWebClipboard(),
+    clipboard,
     timers: webTimers,
     clock: webClock,
     uuid: webUuid,
     shareChannel: createWebShareChannel({ files, http }),
-    installChannel: createWebInstallChannel(),
+    installChannel: createWebInstallChannel({ files }),
   } satisfies Platform;
 }

@@ -121,9 +121,16 @@ describe('civitra/share in a browser', () => {
 });
 
 describe('civitra/install in a browser', () => {
-  it('declines to install and fails for methods it does not know', async () => {
-    const channel = createWebInstallChannel();
-    expect(await channel.invoke('installApk', { path: '/memory/tmp/a.apk' })).toBe(false);
+  it('hands the package to the browser as a download, declines a missing file and fails for methods it does not know', async () => {
+    const files = blobFiles();
+    await files.writeBytes('/memory/tmp/a.apk', APK.subarray(0, 10));
+    const saved: File[] = [];
+    const channel = createWebInstallChannel({ files, save: (f) => saved.push(f) });
+    expect(await channel.invoke('installApk', { path: '/memory/tmp/a.apk' })).toBe(true);
+    expect([saved[0].name, saved[0].type, saved[0].size]).toEqual(['a.apk', 'application/vnd.android.package-archive', 10]);
+    expect(await channel.invoke('installApk', { path: '/memory/tmp/gone.apk' })).toBe(false);
+    expect(await channel.invoke('installApk', {})).toBe(false);
     await expect(channel.invoke('uninstall')).rejects.toThrow();
+    expect(saved).toHaveLength(1);
   });
 });

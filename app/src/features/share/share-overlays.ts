@@ -1,0 +1,72 @@
+import { actionSheetController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { at, bluetooth, chatbubbleEllipsesOutline, logoFacebook, send, shareSocial } from 'ionicons/icons';
+import type { BusyIndicator, ChannelIcon, ChannelSheet, ShareUi, SocialChannel } from '../../core/share-service';
+import './share-overlays.css';
+
+// Loaded with the first share, from their element modules: none of this is in the first load.
+
+/** How long a brief message stays at the bottom of the screen. */
+export const TOAST_MS = 4000;
+
+const ICONS: Record<ChannelIcon, string> = {
+  chat: chatbubbleEllipsesOutline,
+  facebook: logoFacebook,
+  at,
+  send,
+  bluetooth,
+  share: shareSocial,
+};
+
+/** The channel sheet as an action sheet from the bottom, with a drag handle, one row per channel. */
+async function pickChannel(sheet: ChannelSheet): Promise<SocialChannel | null> {
+  defineActionSheet();
+  const el = await actionSheetController.create({
+    header: sheet.title,
+    subHeader: sheet.subtitle,
+    cssClass: 'cvt-channel-sheet',
+    buttons: sheet.rows.map((r) => ({
+      text: r.label,
+      icon: ICONS[r.icon],
+      data: r.channel,
+      htmlAttributes: { 'data-channel': r.channel },
+    })),
+  });
+  await el.present();
+  // The pick runs only after the sheet has gone.
+  const { data } = await el.onDidDismiss<SocialChannel>();
+  return data ?? null;
+}
+
+/** A modal wait with a spinner that a tap outside does not close. */
+function showBusy(message: string): BusyIndicator {
+  defineLoading();
+  const created = loadingController.create({ message, backdropDismiss: false, spinner: 'circular', cssClass: 'cvt-busy' });
+  let closed = false;
+  void created.then((el) => (closed ? undefined : el.present()));
+  return {
+    update: (m) => {
+      void created.then((el) => {
+        el.message = m;
+      });
+    },
+    close: async () => {
+      closed = true;
+      const el = await created;
+      await el.dismiss().catch(() => false);
+    },
+  };
+}
+
+/** A brief message at the bottom of the screen for 4 seconds. */
+function toast(message: string): void {
+  defineToast();
+  void toastController
+    .create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'cvt-share-toast' })
+    .then((el) => el.present());
+}
+
+/** What sharing shows, as Ionic overlays. */
+export const ionicShareUi: ShareUi = { pickChannel, showBusy, toast };
