@@ -1,6 +1,87 @@
-import { TabPlaceholder } from '../shell/tab-placeholder';
+import { useEffect, useMemo, useRef } from 'react';
+import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
+import { at, bluetooth, bookOutline, chatbubbleEllipsesOutline, documentTextOutline, logoAndroid, logoFacebook, sendOutline } from 'ionicons/icons';
+import { APP_VERSION_FULL } from '../../config';
+import { ShareService, type ShareContext, type SocialChannel } from '../../core/share-service';
+import { GUIDE_PATH } from '../shell/home-shell';
+import { systemUpdate } from '../shell/icons';
+import { updateGateKey } from '../update/update-gate';
+import './invite-screen.css';
 
-/** The Invite tab: sharing the app and its guide. */
+export const INVITE_TITLE = 'Share the APK';
+export const INVITE_TEXT =
+  'Send the installable APK file via WhatsApp, Telegram, Bluetooth, or the system share sheet. Recipients open the file to install — no need to browse the apps catalog.';
+export const INSTALLED_LINE = `Installed v${APP_VERSION_FULL}`;
+export const SIDELOAD_TITLE = 'Sideload & nearby';
+export const SIDELOAD_TEXT =
+  'Invite sends the APK itself so a friend can install without opening a website. Rebuttals still share as the real text/voice/video file over internet or Bluetooth.';
+
+/** The row of channel buttons under the main actions. */
+const CHANNEL_BUTTONS: ReadonlyArray<{ channel: SocialChannel; label: string; icon: string }> = [
+  { channel: 'whatsapp', label: 'WhatsApp', icon: chatbubbleEllipsesOutline },
+  { channel: 'facebook', label: 'Facebook', icon: logoFacebook },
+  { channel: 'x', label: 'X', icon: at },
+  { channel: 'telegram', label: 'Telegram', icon: sendOutline },
+];
+
+/**
+ * The Invite tab: shares the app's own package and its guide, opens the guide and asks the
+ * update gate for a check. It keeps no state; every button is always enabled.
+ */
 export default function InviteScreen() {
-  return <TabPlaceholder label="Invite" />;
+  const router = useIonRouter();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const context = useMemo<ShareContext>(() => ({ isShown: () => shown.current }), []);
+  const share = () => ShareService.instance;
+
+  return (
+    <IonContent className="cvt-invite">
+      <div className="cvt-invite-column">
+        <h1 className="cvt-invite-title">{INVITE_TITLE}</h1>
+        <p className="cvt-invite-text">{INVITE_TEXT}</p>
+        <p className="cvt-invite-installed">{INSTALLED_LINE}</p>
+
+        <IonButton expand="block" className="cvt-invite-primary" onClick={() => void share().showAppShareSheet(context)}>
+          <IonIcon slot="start" icon={logoAndroid} aria-hidden="true" />
+          Share APK file
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={() => router.push(GUIDE_PATH, 'forward')}>
+          <IonIcon slot="start" icon={bookOutline} aria-hidden="true" />
+          User guide — share, install, use
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={() => void share().shareUserGuidePdf(context)}>
+          <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+          Share guide PDF
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={() => void updateGateKey.current?.check({ force: true })}>
+          <IonIcon slot="start" icon={systemUpdate} aria-hidden="true" />
+          Check for updates
+        </IonButton>
+
+        <div className="cvt-invite-channels" role="group" aria-label="Share the APK to an app">
+          {CHANNEL_BUTTONS.map((b) => (
+            <IonButton key={b.channel} fill="outline" className="cvt-invite-channel" onClick={() => void share().shareApp(b.channel, context)}>
+              <IonIcon slot="start" icon={b.icon} aria-hidden="true" />
+              {b.label}
+            </IonButton>
+          ))}
+        </div>
+        <IonButton expand="block" fill="outline" onClick={() => void share().shareApp('bluetooth', context)}>
+          <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
+          Bluetooth / nearby
+        </IonButton>
+
+        <section className="cvt-invite-card" aria-labelledby="cvt-invite-sideload">
+          <h2 id="cvt-invite-sideload">{SIDELOAD_TITLE}</h2>
+          <p>{SIDELOAD_TEXT}</p>
+        </section>
+      </div>
+    </IonContent>
+  );
 }
