@@ -115,7 +115,7 @@ export function decodeStoredList(text: string, now: () => UtcTime): PublicRebutt
 
 /** Newest first; a stable sort keeps equal times in their order. */
 export function sortNewestFirst(list: PublicRebuttal[]): PublicRebuttal[] {
-  return list.sort((a, b) => b.createdAt.micros - a.createdAt.micros);
+  return list.sort((a, b) => b.createdAt.compareTo(a.createdAt));
 }
 
 /** Arguments of `saveRebuttal`. */
@@ -382,7 +382,7 @@ export class LocalStore {
         likedByMe: false,
       });
       // Newest first: in front of everything not newer (a clock that went back keeps the order).
-      const at = list.findIndex((r) => r.createdAt.micros <= record.createdAt.micros);
+      const at = list.findIndex((r) => r.createdAt.compareTo(record.createdAt) <= 0);
       const next = [...list];
       next.splice(at === -1 ? next.length : at, 0, record);
       await this.persist(next);
@@ -412,7 +412,7 @@ export class LocalStore {
         if (!R.id) continue;
         const L = changed.get(R.id) ?? stored.get(R.id);
         const rIsMine = R.deviceKey !== '' && R.deviceKey === myKey;
-        if (L && L.pendingSync && L.createdAt.micros >= R.createdAt.micros) {
+        if (L && L.pendingSync && L.createdAt.compareTo(R.createdAt) >= 0) {
           let kept = L;
           if (rIsMine && !kept.isMine) {
             kept = kept.copyWith({ isMine: true, deviceKey: kept.deviceKey || R.deviceKey });
@@ -548,7 +548,7 @@ function withChanges(list: readonly PublicRebuttal[], changed: Map<string, Publi
   for (const r of list) {
     const c = changed.get(r.id);
     if (!c) continue;
-    if (c.createdAt.micros === r.createdAt.micros) inPlace.set(r.id, c);
+    if (c.createdAt.equals(r.createdAt)) inPlace.set(r.id, c);
   }
   for (const [id, c] of changed) if (!inPlace.has(id)) moved.push(c);
   const kept: PublicRebuttal[] = [];
@@ -570,7 +570,7 @@ function withChanges(list: readonly PublicRebuttal[], changed: Map<string, Publi
   let j = 0;
   let k = 0;
   while (i < kept.length && j < moved.length) {
-    out[k++] = kept[i].createdAt.micros >= moved[j].createdAt.micros ? kept[i++] : moved[j++];
+    out[k++] = kept[i].createdAt.compareTo(moved[j].createdAt) >= 0 ? kept[i++] : moved[j++];
   }
   while (i < kept.length) out[k++] = kept[i++];
   while (j < moved.length) out[k++] = moved[j++];

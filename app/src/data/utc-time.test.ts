@@ -32,4 +32,28 @@ describe('UtcTime', () => {
     expect(t.toIso()).toBe('2026-01-01T00:00:00.123456Z');
     expect(UtcTime.parse(t.toIso())?.micros).toBe(t.micros);
   });
+
+  // One float of microseconds is exact only within about 1685-2255; the wire carries 0001-9999.
+  it.each([
+    { name: 'the last microsecond the wire carries', text: '9999-12-31T23:59:59.999999Z' },
+    { name: 'the first microsecond the wire carries', text: '0001-01-01T00:00:00.000001Z' },
+    { name: 'a broken clock far ahead', text: '3021-06-15T12:34:56.789012Z' },
+    { name: 'before the float range', text: '1500-03-01T00:00:00.000999Z' },
+    { name: 'just past 2^53 microseconds', text: '2255-06-05T23:47:34.740993Z' },
+    { name: 'a year before 100', text: '0050-05-01T10:00:00.123456Z' },
+  ])('keeps every microsecond of $name', ({ text }) => {
+    const t = UtcTime.parse(text);
+    expect(t?.toIso()).toBe(text);
+    expect(t?.plusMicros(1).plusMicros(-1).toIso()).toBe(text);
+  });
+
+  it('orders times a microsecond apart in any year, and steps across a millisecond exactly', () => {
+    const a = UtcTime.parse('9999-12-31T23:59:59.999998Z')!;
+    const b = UtcTime.parse('9999-12-31T23:59:59.999999Z')!;
+    expect(a.compareTo(b)).toBeLessThan(0);
+    expect(b.isAfter(a) && a.isBefore(b) && !a.equals(b)).toBe(true);
+    expect(a.plusMicros(1).equals(b)).toBe(true);
+    expect(UtcTime.parse('0001-01-01T00:00:00.999999Z')!.plusMicros(1).toIso()).toBe('0001-01-01T00:00:01.000Z');
+    expect(UtcTime.parse('2026-01-01T00:00:00.000Z')!.plusMicros(-1).toIso()).toBe('2025-12-31T23:59:59.999999Z');
+  });
 });

@@ -1,45 +1,71 @@
+/** Microseconds in a millisecond. */
+const US_PER_MS = 1000;
+
 /**
  * A UTC instant with microsecond precision. The wire carries microseconds, which a JS `Date`
  * cannot hold, so every date-time of the app is one of these.
+ *
+ * It is held as whole milliseconds and the microseconds within them (0-999): one float of
+ * microseconds is exact only up to 2^53 µs (about 1685-2255), and the wire carries years
+ * 0001-9999. Comparisons and formatting use the two parts, so they are exact for every year.
  */
 export class UtcTime {
   private constructor(
-    /** Microseconds since 1970-01-01 UTC, an integer. */
-    readonly micros: number,
+    /** Whole milliseconds since 1970-01-01 UTC (floor), an integer. */
+    private readonly ms: number,
+    /** Microseconds within that millisecond, 0-999. */
+    private readonly sub: number,
   ) {}
 
+  /** From an integer count of microseconds (exact for every count a number holds exactly). */
   static fromMicros(micros: number): UtcTime {
-    return new UtcTime(Math.trunc(micros));
+    const whole = Math.trunc(micros);
+    const ms = Math.floor(whole / US_PER_MS);
+    // Beyond 2^53 the remainder is not exact; clamped into range so the two parts stay valid.
+    const sub = Math.min(US_PER_MS - 1, Math.max(0, whole - ms * US_PER_MS));
+    return new UtcTime(ms, sub);
   }
 
   static fromMillis(ms: number): UtcTime {
-    return new UtcTime(Math.trunc(ms * 1000));
+    return UtcTime.fromMicros(ms * US_PER_MS);
+  }
+
+  /**
+   * Microseconds since 1970-01-01 UTC as one number: exact within about 1685-2255, the nearest
+   * number outside. Compare with `compareTo`, which is exact everywhere.
+   */
+  get micros(): number {
+    return this.ms * US_PER_MS + this.sub;
   }
 
   /** Milliseconds since 1970-01-01 UTC, truncated. */
   get millis(): number {
-    return Math.floor(this.micros / 1000);
+    return this.ms;
   }
 
+  /** Negative, zero or positive as this is earlier than, equal to or later than `other`; exact for every year. */
   compareTo(other: UtcTime): number {
-    return this.micros - other.micros;
+    return this.ms !== other.ms ? this.ms - other.ms : this.sub - other.sub;
   }
 
   isBefore(other: UtcTime): boolean {
-    return this.micros < other.micros;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: UtcTime): boolean {
-    return this.micros > other.micros;
+    return this.compareTo(other) > 0;
   }
 
   equals(other: UtcTime): boolean {
-    return this.micros === other.micros;
+    return this.ms === other.ms && this.sub === other.sub;
   }
 
   /** Microseconds later (or earlier, when negative). */
   plusMicros(delta: number): UtcTime {
-    return new UtcTime(this.micros + Math.trunc(delta));
+    const d = Math.trunc(delta);
+    const dms = Math.floor(d / US_PER_MS);
+    const sub = this.sub + (d - dms * US_PER_MS);
+    return sub >= US_PER_MS ? new UtcTime(this.ms + dms + 1, sub - US_PER_MS) : new UtcTime(this.ms + dms, sub);
   }
 
   /**
@@ -47,10 +73,8 @@ export class UtcTime {
    * microseconds are not zero, then "Z".
    */
   toIso(): string {
-    const ms = this.millis;
-    const sub = this.micros - ms * 1000;
-    const base = new Date(ms).toISOString(); // 2024-01-02T03:04:05.678Z, or ±YYYYYY for far years
-    return sub === 0 ? base : `${base.slice(0, -1)}${String(sub).padStart(3, '0')}Z`;
+    const base = new Date(this.ms).toISOString(); // 2024-01-02T03:04:05.678Z, or ±YYYYYY for far years
+    return this.sub === 0 ? base : `${base.slice(0, -1)}${String(this.sub).padStart(3, '0')}Z`;
   }
 
   toJSON(): string {
@@ -96,7 +120,8 @@ export class UtcTime {
       wholeMs = utcMillis(y, mo, d, h, mi, s) - zoneOffsetMinutes(zone) * 60_000;
     }
     if (!Number.isFinite(wholeMs)) return null;
-    return new UtcTime(wholeMs * 1000 + fracMicros);
+    const fracMs = Math.floor(fracMicros / US_PER_MS);
+    return new UtcTime(wholeMs + fracMs, fracMicros - fracMs * US_PER_MS);
   }
 }
 
