@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../config';
 import { FetchHttpClient } from '../fetch-http-client';
 import { MemoryFiles } from '../memory';
-import { LATEST_APK_PATH, createWebInstallChannel, createWebShareChannel } from './web-host-channels';
+import { isFileTooLarge } from '../host-channels';
+import { LATEST_APK_PATH, PICK_JSON_MAX_BYTES, createWebInstallChannel, createWebShareChannel } from './web-host-channels';
 import type { WebFileSystem } from './web-files';
 
 /** The memory file system with the Blob access of the browser's. */
@@ -18,8 +20,15 @@ function blobFiles(): WebFileSystem & { inner: MemoryFiles } {
 }
 
 const APK = new Uint8Array(300_000).map((_, i) => i % 251);
+const APK_SHA256 = createHash('sha256').update(APK).digest('hex');
 let server: http.Server;
 let apkStatus = 200;
+/** What the server says of the package: its checksum and length headers. */
+let apkHeaders: Record<string, string> = {};
+/** The requests for the package, by method. */
+let requests: string[] = [];
+/** When set, the connection is cut after the first piece of the body. */
+let cutOff = false;
 const savedBaseUrl = settings.baseUrl;
 
 beforeAll(async () => {
@@ -28,10 +37,15 @@ beforeAll(async () => {
       res.writeHead(apkStatus === 200 ? 404 : apkStatus).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive' });
+    requests.push(req.method ?? '');
+    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', ...apkHeaders });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
     // In pieces, as a large download arrives.
     res.write(APK.subarray(0, 100_000));
-    setTimeout(() => res.end(APK.subarray(100_000)), 5);
+    setTimeout(() => (cutOff ? req.socket.destroy() : res.end(APK.subarray(100_000))), 5);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   settings.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -44,7 +58,13 @@ afterAll(async () => {
 
 beforeEach(() => {
   apkStatus = 200;
+  apkHeaders = {};
+  requests = [];
+  cutOff = false;
 });
+
+/** The whole package, compared byte for byte. */
+const isApk = (bytes: Uint8Array) => Buffer.from(bytes).equals(Buffer.from(APK));
 
 describe('civitra/share in a browser', () => {
   const noShare = {} as Navigator;
@@ -55,6 +75,52 @@ describe('civitra/share in a browser', () => {
     const path = await channel.invoke('prepareShareableApk', { fileName: 'vantri-civitra-0.1.10+11.apk' });
     expect(path).toBe('/memory/tmp/vantri-civitra-0.1.10+11.apk');
     expect(await files.readBytes(path as string)).toEqual(APK);
+  });
+
+  it('follows the download with progress and keeps a copy that matches the server’s checksum and length', async () => {
+    apkHeaders = { 'x-checksum-sha256': APK_SHA256, 'content-length': String(APK.length) };
+    const files = blobFiles();
+    const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
+    const progress: Array<[number, number | null]> = [];
+    const path = await channel.invoke('prepareShareableApk', { fileName: 'v.apk' }, { onProgress: (d, t) => progress.push([d, t]) });
+    expect(isApk(await files.readBytes(path as string))).toBe(true);
+    expect(progress[0]).toEqual([0, APK.length]);
+    expect(progress.at(-1)).toEqual([APK.length, APK.length]);
+    expect(progress.every(([d], i) => i === 0 || d >= progress[i - 1][0])).toBe(true);
+  });
+
+  it.each([
+    { name: 'whose checksum does not match', headers: { 'x-checksum-sha256': '0'.repeat(64) }, cut: false },
+    { name: 'cut off part-way', headers: { 'x-checksum-sha256': APK_SHA256, 'content-length': String(APK.length) }, cut: true },
+  ])('declines a package $name, leaving no file', async ({ headers, cut }) => {
+    apkHeaders = headers;
+    cutOff = cut;
+    const files = blobFiles();
+    const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
+    expect(await channel.invoke('prepareShareableApk', { fileName: 'v.apk' })).toBeNull();
+    expect([...files.inner.files.keys()].filter((k) => k.includes('v.apk'))).toEqual([]);
+  });
+
+  it('does not fetch a verified copy again while it is the newest, and shares it as it is offline', async () => {
+    apkHeaders = { 'x-checksum-sha256': APK_SHA256 };
+    const files = blobFiles();
+    const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
+    const path = await channel.invoke('prepareShareableApk', { fileName: 'v.apk' });
+    expect(await channel.invoke('prepareShareableApk', { fileName: 'v.apk' })).toBe(path);
+    expect(requests).toEqual(['GET', 'HEAD']);
+
+    // A newer build on the server: fetched again.
+    apkHeaders = { 'x-checksum-sha256': 'f'.repeat(64) };
+    expect(await channel.invoke('prepareShareableApk', { fileName: 'v.apk' })).toBe(path);
+    expect(requests).toEqual(['GET', 'HEAD', 'HEAD', 'GET']);
+
+    const offline = createWebShareChannel({
+      files,
+      http: { send: () => Promise.reject(new Error('offline')) },
+      nav: noShare,
+    });
+    expect(await offline.invoke('prepareShareableApk', { fileName: 'v.apk' })).toBe(path);
+    expect(isApk(await files.readBytes(path as string))).toBe(true);
   });
 
   it('keeps a hostile file name inside the temporary directory', async () => {
@@ -117,6 +183,17 @@ describe('civitra/share in a browser', () => {
     expect(await channel.invoke('pickJsonText')).toBe('{"tag":"cvt_mesh_v1"}');
     next = null;
     expect(await channel.invoke('pickJsonText')).toBeNull();
+  });
+
+  it('refuses a picked file over 5 MB before reading it, with an error callers can tell apart', async () => {
+    let read = false;
+    const big = { size: PICK_JSON_MAX_BYTES + 1, text: async () => ((read = true), '{}') } as unknown as File;
+    const channel = createWebShareChannel({ files: blobFiles(), http: new FetchHttpClient(), nav: noShare, pick: async () => big });
+    const err = await channel.invoke('pickJsonText').catch((e: unknown) => e);
+    expect([isFileTooLarge(err), (err as Error).name, read]).toEqual([true, 'FileTooLarge', false]);
+    const atLimit = new File([new Uint8Array(PICK_JSON_MAX_BYTES)], 'digest.json');
+    const ok = createWebShareChannel({ files: blobFiles(), http: new FetchHttpClient(), nav: noShare, pick: async () => atLimit });
+    expect(((await ok.invoke('pickJsonText')) as string).length).toBe(PICK_JSON_MAX_BYTES);
   });
 });
 
