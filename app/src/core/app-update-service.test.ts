@@ -126,6 +126,11 @@ describe('AppUpdateService checks', () => {
       want: { versionName: '0.1.12+15', buildNumber: 15, downloadUrl: 'http://h/d.apk', slug: 'vantri-civitra' },
     },
     {
+      name: 'a relative download address is read against the server that gave it',
+      catalog: release({ version: '0.1.12', build_number: 13, download_url: '/plexora/static/src/apk/vantri-civitra-b13.apk' }),
+      want: { downloadUrl: 'BASE/plexora/static/src/apk/vantri-civitra-b13.apk' },
+    },
+    {
       name: 'a failed catalog moves on to the latest release',
       catalog: { status: 500, body: 'down' },
       latest: release({ version: '0.1.13', build_number: 16, apk_url: 'http://h/a.apk', slug: 'vc' }),
@@ -161,6 +166,7 @@ describe('AppUpdateService checks', () => {
     else {
       const expected = { ...want } as Record<string, unknown>;
       if (expected.downloadUrl === 'STATIC') expected.downloadUrl = `${server.baseUrl}/plexora/static/src/apk/vantri-civitra-latest.apk`;
+      if (typeof expected.downloadUrl === 'string') expected.downloadUrl = expected.downloadUrl.replace(/^BASE/, server.baseUrl);
       expect(got).toMatchObject(expected);
     }
     // The package address is never asked as a catalog, and every request wants JSON.

@@ -150,6 +150,16 @@ export class AppUpdateInfo {
   }
 }
 
+/** A download address as given, made absolute against the catalog that gave it when relative. */
+function resolveAgainst(address: string, catalogUrl: string): string {
+  if (address === '') return '';
+  try {
+    return new URL(address, catalogUrl).href;
+  } catch {
+    return address;
+  }
+}
+
 /** Decodes a catalog body by its charset: UTF-8 or US-ASCII when named, Latin-1 otherwise. */
 function decodeCatalogBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
@@ -250,7 +260,7 @@ export class AppUpdateService {
     if (body.success === true && isObject(body.release)) {
       const r = body.release;
       const buildNumber = AppUpdateInfo.parseBuild(r.version, r.build_number);
-      const downloadUrl = textOf(r.download_url ?? r.apk_url);
+      const downloadUrl = resolveAgainst(textOf(r.download_url ?? r.apk_url), url);
       if (downloadUrl === '' || buildNumber <= 0) return null;
       return new AppUpdateInfo(
         textOf(r.version),
@@ -270,7 +280,7 @@ export class AppUpdateService {
         if (slug !== APP_SLUG) continue;
         const buildNumber = AppUpdateInfo.parseBuild(app.version, app.build_number);
         if (buildNumber <= 0) continue;
-        const downloadUrl = textOf(app.apk_url ?? app.download_url) || `${base}${STATIC_APK_PATH}`;
+        const downloadUrl = resolveAgainst(textOf(app.apk_url ?? app.download_url), url) || `${base}${STATIC_APK_PATH}`;
         return new AppUpdateInfo(
           textOf(app.version),
           buildNumber,
