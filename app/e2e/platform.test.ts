@@ -5,7 +5,7 @@ import { expect, test } from './fixtures';
 const never = () => {
   throw new Error('bound in the page');
 };
-const suites = platformContracts({ preferences: never, files: never, timers: never, clock: never, uuid: never, clipboard: never });
+const suites = platformContracts({ preferences: never, files: never, timers: never, clock: never, uuid: never, clipboard: never, coordination: never });
 
 test.describe('browser adapters pass the platform contracts', () => {
   test.beforeEach(async ({ page, context }) => {

@@ -6,6 +6,7 @@ import { platformContracts } from '../../src/platform/contract';
 import { createWebAssets } from '../../src/platform/web/web-assets';
 import { createWebClipboard } from '../../src/platform/web/web-clipboard';
 import { createWebConnectivity } from '../../src/platform/web/web-connectivity';
+import { createWebCoordination } from '../../src/platform/web/web-coordination';
 import { createWebFiles } from '../../src/platform/web/web-files';
 import { createWebPreferences } from '../../src/platform/web/web-preferences';
 import { createWebShareSheet } from '../../src/platform/web/web-share-sheet';
@@ -25,6 +26,8 @@ const suites = platformContracts({
   clock: () => webClock,
   uuid: () => webUuid,
   clipboard: () => createWebClipboard(),
+  // Two windows in one page: Web Locks and BroadcastChannel behave the same between two handles.
+  coordination: () => [createWebCoordination(), createWebCoordination()],
 });
 
 const files = createWebFiles(fresh('shared-files'));

@@ -230,6 +230,24 @@ export interface HostChannel {
   invoke(method: string, args?: HostArgs, options?: HostCallOptions): Promise<unknown>;
 }
 
+/**
+ * Coordination between the app's windows (browser tabs, the installed app) and its workers, which
+ * share one preferences store: exclusive named locks, and messages to the others.
+ */
+export interface Coordination {
+  /**
+   * Runs `task` while holding the named lock, exclusively among every window and worker of the app,
+   * in the order asked; the lock is released when the task settles, and its result or error passes on.
+   */
+  withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Runs `task` under the lock only when nobody holds it now; answers null without running it otherwise. */
+  tryWithLock<T>(name: string, task: () => Promise<T>): Promise<{ value: T } | null>;
+  /** Sends a message on a named channel to every other window and worker (not to this one's listeners). */
+  post(channel: string, message: string): void;
+  /** Calls the listener with other windows' messages on the channel; answers the unsubscribe. */
+  listen(channel: string, listener: (message: string) => void): () => void;
+}
+
 /** Every facility the app uses, chosen once at start-up. */
 export interface Platform {
   preferences: PreferencesStore;
@@ -251,4 +269,5 @@ export interface Platform {
   uuid: UuidGenerator;
   shareChannel: HostChannel;
   installChannel: HostChannel;
+  coordination: Coordination;
 }

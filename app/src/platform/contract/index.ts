@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import type { ContractCase } from './contract';
+import { coordinationContract, type WindowPair } from './coordination-contract';
 import { clipboardContract, clockContract, timersContract, uuidContract } from './devices-contract';
 import { filesContract } from './files-contract';
 import { preferencesContract } from './preferences-contract';
@@ -15,6 +16,8 @@ export interface AdapterFactories {
   uuid: () => Platform['uuid'];
   /** Omitted where the clipboard cannot be reached (no permission). */
   clipboard?: () => Platform['clipboard'];
+  /** Two windows of one app (omitted where only one can be made). */
+  coordination?: () => WindowPair | Promise<WindowPair>;
 }
 
 /** Every contract suite, by facility, bound to the given adapters. */
@@ -26,5 +29,6 @@ export function platformContracts(f: AdapterFactories): Record<string, ContractC
     clock: clockContract(f.clock),
     uuid: uuidContract(f.uuid),
     ...(f.clipboard ? { clipboard: clipboardContract(f.clipboard) } : {}),
+    ...(f.coordination ? { coordination: coordinationContract(f.coordination) } : {}),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { MemoryClipboard, MemoryFiles, MemoryPreferences, MemoryTime, MemoryUuid } from '../memory';
+import { MemoryClipboard, MemoryCoordinationHub, MemoryFiles, MemoryPreferences, MemoryTime, MemoryUuid } from '../memory';
 import { platformContracts } from '.';
 
 // The in-memory fakes pass the same suites as the browser adapters (run by the e2e tests), so
@@ -11,6 +11,10 @@ const suites = platformContracts({
   clock: () => new MemoryTime().clock,
   uuid: () => new MemoryUuid(),
   clipboard: () => new MemoryClipboard(),
+  coordination: () => {
+    const hub = new MemoryCoordinationHub();
+    return [hub.window(), hub.window()];
+  },
 });
 
 for (const [facility, cases] of Object.entries(suites)) {

@@ -1,6 +1,7 @@
 import { FetchHttpClient } from '../fetch-http-client';
 import type { HttpClient, Platform } from '../types';
 import { MemoryAssets } from './memory-assets';
+import { MemoryCoordinationHub, type MemoryCoordination } from './memory-coordination';
 import {
   MemoryClipboard,
   MemoryConnectivity,
@@ -20,6 +21,7 @@ import { MemoryPreferences } from './memory-preferences';
 import { MemoryTime } from './memory-time';
 
 export * from './memory-assets';
+export * from './memory-coordination';
 export * from './memory-devices';
 export * from './memory-files';
 export * from './memory-preferences';
@@ -43,6 +45,8 @@ export interface MemoryPlatform extends Platform {
   uuid: MemoryUuid;
   shareChannel: MemoryHostChannel;
   installChannel: MemoryHostChannel;
+  /** A window of its own hub; `coordination.hub.window()` makes another window of the same app. */
+  coordination: MemoryCoordination;
   /** Drives the clock and the timers together. */
   time: MemoryTime;
 }
@@ -74,6 +78,7 @@ export function createMemoryPlatform(options: { http?: HttpClient } = {}): Memor
     uuid: new MemoryUuid(),
     shareChannel: new MemoryHostChannel('civitra/share'),
     installChannel: new MemoryHostChannel('civitra/install'),
+    coordination: new MemoryCoordinationHub().window(),
     time,
   };
 }

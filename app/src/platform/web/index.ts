@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { createWebAssets } from './web-assets';
 import { createWebClipboard } from './web-clipboard';
 import { createWebConnectivity } from './web-connectivity';
+import { createWebCoordination } from './web-coordination';
 import { createWebFiles } from './web-files';
 import { createWebInstallChannel, createWebShareChannel } from './web-host-channels';
 import { createWebLifecycle } from './web-lifecycle';
@@ -42,5 +43,6 @@ export function createWebPlatform(): Platform {
     uuid: webUuid,
     shareChannel: createWebShareChannel({ files, http }),
     installChannel: createWebInstallChannel({ files }),
+    coordination: createWebCoordination(),
   } satisfies Platform;
 }
