@@ -89,7 +89,7 @@ describe('civitra/share in a browser', () => {
     expect(progress.every(([d], i) => i === 0 || d >= progress[i - 1][0])).toBe(true);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; cut: boolean }>([
     { name: 'whose checksum does not match', headers: { 'x-checksum-sha256': '0'.repeat(64) }, cut: false },
     { name: 'cut off part-way', headers: { 'x-checksum-sha256': APK_SHA256, 'content-length': String(APK.length) }, cut: true },
   ])('declines a package $name, leaving no file', async ({ headers, cut }) => {
