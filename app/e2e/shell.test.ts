@@ -70,7 +70,7 @@ test('the help button opens the guide over the shell, and back returns to the sa
   await expect(card('install').locator('ion-accordion')).not.toHaveClass(/accordion-expanded/);
   await expect(card('fix').locator('ion-accordion')).toHaveClass(/accordion-expanded/);
 
-  await guide.locator('ion-back-button').click();
+  await guide.getByRole('button', { name: 'Back' }).click();
   await expect(guide).toBeHidden();
   await expect(tab(page, 'My voice')).toHaveAttribute('aria-selected', 'true');
   await expect(tabScreen(page, 'myvoice')).toBeVisible();
