@@ -102,7 +102,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     // Every commit reaches the disk before the phone is told its response is safe: a phone
     // marks what the server accepted as synced and never sends it again.
     raw.pragma('synchronous = FULL');
-    raw.pragma('busy_timeout = 5000');
+    raw.pragma('busy_timeout = 5000'); // writing transactions wait for the write lock as WritingSqliteDialect says
     raw.pragma('foreign_keys = ON');
     raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
     dialect = new WritingSqliteDialect({ database: withStatementCache(raw) });
