@@ -5,6 +5,7 @@ import { at, makeRebuttal } from '../test-support/builders';
 import {
   _toLocalMap,
   GEO_CONSENT_PREF,
+  InvalidDigestError,
   LocalStore,
   MESH_DIGEST_TYPE,
   REBUTTALS_PREF,
@@ -470,5 +471,58 @@ describe('mesh digests', () => {
     expect(await storeB.importMeshDigest(digest)).toBe(1);
     const [r] = await storeB.pendingToPush();
     expect(r).toMatchObject({ body: 'The clinic opened on time', deviceKey: MY_KEY, isMine: false, origin: 'mesh', wardLabel: 'Ward 12' });
+  });
+
+  describe('from a stranger’s phone', () => {
+    const wire = (over: Partial<PublicRebuttalFields>) => makeRebuttal({ deviceKey: 'other-phone', ...over }).toWireMap('app');
+    // About 30 KB of text, as a file would bring it; importing it once threw a stack overflow.
+    const nested = `${'['.repeat(5000)}"x"${']'.repeat(5000)}`;
+    const text = (digest: unknown) => JSON.stringify(digest).replace('"NESTED"', nested);
+
+    it.each([
+      { name: 'more responses than a digest carries', digest: { type: MESH_DIGEST_TYPE, responses: Array.from({ length: 41 }, () => wire({})) } },
+      { name: 'a value nested 5 000 levels deep', digest: { type: MESH_DIGEST_TYPE, responses: [wire({}), { ...wire({}), created_at: 'NESTED' }] } },
+      { name: 'a deep "type"', digest: { type: 'NESTED', responses: [wire({})] } },
+      { name: 'a wrongly typed value after good responses', digest: { type: MESH_DIGEST_TYPE, responses: [wire({}), { ...wire({}), lat: '-26.2' }] } },
+    ])('refuses $name before storing anything', async ({ digest }) => {
+      await seed(makeRebuttal({ id: 'kept' }));
+      const writes = p.preferences.writeCounts.get(REBUTTALS_PREF);
+      const refusal = await store.importMeshDigest(JSON.parse(text(digest))).catch((err: unknown) => err);
+      expect(refusal).toBeInstanceOf(InvalidDigestError);
+      expect((refusal as Error).name).toMatch(/DigestError$/);
+      expect(p.preferences.writeCounts.get(REBUTTALS_PREF)).toBe(writes);
+      expect((await store.loadRebuttals()).map((r) => r.id)).toEqual(['kept']);
+    });
+
+    it('takes the import time for a response dated years ahead, and keeps it on a second import', async () => {
+      p.time.freeze(Date.UTC(2026, 11, 20, 9, 0, 0));
+      const digest = {
+        type: MESH_DIGEST_TYPE,
+        responses: [
+          wire({ id: 'far', createdAt: at('2099-01-01T00:00:00Z') }),
+          wire({ id: 'skewed', createdAt: at('2026-12-20T09:04:00Z') }),
+        ],
+      };
+      expect(await store.importMeshDigest(digest)).toBe(2);
+      const byId = new Map((await store.loadRebuttals()).map((r) => [r.id, r.createdAt.toIso()]));
+      expect(byId).toEqual(new Map([['skewed', '2026-12-20T09:04:00.000Z'], ['far', '2026-12-20T09:00:00.000Z']]));
+      p.time.advance(60_000);
+      expect(await store.importMeshDigest(digest)).toBe(0);
+      expect((await store.loadRebuttals()).find((r) => r.id === 'far')?.createdAt.toIso()).toBe('2026-12-20T09:00:00.000Z');
+    });
+
+    it('never changes what the user wrote, nor makes a stranger’s response the user’s own', async () => {
+      const pending = await save({ body: 'my words' });
+      const synced = await save({ body: 'my earlier words' });
+      await store.markSynced([synced.id]);
+      const forged = (r: PublicRebuttal) => ({ ...r.toWireMap('app'), body: 'not my words', kind: 'good_story', created_at: '2099-01-01T00:00:00.000Z' });
+      const digest = { type: MESH_DIGEST_TYPE, responses: [forged(pending), forged(synced), wire({ id: 'posing', deviceKey: MY_KEY })] };
+      expect(await store.importMeshDigest(digest)).toBe(1);
+      const list = await store.loadRebuttals();
+      expect(list.find((r) => r.id === pending.id)).toEqual(pending);
+      expect(list.find((r) => r.id === synced.id)).toMatchObject({ body: 'my earlier words', pendingSync: false, origin: 'local' });
+      expect(list.find((r) => r.id === 'posing')).toMatchObject({ isMine: false, deviceKey: '', origin: 'mesh', pendingSync: true });
+      expect((await store.loadMine()).map((r) => r.id).sort()).toEqual([pending.id, synced.id].sort());
+    });
   });
 });

@@ -19,8 +19,19 @@ export const REBUTTALS_PREF = 'cvt_rebuttals_v1';
 export const GEO_CONSENT_PREF = 'cvt_geo_consent_v1';
 /** Format tag of a mesh digest. */
 export const MESH_DIGEST_TYPE = 'cvt_mesh_v1';
-/** How many of the newest responses a digest carries. */
+/** How many of the newest responses a digest carries; a digest with more is refused. */
 export const MESH_DIGEST_LIMIT = 40;
+/**
+ * Deepest nesting of arrays and objects accepted in a digest. A real one has three levels (the
+ * digest, its list, each response); a deeply nested file only exhausts the reader's stack.
+ */
+export const MESH_DIGEST_MAX_DEPTH = 8;
+/**
+ * How far ahead of this phone's clock a digest response's time may be. A later one, which would
+ * stay first in every list and every later digest, takes the time of the import instead (the
+ * server does the same with uploads), or the time of the copy this phone already holds.
+ */
+export const MESH_FUTURE_SKEW_MICROS = 5 * 60 * 1_000_000;
 
 /**
  * Preference key of the stored list's write stamp: a fresh random text with every write (and a different one
@@ -42,6 +53,25 @@ const MAX_BLOCK = 256;
 
 /** An unreadable stored list is kept under this prefix + the time in ms before anything is written over it. */
 export const UNREADABLE_PREF_PREFIX = `${REBUTTALS_PREF}_unreadable_`;
+
+/** A digest the store will not import (too many responses, nested too deep, wrongly typed values); nothing was stored. */
+export class InvalidDigestError extends Error {
+  override name = 'InvalidDigestError';
+}
+
+/** Throws an `InvalidDigestError` when arrays and objects in the value nest deeper than the limit. */
+function checkDepth(value: unknown, limit: number): void {
+  // Iterative, so a hostile nesting cannot overflow the stack here either.
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) throw new InvalidDigestError(`nested deeper than ${limit} levels`);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+}
 
 /** A stored object that does not have the stored form. */
 export class StoredFormError extends Error {
@@ -563,6 +593,11 @@ export class LocalStore {
    * A pending local copy that is not older than the incoming one stays, taking only higher
    * counts and the owner; otherwise the incoming copy replaces it, keeping what only this
    * phone knows (media path, place details the other side left empty, ownership).
+   *
+   * Copies from a digest (origin "mesh") come from strangers: they leave the user's own responses
+   * as they are, a copy that carries this phone's device key loses the key instead of becoming the
+   * user's, and a time more than 5 minutes ahead of this phone's clock becomes the time of the copy
+   * already held, or now.
    */
   mergeRemote(
     incoming: readonly PublicRebuttal[],
@@ -575,9 +610,20 @@ export class LocalStore {
       const stored = this.indexOf(list);
       const changed = new Map<string, PublicRebuttal>();
       let count = 0;
-      for (const R of incoming) {
-        if (!R.id) continue;
-        const L = changed.get(R.id) ?? stored.get(R.id);
+      const fromDigest = origin === 'mesh';
+      const latest = this.now().plusMicros(MESH_FUTURE_SKEW_MICROS);
+      for (const given of incoming) {
+        if (!given.id) continue;
+        const L = changed.get(given.id) ?? stored.get(given.id);
+        let R = given;
+        if (fromDigest) {
+          // Anyone can put this phone's key (it is in every digest it sends) and the ids of its
+          // responses into a digest: a digest never changes what the user wrote, and never makes a
+          // response the user's own (or upload as this phone's).
+          if (L?.isMine) continue;
+          if (R.deviceKey === myKey) R = R.copyWith({ deviceKey: '' });
+          if (R.createdAt.isAfter(latest)) R = R.copyWith({ createdAt: L?.createdAt ?? this.now() });
+        }
         const rIsMine = R.deviceKey !== '' && R.deviceKey === myKey;
         if (L && L.pendingSync && L.createdAt.compareTo(R.createdAt) >= 0) {
           let kept = L;
@@ -688,18 +734,30 @@ export class LocalStore {
   }
 
   /**
-   * Imports a digest's responses as pending copies of origin "mesh"; answers the merge's
-   * change count. A response with a value of the wrong type fails the whole import.
+   * Imports a digest's responses as pending copies of origin "mesh"; answers the merge's change
+   * count. A digest from a stranger's phone is refused whole, before anything is stored, with an
+   * `InvalidDigestError` when it carries more than 40 responses, nests deeper than any real
+   * digest or holds a response with a value of the wrong type. A digest of another format
+   * answers 0. See `mergeRemote` for what a digest may not change.
    */
   async importMeshDigest(digest: Record<string, unknown>): Promise<number> {
+    checkDepth(digest, MESH_DIGEST_MAX_DEPTH);
     const type = digest['type'] === undefined || digest['type'] === null ? '' : jsonText(digest['type']);
     if (type !== '' && type !== MESH_DIGEST_TYPE) return 0;
     const responses = digest['responses'];
     if (!Array.isArray(responses)) return 0;
+    if (responses.length > MESH_DIGEST_LIMIT) {
+      throw new InvalidDigestError(`${responses.length} responses, more than the ${MESH_DIGEST_LIMIT} a digest carries`);
+    }
     const records: PublicRebuttal[] = [];
     for (const el of responses) {
       if (typeof el !== 'object' || el === null || Array.isArray(el)) continue;
-      const r = PublicRebuttal.fromWireMap(el as WireMap, 'mesh', true, this.now);
+      let r: PublicRebuttal;
+      try {
+        r = PublicRebuttal.fromWireMap(el as WireMap, 'mesh', true, this.now);
+      } catch (err) {
+        throw new InvalidDigestError(err instanceof Error ? err.message : String(err), { cause: err });
+      }
       if (r.id) records.push(r);
     }
     return this.mergeRemote(records, 'mesh', true);
