@@ -140,6 +140,9 @@ const lengthOf = (text: string) => [...text].length;
 /** m:ss of a recording's length. */
 const clockText = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 
+/** Resolves after the next frame has been drawn. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => platform().timers.setTimeout(resolve, 0)));
+
 /** Waits for `work`, or answers `fallback` once `ms` have passed. */
 function withLimit<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
@@ -480,6 +483,9 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
     setStage(null);
     setStatus(`${pushed > 0 ? TEXTS.live : TEXTS.savedOnPhone}${suffix}`);
 
+    // The status is drawn first; the question follows on the next frame.
+    await nextFrame();
+    if (!shown.current) return;
     const wantsShare = await askYesNo({ header: TEXTS.shareTitle, message: TEXTS.shareText, no: TEXTS.later, yes: TEXTS.share }).catch(
       () => false,
     );
