@@ -218,11 +218,18 @@ async function serve(): Promise<void> {
   const mergeSeconds = (Date.now() - merging) / 1000;
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, readers: app.civitra.database.readers?.size ?? 0, seedSeconds: (merging - started) / 1000, mergeSeconds });
+  // The merge asked for during the mixed route: still running, or how long it took.
+  let merge: { startedAt: number; seconds?: number } | null = null;
   process.on('message', (m) => {
     if (m === 'stop') app.close().then(() => process.exit(0));
-    if (m === 'rss') process.send!({ rss: process.memoryUsage().rss });
-    // Not awaited: the merge runs in its thread while the load goes on.
-    if (m === 'merge') void app.civitra.database.upkeep?.run().catch((error: unknown) => console.error(error));
+    if (m === 'rss') process.send!({ rss: process.memoryUsage().rss, mergeSeconds: merge ? (merge.seconds ?? null) : undefined });
+    const upkeep = app.civitra.database.upkeep;
+    if (m === 'merge' && upkeep) {
+      // Not awaited: the merge runs in its thread while the load goes on (stopped with the server if still running).
+      const started = { startedAt: Date.now() } as { startedAt: number; seconds?: number };
+      merge = started;
+      upkeep.run().then(() => (started.seconds = (Date.now() - started.startedAt) / 1000), () => {});
+    }
   });
 }
 
@@ -264,13 +271,14 @@ async function load(
   return { route, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: Math.max(0, unexpected) };
 }
 
-/** The server's resident memory in MiB. */
-function serverRss(child: ChildProcess): Promise<number> {
+/** The server's resident memory in MiB, and the index merge's seconds (null: still running; undefined: none asked). */
+function serverState(child: ChildProcess): Promise<{ rss: number; mergeSeconds?: number | null }> {
   return new Promise((resolve) => {
     const onMessage = (m: unknown) => {
       if (!m || typeof m !== 'object' || !('rss' in m)) return;
       child.off('message', onMessage);
-      resolve((m as { rss: number }).rss / 2 ** 20);
+      const state = m as { rss: number; mergeSeconds?: number | null };
+      resolve({ rss: state.rss / 2 ** 20, mergeSeconds: state.mergeSeconds });
     };
     child.on('message', onMessage);
     child.send('rss');
@@ -294,7 +302,7 @@ async function mixedLoad(base: string, child: ChildProcess, ids: string[], phras
     if (r < 0.8) return json('POST', `${FEED}/${pick(ids)}/like`, { device_key: crypto.randomUUID() });
     return json('POST', `${FEED}/${pick(ids)}/comments`, { uuid: crypto.randomUUID(), device_key: crypto.randomUUID(), body: 'Same here, reported it twice' });
   };
-  const rssBefore = await serverRss(child);
+  const rssBefore = (await serverState(child)).rss;
   child.send('merge');
   const result = await autocannon({
     url: base,
@@ -304,8 +312,8 @@ async function mixedLoad(base: string, child: ChildProcess, ids: string[], phras
     requests: [{ method: 'GET', path: pullPath, setupRequest: ((r: Record<string, unknown>) => ({ ...r, ...next(), headers: { ...PHONE_HEADERS } })) as never }],
   });
   await new Promise((r) => setTimeout(r, 1500));
-  const rssAfter = await serverRss(child);
-  return { result, rssBefore, rssAfter };
+  const after = await serverState(child);
+  return { result, rssBefore, rssAfter: after.rss, mergeSeconds: after.mergeSeconds };
 }
 
 async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
@@ -394,8 +402,10 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
         'errors/unexpected': r.errors + r.non2xx,
       })),
     );
+    const merged =
+      mixed.mergeSeconds === undefined ? '' : mixed.mergeSeconds === null ? ' with the index merge running (unfinished at the end)' : ` with the index merge running (done in ${mixed.mergeSeconds.toFixed(1)} s)`;
     console.log(
-      `mixed read/write, ${CONNECTIONS} connections for ${MIXED_SECONDS} s${dialect === 'sqlite' ? ' with the index merge running' : ''}: ` +
+      `mixed read/write, ${CONNECTIONS} connections for ${MIXED_SECONDS} s${merged}: ` +
         `${m.requests.total} requests, non-2xx ${m.requests.total - m['2xx']} (target 0; 4xx ${m['4xx']}, 5xx ${m['5xx']}), ` +
         `errors ${m.errors + m.timeouts}; server RSS ${mixed.rssBefore.toFixed(0)} MiB before, ${mixed.rssAfter.toFixed(0)} MiB after`,
     );
