@@ -335,7 +335,7 @@ export default function CommunityFeedScreen() {
                     <IonChip
                       key={c.value}
                       role="radio"
-                      aria-checked={selected}
+                      aria-checked={selected ? 'true' : 'false'}
                       tabIndex={0}
                       className={selected ? 'cvt-chip cvt-chip-selected' : 'cvt-chip'}
                       outline={!selected}
@@ -454,35 +454,35 @@ const ResponseCard = memo(function ResponseCard({ response: r, position, total, 
         </div>
       </div>
       <div className="cvt-response-actions">
-        <IonButton
-          fill="clear"
-          className={r.likedByMe ? 'cvt-like cvt-liked' : 'cvt-like'}
+        <button
+          type="button"
+          className={r.likedByMe ? 'cvt-card-action cvt-like cvt-liked' : 'cvt-card-action cvt-like'}
           aria-label={`Like, ${likes} ${likes === 1 ? 'like' : 'likes'}`}
           aria-pressed={r.likedByMe}
           disabled={liking}
           onClick={() => onLike(r)}
         >
           {liking ? (
-            <IonSpinner slot="start" name="circular" className="cvt-small-spinner" aria-hidden="true" />
+            <IonSpinner name="circular" className="cvt-small-spinner" aria-hidden="true" />
           ) : (
-            <IonIcon slot="start" icon={r.likedByMe ? heart : heartOutline} aria-hidden="true" />
+            <IonIcon icon={r.likedByMe ? heart : heartOutline} aria-hidden="true" />
           )}
-          {likes}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          className="cvt-comments-button"
+          <span>{likes}</span>
+        </button>
+        <button
+          type="button"
+          className="cvt-card-action cvt-comments-button"
           aria-label={`Comments, ${r.commentCount}`}
           onClick={() => onComments(r)}
         >
-          <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
-          {r.commentCount}
-        </IonButton>
+          <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+          <span>{r.commentCount}</span>
+        </button>
         <span className="cvt-spacer" />
-        <IonButton fill="clear" className="cvt-reshare" onClick={() => onReshare(r)}>
-          <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-          {COMMUNITY_TEXT.reshare}
-        </IonButton>
+        <button type="button" className="cvt-card-action cvt-reshare" onClick={() => onReshare(r)}>
+          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <span>{COMMUNITY_TEXT.reshare}</span>
+        </button>
       </div>
     </IonCard>
   );

@@ -38,7 +38,7 @@ export async function pickFromMenu(header: string, choices: readonly MenuChoice[
       data: c.value,
       icon: c.value === current ? checkIcon : undefined,
       cssClass: c.value === current ? 'cvt-menu-current' : undefined,
-      htmlAttributes: { role: 'menuitemradio', 'aria-checked': String(c.value === current) },
+      htmlAttributes: { 'aria-current': String(c.value === current) },
     })),
   });
   return typeof data === 'string' ? data : null;
