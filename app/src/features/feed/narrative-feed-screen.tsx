@@ -13,6 +13,8 @@ import './narrative-feed-screen.css';
 
 /** How often the screen reloads itself while shown. */
 export const NARRATIVE_RELOAD_MS = 480_000;
+/** Cards built in the first frame (more than a phone screen holds); the rest follow a frame later. */
+const FIRST_CARDS = 6;
 
 export const TEXTS = {
   title: 'Election & civic news wire',
@@ -61,6 +63,8 @@ const INITIAL: ScreenState = { wire: [], claims: [], totals: ResponseTallies.zer
 export default function NarrativeFeedScreen() {
   const [state, setState] = useState<ScreenState>(INITIAL);
   const mounted = useRef(true);
+  /** Whether a wire or the claims have been shown, so the first-load shortcut runs only once. */
+  const shownRef = useRef(false);
   const openCompose = useOpenCompose();
 
   const reload = useCallback(async ({ forceWire = false, quiet = false }: { forceWire?: boolean; quiet?: boolean } = {}) => {
@@ -73,6 +77,20 @@ export default function NarrativeFeedScreen() {
       (list) => ({ ok: true as const, list }),
       () => ({ ok: false as const }),
     );
+    const claimsNow = () => demoNarratives(() => platform().clock.nowMicros());
+    // On the first load, the stored wire and the phone's own counts show as soon as they are
+    // read; the community pull and the server's totals follow in the same reload.
+    if (!quiet && !shownRef.current) {
+      void Promise.all([wireWait, store.talliesByNarrative(), store.overallTallies()]).then(
+        ([got, byNarrative, local]) => {
+          if (!mounted.current || shownRef.current || !got.ok || got.list.length === 0) return;
+          const wire = withTallies(got.list, byNarrative);
+          shownRef.current = true;
+          setState((s) => ({ ...s, wire, claims: withTallies(claimsNow(), byNarrative), totals: local, status: TEXTS.live(wire.length) }));
+        },
+        () => undefined,
+      );
+    }
     await feed.pull({ forceNet: forceWire }).catch(() => undefined);
     let byId = new Map<string, ResponseTallies>();
     let totals = ResponseTallies.zero;
@@ -94,8 +112,9 @@ export default function NarrativeFeedScreen() {
     } else {
       status = TEXTS.unavailable;
     }
-    const claims = withTallies(demoNarratives(() => platform().clock.nowMicros()), byId);
+    const claims = withTallies(claimsNow(), byId);
     if (!mounted.current) return;
+    shownRef.current = true;
     setState({ wire, claims, totals, status, loading: false });
   }, []);
 
@@ -142,6 +161,18 @@ export default function NarrativeFeedScreen() {
 
   const firstLoad = state.loading && state.wire.length === 0 && state.claims.length === 0;
 
+  // A slow phone builds the cards a screen shows first, and the rest right after that frame.
+  const [allCards, setAllCards] = useState(false);
+  const hasCards = state.wire.length > 0 || state.claims.length > 0;
+  useEffect(() => {
+    if (!hasCards || allCards) return;
+    const timers = platform().timers;
+    const handle = timers.setTimeout(() => setAllCards(true), 0);
+    return () => timers.clear(handle);
+  }, [hasCards, allCards]);
+  const wireShown = allCards ? state.wire : state.wire.slice(0, FIRST_CARDS);
+  const claimsShown = allCards || state.wire.length < FIRST_CARDS ? state.claims : [];
+
   return (
     <IonContent className="cvt-narratives">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh} aria-label="Pull to refresh the news wire">
@@ -162,7 +193,7 @@ export default function NarrativeFeedScreen() {
           <>
             <TotalsBanner totals={state.totals} />
             {state.wire.length > 0 ? (
-              state.wire.map((n) => (
+              wireShown.map((n) => (
                 <NarrativeCard
                   key={n.id}
                   narrative={n}
@@ -180,7 +211,7 @@ export default function NarrativeFeedScreen() {
             )}
             <h2 className="cvt-narratives-title cvt-claims-title">{TEXTS.claimsTitle}</h2>
             <p className="cvt-muted">{TEXTS.claimsText}</p>
-            {state.claims.map((n) => (
+            {claimsShown.map((n) => (
               <NarrativeCard
                 key={n.id}
                 narrative={n}
