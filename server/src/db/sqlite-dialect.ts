@@ -11,8 +11,8 @@ import {
 
 /** Longest a writing transaction waits for another connection's write lock before it fails. */
 export const WRITE_LOCK_WAIT_MS = 5000;
-/** The connection's busy timeout everywhere else (see openDatabase). */
-const BUSY_TIMEOUT_MS = 5000;
+/** How long any other statement of a SQLite connection waits in SQLite's busy handler for a lock. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 const isBusy = (error: unknown) => (error as { code?: string } | null)?.code?.startsWith('SQLITE_BUSY') ?? false;
 
@@ -39,7 +39,7 @@ class ImmediateTransactionDriver extends SqliteDriver {
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     } finally {
-      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`));
+      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`));
     }
   }
 }
