@@ -14,8 +14,11 @@
  *     "Tongaat Beach" does not stop at "Tongaat";
  *  3. the towns and cities that curated places lie in, the most deeply nested first (Soweto before
  *     Johannesburg), then longest name first;
+ *     A place whose name is also an everyday word or a common street name (EVERYDAY_NAMES) is
+ *     written just before its town instead of in tier 1;
  *  4. the lesser of two places that share a name (NAMESAKES names the one people mean), so the
- *     well-known place wins the name and the other is still suggested;
+ *     well-known place wins the name and the other is still suggested, and the other places of
+ *     EVERYDAY_NAMES;
  *  5. the 8 metropolitan and 44 district municipalities (empty municipality), at their seat;
  *  6. the 9 provinces (empty municipality, name equal to the province), without a position;
  *  7. places that share a province's name (a township called Mpumalanga), so that a vicinity
@@ -187,6 +190,17 @@ const NAMESAKES = {
   glenmore: 'Amathole',
   welverdiend: 'West Rand',
 };
+
+/**
+ * Places whose names are also everyday words or the names of many streets ("at the crossroads",
+ * "Thabo Mbeki Street"). A vicinity that names one of them beside another place most likely
+ * means the other place, so they are written late: a curated one just before its own town (so
+ * "Crossroads, Cape Town" still keeps Crossroads), any other in tier 4.
+ */
+const EVERYDAY_NAMES = new Set([
+  'crossroads', 'retreat', 'observatory', 'strand', 'bluff', 'despatch', 'ocean view', 'hanover', 'coronation',
+  'woodlands', 'winnie mandela', 'thabo mbeki', 'james calata', 'solomon linda', 'jim brown',
+]);
 
 const PROVINCE_ALIASES = {
   'KwaZulu-Natal': ['KwaZulu Natal', 'KZN'],
@@ -405,12 +419,18 @@ function build() {
   const longestFirst = (a, b) => b.name.length - a.name.length || a.name.localeCompare(b.name, 'en');
   const provinceNames = new Set([...provinces.values()].map((p) => p.toLowerCase()));
   const namedAsProvince = (p) => provinceNames.has(p.name.toLowerCase());
-  const ordinary = places.filter((p) => !namedAsProvince(p) && !lesser.has(p));
+  const everyday = new Set(places.filter((p) => EVERYDAY_NAMES.has(norm(p.name))));
+  const unusedEveryday = [...EVERYDAY_NAMES].filter((n) => ![...everyday].some((p) => norm(p.name) === n));
+  if (unusedEveryday.length) problems.push(`EVERYDAY_NAMES names no place: ${unusedEveryday.join(', ')}`);
+  const ordinary = places.filter((p) => !namedAsProvince(p) && !lesser.has(p) && !everyday.has(p));
 
   const tier1 = ordinary.filter((p) => p.curated && !containers.has(p));
   const tier2 = ordinary.filter((p) => !p.curated && !containers.has(p)).sort(longestFirst);
-  const tier3 = ordinary.filter((p) => containers.has(p)).sort((a, b) => depth(b) - depth(a) || longestFirst(a, b));
-  const tier4 = [...lesser].sort(longestFirst);
+  const tier3 = ordinary
+    .filter((p) => containers.has(p))
+    .sort((a, b) => depth(b) - depth(a) || longestFirst(a, b))
+    .flatMap((town) => [...[...everyday].filter((p) => p.parent === town && !lesser.has(p)), town]);
+  const tier4 = [...lesser, ...[...everyday].filter((p) => !p.parent || lesser.has(p))].sort(longestFirst);
 
   const municipalityRows = Object.values(MUNICIPALITIES).map((m) => {
     let at = { lat: 0, lng: 0 };

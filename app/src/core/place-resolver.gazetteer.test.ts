@@ -66,6 +66,13 @@ describe('typed vicinities on the packaged gazetteer', () => {
     { typed: 'Umhlanga', place: 'Umhlanga', province: 'KwaZulu-Natal' },
     { typed: 'Hope Street', place: '', province: '' },
     { typed: 'Kriel Power Station', place: 'Kriel', province: 'Mpumalanga' },
+    // A place named like a street or an everyday word yields to the other place in the vicinity.
+    { typed: 'Thabo Mbeki Street, Polokwane', place: 'Polokwane', province: 'Limpopo' },
+    { typed: 'near the crossroads, Mdantsane', place: 'Mdantsane', province: 'Eastern Cape' },
+    { typed: 'Crossroads, Cape Town', place: 'Crossroads', province: 'Western Cape' },
+    // Landmarks that carry a district's name.
+    { typed: 'Chris Hani Baragwanath Hospital', place: 'Diepkloof', province: 'Gauteng' },
+    { typed: 'working at OR Tambo airport', place: 'Kempton Park', province: 'Gauteng' },
   ])('"$typed" → $place, $province', async ({ typed, place, province }) => {
     expect(await resolver.resolve(null, null, typed)).toMatchObject({ placeName: place, province });
   });
