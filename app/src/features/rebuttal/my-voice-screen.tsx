@@ -74,6 +74,27 @@ export function cardStateLine(r: Pick<PublicRebuttal, 'localityLabel' | 'pending
 
 const mediumIcon = (medium: string) => (medium === 'voice' ? micOutline : medium === 'video' ? videocamOutline : documentTextOutline);
 
+/**
+ * An icon of the set drawn as a mask in the text colour: cards carry several, and a plain
+ * element costs far less to create than an icon component when a list is drawn.
+ */
+function Glyph({ icon, className }: { icon: string; className?: string }) {
+  return <span className={`cvt-glyph${className ? ` ${className}` : ''}`} style={{ ['--cvt-glyph' as string]: maskOf(icon) }} aria-hidden="true" />;
+}
+
+// The set's outline glyphs take their stroke from the icon component's style sheet; as a mask
+// they carry it themselves.
+const OUTLINE_STYLE = "<style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:%23000;stroke-width:32px}</style>";
+const masks = new Map<string, string>();
+function maskOf(icon: string): string {
+  let mask = masks.get(icon);
+  if (mask === undefined) {
+    mask = `url("${icon.replace("class='ionicon'>", `class='ionicon'>${OUTLINE_STYLE}`)}")`;
+    masks.set(icon, mask);
+  }
+  return mask;
+}
+
 interface Shown {
   responses: readonly PublicRebuttal[];
   tallies: { against: number; favour: number };
@@ -91,7 +112,7 @@ const VoiceCard = memo(function VoiceCard({ response, onShare }: { response: Pub
   return (
     <article className="cvt-voice-card" aria-labelledby={titleId} data-pending={response.pendingSync ? 'true' : 'false'}>
       <div className="cvt-voice-badge" aria-hidden="true">
-        <IonIcon icon={mediumIcon(response.medium)} />
+        <Glyph icon={mediumIcon(response.medium)} />
       </div>
       <div className="cvt-voice-text">
         <h3 className="cvt-voice-title" id={titleId}>
@@ -99,10 +120,9 @@ const VoiceCard = memo(function VoiceCard({ response, onShare }: { response: Pub
         </h3>
         {response.body ? <p className="cvt-voice-body">{response.body}</p> : null}
         <p className="cvt-voice-state">
-          <IonIcon
+          <Glyph
             className={response.pendingSync ? 'cvt-voice-pending-icon' : 'cvt-voice-synced-icon'}
             icon={response.pendingSync ? cloudUploadOutline : cloudDoneOutline}
-            aria-hidden="true"
           />
           <span>{cardStateLine(response)}</span>
         </p>
@@ -228,7 +248,7 @@ export default function MyVoiceScreen() {
     count: responses.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => 120,
-    overscan: 4,
+    overscan: 2,
     scrollMargin: listOffset,
     getItemKey: (i) => responses[i].id,
     // Before the scroll element is known, draw as if the phone's screen showed the list.
