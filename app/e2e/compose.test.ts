@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
 import { CHROMIUM, CHROMIUM_ARGS } from './chromium';
 import { expect, openApp, tab, tabScreen, test } from './fixtures';
@@ -11,6 +12,7 @@ test.use({
 });
 
 const RESPONSES = '/api/v1/civitra/responses';
+const SCREENSHOT = fileURLToPath(new URL('../../docs/screenshot-compose.png', import.meta.url));
 const SAVED_ON_PHONE = 'Saved on this phone — will upload when online, or hop via Bluetooth on Community.';
 
 interface StoredResponse {
@@ -214,6 +216,8 @@ test('a voice clip from the microphone plays back and publishes with the default
 
   await page.getByRole('button', { name: 'Play back' }).click();
   await expect.poll(() => page.evaluate(() => (window as Window & { played?: string[] }).played!.length)).toBe(1);
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: SCREENSHOT });
 
   await caption(page).fill('   ');
   await afterFlushPause(page, 0);

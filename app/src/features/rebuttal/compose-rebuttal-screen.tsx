@@ -205,6 +205,12 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
   const shown = useRef(true);
   const ticker = useRef<TimerHandle | null>(null);
   const vicinityInput = useRef<HTMLIonInputElement>(null);
+  const statusLine = useRef<HTMLParagraphElement>(null);
+
+  // A new message is brought into view: under the Publish button it is often below the fold.
+  useEffect(() => {
+    if (status) statusLine.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
+  }, [status]);
 
   const toast = useCallback((message: string) => void showBriefMessage(message).catch(() => undefined), []);
 
@@ -695,7 +701,7 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
           )}
 
           {status && (
-            <p className="cvt-compose-status" role="status" aria-live="polite">
+            <p ref={statusLine} className="cvt-compose-status" role="status" aria-live="polite">
               {status}
             </p>
           )}
