@@ -200,6 +200,8 @@ const NAMESAKES = {
 const EVERYDAY_NAMES = new Set([
   'crossroads', 'retreat', 'observatory', 'strand', 'bluff', 'despatch', 'ocean view', 'hanover', 'coronation',
   'woodlands', 'winnie mandela', 'thabo mbeki', 'james calata', 'solomon linda', 'jim brown',
+  // Florida Road (Durban), Albertina Sisulu Road (Johannesburg), Adelaide Tambo Drive (Durban).
+  'florida', 'albertina', 'adelaide',
 ]);
 
 const PROVINCE_ALIASES = {

@@ -69,6 +69,7 @@ describe('typed vicinities on the packaged gazetteer', () => {
     // A place named like a street or an everyday word yields to the other place in the vicinity.
     { typed: 'Thabo Mbeki Street, Polokwane', place: 'Polokwane', province: 'Limpopo' },
     { typed: 'near the crossroads, Mdantsane', place: 'Mdantsane', province: 'Eastern Cape' },
+    { typed: 'Florida Road, Durban', place: 'Durban', province: 'KwaZulu-Natal' },
     { typed: 'Crossroads, Cape Town', place: 'Crossroads', province: 'Western Cape' },
     // Landmarks that carry a district's name.
     { typed: 'Chris Hani Baragwanath Hospital', place: 'Diepkloof', province: 'Gauteng' },
