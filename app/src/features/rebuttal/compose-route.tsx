@@ -20,7 +20,16 @@ export default function ComposeRoute() {
     left.current = false;
     setOpening(takeComposeOpening());
   });
-  // Also when the page goes away for good.
-  useEffect(() => opening.closed, [opening]);
+  // Also when the page goes away for good; a development remount (effects run twice) is no leave.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) opening.closed();
+      });
+    };
+  }, [opening]);
   return <ComposeRebuttalScreen narrative={opening.args.narrative} kind={opening.args.kind} />;
 }
