@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, openApp, tab, tabScreen, test } from './fixtures';
+import { buildApp } from '../../server/src/app';
+import { addRelease } from '../../server/src/releases/add-release';
+import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
 import { seedResponses, storedResponse } from './seed-responses';
+import { APP_DIST } from './servers';
 
 const FEED = '**/api/v1/civitra/responses**';
 
@@ -162,5 +169,62 @@ test.describe('Share to social', () => {
       `Saved civitra_${id}.txt to your downloads. The message is copied: paste it beside the file.`,
     );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(message);
+  });
+});
+
+test.describe('Sharing the app in the browser', () => {
+  const APK_NAME = 'vantri-civitra-0.1.10+11.apk';
+  const APK_MESSAGE =
+    'Vantri Civitra APK attached — open the file to install. Follow the election & civic news wire, respond to attacks, and share good stories of delivery where you live (text, voice or video).';
+
+  test('fetches the package with progress, checks it, and downloads it where Web Share is missing', async ({ browser }) => {
+    // A server of its own with the installed build released, so that no update is offered.
+    const dataDir = mkdtempSync(join(tmpdir(), 'civitra-share-e2e-'));
+    const apk = join(dataDir, 'build11.apk');
+    writeFileSync(apk, Buffer.alloc(3_000_000, 7));
+    await addRelease({ dataDir }, { apkPath: apk, version: '0.1.10', build: 11 });
+    const server = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const context = await browser.newContext({
+      baseURL: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+      permissions: ['clipboard-read', 'clipboard-write'],
+      acceptDownloads: true,
+    });
+    try {
+      await keepLocal(context);
+      await context.addInitScript(() => {
+        Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+        // Every message the wait shows, in order.
+        const seen: string[] = [];
+        Object.assign(window, { __waits: seen });
+        setInterval(() => {
+          const m = (document.querySelector('ion-loading') as (HTMLElement & { message?: string }) | null)?.message;
+          if (m && seen.at(-1) !== m) seen.push(m);
+        }, 5);
+      });
+      const page = await context.newPage();
+      await openApp(page);
+      await tab(page, 'Invite').click();
+      await page.getByRole('button', { name: 'Share APK file' }).click();
+      const sheet = page.locator('ion-action-sheet');
+      await expect(page.getByRole('dialog', { name: /^Share the APK Sends the installable APK file/ })).toBeVisible();
+      const download = page.waitForEvent('download');
+      await sheet.getByRole('button', { name: 'More apps…' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(APK_NAME);
+      expect(statSync(await file.path()).size).toBe(3_000_000);
+      await expect(page.locator('ion-toast.cvt-share-toast')).toContainText(
+        `Saved ${APK_NAME} to your downloads. The message is copied: paste it beside the file.`,
+      );
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(APK_MESSAGE);
+      const waits = await page.evaluate(() => (window as unknown as { __waits: string[] }).__waits);
+      expect(waits[0]).toMatch(/^Preparing APK file…/);
+      expect(waits.at(-1)).toBe('Preparing APK file… 100%');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
