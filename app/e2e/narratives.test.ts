@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { expect, keepLocal, openApp, tabScreen, test } from './fixtures';
+import { seedResponses as seedStore, storedResponse } from './seed-responses';
 import { FIXTURE_FEEDS, FIXTURE_WIRE_TITLES, rssDocument, startAppServer, type FixtureItem } from './servers';
 
 const FEED_API = '/api/v1/civitra/responses';
@@ -60,6 +61,22 @@ test('the wire shows the stories de-duplicated and newest first, with counts fro
   await expect(screen(page).locator('[data-card="claim"] .cvt-card-title')).toHaveText(CLAIM_TITLES);
   await expect(screen(page).locator('[data-card="claim"]').getByRole('button', { name: 'Open article' })).toHaveCount(0);
   await expect(card(page, 'Rival party social post').getByText('Rival social', { exact: true })).toBeVisible();
+});
+
+test("server totals of nothing leave the banner with the phone's own counts", async ({ page }) => {
+  await page.goto('/plexora/apps?format=json');
+  const story = wireId(FIXTURE_FEEDS.world[0]);
+  await seedStore(page, [
+    storedResponse({ kind: 'opposing_view', narrativeId: story }),
+    storedResponse({ kind: 'opposing_view', narrativeId: null }),
+    storedResponse({ kind: 'good_story', narrativeId: story }),
+  ]);
+  await page.route(/\/api\/v1\/civitra\/responses\/tallies/, (route) => route.fulfill({ json: { data: { against: 0, favour: 0 } } }));
+  await page.route(/\/api\/v1\/civitra\/responses\?/, (route) => route.fulfill({ json: { responses: [] } }));
+  await openApp(page);
+  const banner = screen(page).getByRole('region', { name: 'Responses on this device' });
+  await expect(banner.locator('.cvt-stat-value')).toHaveText(['2', '1', '3']);
+  await expect(card(page, FIXTURE_FEEDS.world[0].title).locator('.cvt-count-badge')).toHaveText(['Against 1', 'In favour 1', 'Total 2']);
 });
 
 test('"Respond" opens the compose screen for that story, and the card counts what was published', async ({ page }) => {
