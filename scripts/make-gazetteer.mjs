@@ -5,8 +5,10 @@
  * of the places supporters name as home, `scripts/places/sa-places.tsv` (townships, suburbs,
  * current and former names, short forms and spellings). Re-runnable: `node scripts/make-gazetteer.mjs`.
  *
- * The resolver breaks every tie by file order: a vicinity that contains two names of equal score
- * ("Soweto, Johannesburg") resolves to the row written first, and so does a name two places share.
+ * The resolver breaks ties by file order: a vicinity that contains two names of equal score
+ * ("Soweto, Johannesburg") resolves to the row written first, and so does a name two places share,
+ * unless the vicinity also names the municipality or province of one of them ("Heidelberg,
+ * Western Cape").
  * The order is therefore part of the data, and it is this:
  *  1. the curated places that no other row lies in, in the table's own order: townships and suburbs
  *     first, so that "{place}, {town}" keeps the place, and curated towns;

@@ -62,6 +62,8 @@ describe('typed vicinities on the packaged gazetteer', () => {
     { typed: 'Westville', place: 'Westville', province: 'KwaZulu-Natal' },
     { typed: 'Rosebank', place: 'Rosebank', province: 'Gauteng' },
     { typed: 'Heidelberg', place: 'Heidelberg', province: 'Gauteng' },
+    { typed: 'Heidelberg, Western Cape', place: 'Heidelberg', province: 'Western Cape' },
+    { typed: 'Mpumalanga, KwaZulu-Natal', place: 'Mpumalanga', province: 'KwaZulu-Natal' },
     // Names count as whole words: no Langa inside Umhlanga, no PE inside "Hope".
     { typed: 'Umhlanga', place: 'Umhlanga', province: 'KwaZulu-Natal' },
     { typed: 'Hope Street', place: '', province: '' },

@@ -194,6 +194,22 @@ describe('resolve by text', () => {
     });
   });
 
+  describe('settles a tie by the municipality or province the vicinity names', () => {
+    const HEIDELBERG_GP = { name: 'Heidelberg', municipality: 'Sedibeng', province: 'Gauteng' };
+    const HEIDELBERG_WC = { name: 'Heidelberg', municipality: 'Garden Route', province: 'Western Cape' };
+    const HAMMARSDALE = { name: 'Hammarsdale', municipality: 'eThekwini', province: 'KwaZulu-Natal' };
+    const MPUMALANGA = { name: 'Mpumalanga', province: 'Mpumalanga' };
+    it.each([
+      { name: 'no mention keeps file order', typed: 'Heidelberg', places: [HEIDELBERG_GP, HEIDELBERG_WC], municipality: 'Sedibeng' },
+      { name: 'a named province', typed: 'Heidelberg, Western Cape', places: [HEIDELBERG_GP, HEIDELBERG_WC], municipality: 'Garden Route' },
+      { name: 'a named municipality', typed: 'Heidelberg (Garden Route)', places: [HEIDELBERG_GP, HEIDELBERG_WC], municipality: 'Garden Route' },
+      { name: 'not a higher score', typed: 'Hei, Western Cape', places: [{ ...HEIDELBERG_GP, name: 'Hei' }, HEIDELBERG_WC], municipality: 'Sedibeng' },
+      { name: 'a province that is the name itself', typed: 'Hammarsdale, Mpumalanga', places: [HAMMARSDALE, MPUMALANGA], municipality: 'eThekwini' },
+    ])('$name: "$typed"', async ({ typed, places, municipality }) => {
+      expect((await over(places).resolve(null, null, typed)).municipality).toBe(municipality);
+    });
+  });
+
   it('uses a municipality row as its own municipality', async () => {
     const tag = await over([{ name: 'eThekwini', province: 'KwaZulu-Natal' }]).resolve(null, null, 'eThekwini');
     expect([tag.municipality, tag.localityLabel]).toEqual(['eThekwini', 'eThekwini, KwaZulu-Natal']);

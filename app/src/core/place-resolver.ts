@@ -163,7 +163,11 @@ export class PlaceResolver {
     const ward = PlaceResolver.extractWard(typed);
     const query = PlaceResolver._norm(typed);
 
+    // Among rows of equal score, one whose municipality or province the vicinity also names wins
+    // ("Heidelberg, Western Cape"); otherwise the first in file order. A province or municipality
+    // named by the candidate itself ("Mpumalanga") is no extra mention.
     let bestScore = 0;
+    let bestMentions = 0;
     let bestRow: _PlaceRow | null = null;
     for (const row of rows) {
       const liftMunicipality = row.normMunicipality !== '' && containsWords(query, row.normMunicipality, true);
@@ -175,8 +179,11 @@ export class PlaceResolver {
         }
         if (liftMunicipality && score < 70) score = 70;
         if (liftProvince && score < 40) score = 40;
-        if (score > bestScore) {
+        const mentions =
+          (liftMunicipality && row.normMunicipality !== candidate ? 2 : 0) + (liftProvince && row.normProvince !== candidate ? 1 : 0);
+        if (score > bestScore || (score === bestScore && score > 0 && mentions > bestMentions)) {
           bestScore = score;
+          bestMentions = mentions;
           bestRow = row;
         }
       }
