@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import {
   IonButton,
   IonCard,
@@ -138,6 +139,9 @@ export default function CommunityFeedScreen() {
     [showMessage],
   );
 
+  // Set once a reload has replaced the view; the stored list shown at start never comes after it.
+  const reloaded = useRef(false);
+
   const reload = useCallback(async (forceNet = false) => {
     const feed = ResponseFeedService.instance;
     const store = LocalStore.instance;
@@ -153,6 +157,7 @@ export default function CommunityFeedScreen() {
       const provinces = await store.distinctProvinces();
       const pending = (await store.pendingToPush()).length;
       if (!shown.current) return;
+      reloaded.current = true;
       setView({
         items,
         totals,
@@ -164,11 +169,24 @@ export default function CommunityFeedScreen() {
     }
   }, []);
 
+  const showStored = useCallback(async () => {
+    const store = LocalStore.instance;
+    const items = await store.loadCommunity();
+    const totals = await store.overallTallies();
+    const provinces = await store.distinctProvinces();
+    if (!shown.current || reloaded.current) return;
+    // Drawn before the browser paints the empty screen: the stored list is at hand in memory.
+    flushSync(() => setView((v) => ({ ...v, items, totals, provinces })));
+  }, []);
+
   useEffect(() => {
     shown.current = true;
     const timers = platform().timers;
     SyncService.instance.startAutoSync();
     void reload(true);
+    // What the phone holds shows at once, while the first reload talks to the server; the
+    // status line says "Loading…" until that reload is done.
+    void showStored();
     const poll = timers.setInterval(() => void reload(), COMMUNITY_POLL_MS);
     return () => {
       shown.current = false;
@@ -176,7 +194,7 @@ export default function CommunityFeedScreen() {
       if (debounce.current) timers.clear(debounce.current);
       debounce.current = null;
     };
-  }, [reload]);
+  }, [reload, showStored]);
 
   const onSearchChanged = (text: string) => {
     if (text === search.current) return;
@@ -439,7 +457,7 @@ const ResponseCard = memo(function ResponseCard({ response: r, position, total, 
   const place = r.placeDisplay;
   const likes = r.likeCount;
   return (
-    <IonCard className="cvt-card cvt-response" data-id={r.id} aria-posinset={position} aria-setsize={total} role="article">
+    <article className="cvt-card cvt-response" data-id={r.id} aria-posinset={position} aria-setsize={total}>
       <div className="cvt-response-top">
         <span className="cvt-medium-badge" aria-hidden="true">
           <IonIcon icon={mediumIcon(r.medium)} />
@@ -484,6 +502,6 @@ const ResponseCard = memo(function ResponseCard({ response: r, position, total, 
           <span>{COMMUNITY_TEXT.reshare}</span>
         </button>
       </div>
-    </IonCard>
+    </article>
   );
 });
