@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAssets } from '../platform/memory';
 import { PlaceResolver } from './place-resolver';
@@ -118,6 +120,13 @@ describe('location fixes inside townships', () => {
 
 describe('the curated table as written into the gazetteer', () => {
   const rows = curatedRows();
+
+  it('is what the generator makes of its sources, with every rule of the order kept', () => {
+    const root = fileURLToPath(new URL('../../../', import.meta.url));
+    const run = spawnSync(process.execPath, ['scripts/make-gazetteer.mjs', '--check'], { cwd: root, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
 
   it('resolves "{place}, {town}" to the place for every curated place in a town', async () => {
     const lost: string[] = [];
