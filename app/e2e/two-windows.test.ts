@@ -79,21 +79,22 @@ test.describe('two windows of the app over one storage', () => {
     expect(await onServer([first, second])).toEqual({ [first]: 1, [second]: 1 });
   });
 
-  test('save, merge and sync at once in both: nothing lost or doubled, both show the same list', async ({ context }) => {
+  test('save, merge, import and sync at once in both: nothing lost or doubled, both show the same list', async ({ context }) => {
     const [a, b] = await twoWindows(context);
     const burst = (page: Page, who: string, n: number) =>
       page.evaluate(
-        async ({ who, pages }) => {
+        async ({ who, pages, relayed }) => {
           const s = window.civitraStore;
           const work = [
             ...Array.from({ length: 5 }, (_, i) => s.save(`${who} ${i}`)),
             s.merge(pages),
+            s.importDigest({ type: 'cvt_mesh_v1', responses: [pages[0], relayed] }),
             s.flush(),
           ];
           const done = await Promise.all(work);
           return done.slice(0, 5) as string[];
         },
-        { who, n, pages: [pulled(n), pulled(n + 1), pulled(100)] },
+        { who, pages: [pulled(n), pulled(n + 1), pulled(100)], relayed: { ...pulled(n + 50), device_key: '' } },
       );
     const [savedA, savedB] = await Promise.all([burst(a, 'A', 10), burst(b, 'B', 20)]);
     // Whatever the bursts left pending goes up now (a flush waits 8 s after its last success).
@@ -101,9 +102,11 @@ test.describe('two windows of the app over one storage', () => {
     await Promise.all([a.evaluate(() => window.civitraStore.flush()), b.evaluate(() => window.civitraStore.flush())]);
 
     const saved = [...savedA, ...savedB];
-    await expectBothShow(a, b, [...saved, ...[10, 11, 20, 21, 100].map((n) => pulled(n).uuid)]);
+    const relayed = [60, 70].map((n) => pulled(n).uuid);
+    await expectBothShow(a, b, [...saved, ...relayed, ...[10, 11, 20, 21, 100].map((n) => pulled(n).uuid)]);
     expect((await shown(a)).filter((r) => r.pending)).toEqual([]);
-    expect(Object.values(await onServer(saved))).toEqual(saved.map(() => 1));
+    // The digests' new responses were pending too, and went up once each.
+    expect(Object.values(await onServer([...saved, ...relayed]))).toEqual([...saved, ...relayed].map(() => 1));
     // A window opened now reads the same list from storage.
     const c = await openWindow(context);
     expect(await sortedIds(c)).toEqual(await sortedIds(a));

@@ -24,6 +24,7 @@ const api = {
   },
   merge: (wires: WireMap[], origin: 'internet' | 'mesh' = 'internet') =>
     LocalStore.instance.mergeRemote(wires.map((w) => PublicRebuttal.fromWireMap(w, origin, origin === 'mesh')), origin, origin === 'mesh'),
+  importDigest: (digest: Record<string, unknown>) => LocalStore.instance.importMeshDigest(digest),
   like: async (id: string) => (await ResponseFeedService.instance.toggleLike(id))?.liked ?? null,
   flush: () => SyncService.instance.flushOutbox(),
   /** The stored list as this window shows it: id, body, pending, likes. */
