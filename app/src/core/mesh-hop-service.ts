@@ -1,4 +1,4 @@
-import { LocalStore, type MeshDigest } from '../data/local-store';
+import { InvalidDigestError, LocalStore, type MeshDigest } from '../data/local-store';
 import { WireFormatError } from '../data/models';
 import { UtcTime } from '../data/utc-time';
 import { isFileTooLarge, ShareHost } from '../platform/host-channels';
@@ -71,13 +71,11 @@ function tooLarge(text: string): boolean {
 }
 
 /**
- * The store's refusal of a digest's content (a value of the wrong type, a digest it will not
- * take), as opposed to a failure of storage, which passes to the caller.
+ * The store's refusal of a digest's content (too many responses, too deep, a value of the
+ * wrong type), as opposed to a failure of storage, which passes to the caller.
  */
 export function isDigestRefusal(err: unknown): boolean {
-  if (err instanceof WireFormatError) return true;
-  const name = (err as Error | null)?.name;
-  return name === 'WireFormatError' || /DigestError$/.test(name ?? '');
+  return err instanceof InvalidDigestError || err instanceof WireFormatError;
 }
 
 /** What the mesh service is built from. */
