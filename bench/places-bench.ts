@@ -1,7 +1,7 @@
 /**
  * Place resolver over the packaged South African gazetteer: median and 95th-percentile time of one
  * `suggest` call (one keystroke) for 2-, 3- and 6-letter queries, and of one `resolve` with and
- * without a location fix.
+ * without a location fix, over towns, townships and "suburb, city" vicinities as supporters type them.
  *
  *   npm run bench:places
  */
@@ -9,8 +9,14 @@ import { PlaceResolver } from '../app/src/core/place-resolver';
 import { MemoryAssets } from '../app/src/platform/memory';
 
 const ROUNDS = 400;
-const PREFIXES = ['johannesburg', 'pietermaritzburg', 'soshanguve', 'durbanville', 'mthatha', 'kwadukuza', 'bloemfontein', 'ga-rankuwa', 'emalahleni', 'thohoyandou', 'xanthia', 'uitenhage'];
-const VICINITIES = ['Ward 12, Soweto', 'near the clinic in Mdantsane', 'w7 Thembisa', 'Port Elizabeth', 'taxi rank', 'Rural Limpopo', ''];
+const PREFIXES = [
+  'johannesburg', 'pietermaritzburg', 'soshanguve', 'durbanville', 'mthatha', 'kwadukuza', 'bloemfontein', 'ga-rankuwa',
+  'emalahleni', 'thohoyandou', 'xanthia', 'uitenhage', "mitchell's plain", 'kwa mashu', 'umhlanga', 'mamelodi',
+];
+const VICINITIES = [
+  'Ward 12, Soweto', 'near the clinic in Mdantsane', 'w7 Thembisa', 'Port Elizabeth', 'taxi rank', 'Rural Limpopo', '',
+  'Soweto, Johannesburg', "Mitchell's Plain, Cape Town", 'Umhlanga Rocks', 'Thabo Mbeki Street, Polokwane',
+];
 const FIXES: Array<[number, number]> = [[-29.8587, 31.0218], [-26.2678, 27.8585], [-33.9258, 18.4232], [-23.9045, 29.4689], [-28.5, 33.2]];
 
 function percentile(xs: number[], p: number): number {

@@ -4,7 +4,12 @@
  * PostgreSQL too when CIVITRA_BENCH_DATABASE_URL or CIVITRA_TEST_DATABASE_URL is set.
  *
  *   npm run bench:server            (BENCH_SECONDS=4, BENCH_RESPONSES=200000 to change the run;
+ *                                    BENCH_MIXED_SECONDS=20 for the mixed read/write route;
  *                                    BENCH_ONLY=sqlite or postgres for one database)
+ *
+ * The last route mixes what phones do at once (pulls, searches, uploads, likes, comments) while the
+ * trigram index is merged on SQLite, and prints how many answers were not 2xx (the target is 0) and the
+ * server's resident memory before and after.
  *
  * The server runs in a child process so that the load generator does not share its event loop.
  */
@@ -29,6 +34,8 @@ interface LoadResult {
   timeouts: number;
   '2xx': number;
   '3xx': number;
+  '4xx': number;
+  '5xx': number;
 }
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
   url: string;
@@ -38,6 +45,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
 }) => Promise<LoadResult>;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 20);
 const RESPONSES = Number(process.env.BENCH_RESPONSES ?? 200_000);
 const CONNECTIONS = 50;
 const PG_URL = process.env.CIVITRA_BENCH_DATABASE_URL || process.env.CIVITRA_TEST_DATABASE_URL || '';
@@ -210,8 +218,18 @@ async function serve(): Promise<void> {
   const mergeSeconds = (Date.now() - merging) / 1000;
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, readers: app.civitra.database.readers?.size ?? 0, seedSeconds: (merging - started) / 1000, mergeSeconds });
+  // The merge asked for during the mixed route: still running, or how long it took.
+  let merge: { startedAt: number; seconds?: number } | null = null;
   process.on('message', (m) => {
     if (m === 'stop') app.close().then(() => process.exit(0));
+    if (m === 'rss') process.send!({ rss: process.memoryUsage().rss, mergeSeconds: merge ? (merge.seconds ?? null) : undefined });
+    const upkeep = app.civitra.database.upkeep;
+    if (m === 'merge' && upkeep) {
+      // Not awaited: the merge runs in its thread while the load goes on (stopped with the server if still running).
+      const started = { startedAt: Date.now() } as { startedAt: number; seconds?: number };
+      merge = started;
+      upkeep.run().then(() => (started.seconds = (Date.now() - started.startedAt) / 1000), () => {});
+    }
   });
 }
 
@@ -251,6 +269,51 @@ async function load(
   const statusKey = `${Math.floor(expectStatus / 100)}xx` as '2xx' | '3xx';
   unexpected = result.requests.total - (result[statusKey] ?? 0);
   return { route, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: Math.max(0, unexpected) };
+}
+
+/** The server's resident memory in MiB, and the index merge's seconds (null: still running; undefined: none asked). */
+function serverState(child: ChildProcess): Promise<{ rss: number; mergeSeconds?: number | null }> {
+  return new Promise((resolve) => {
+    const onMessage = (m: unknown) => {
+      if (!m || typeof m !== 'object' || !('rss' in m)) return;
+      child.off('message', onMessage);
+      const state = m as { rss: number; mergeSeconds?: number | null };
+      resolve({ rss: state.rss / 2 ** 20, mergeSeconds: state.mergeSeconds });
+    };
+    child.on('message', onMessage);
+    child.send('rss');
+  });
+}
+
+/**
+ * Phones at once: cached and searched pulls, single and batch uploads, likes and comments, at 50
+ * connections; on SQLite the trigram index merge (the upkeep thread's write transactions) runs meanwhile.
+ */
+async function mixedLoad(base: string, child: ChildProcess, ids: string[], phrases: string[]) {
+  const pullPath = `${FEED}?limit=100&offset=0&device_key=${BENCH_DEVICE}`;
+  let t = Date.UTC(2025, 6, 1);
+  const json = (method: 'GET' | 'POST', path: string, body?: unknown) => ({ method, path, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+  const next = () => {
+    const r = rand();
+    if (r < 0.3) return json('GET', pullPath);
+    if (r < 0.45) return json('GET', `${pullPath}&q=${encodeURIComponent(realisticQuery(phrases))}`);
+    if (r < 0.55) return json('POST', FEED, makeWire((t += 1000)));
+    if (r < 0.6) return json('POST', `${FEED}/batch`, { responses: Array.from({ length: 10 }, () => makeWire((t += 1000))), source: 'app' });
+    if (r < 0.8) return json('POST', `${FEED}/${pick(ids)}/like`, { device_key: crypto.randomUUID() });
+    return json('POST', `${FEED}/${pick(ids)}/comments`, { uuid: crypto.randomUUID(), device_key: crypto.randomUUID(), body: 'Same here, reported it twice' });
+  };
+  const rssBefore = (await serverState(child)).rss;
+  child.send('merge');
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: MIXED_SECONDS,
+    // Fresh headers each time: autocannon leaves the last body's Content-Length in the headers it was given.
+    requests: [{ method: 'GET', path: pullPath, setupRequest: ((r: Record<string, unknown>) => ({ ...r, ...next(), headers: { ...PHONE_HEADERS } })) as never }],
+  });
+  await new Promise((r) => setTimeout(r, 1500));
+  const after = await serverState(child);
+  return { result, rssBefore, rssAfter: after.rss, mergeSeconds: after.mergeSeconds };
 }
 
 async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
@@ -317,6 +380,16 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
         setupRequest: (r) => ({ ...r, path: `${FEED}/${pick(ready.ids)}/like`, body: JSON.stringify({ device_key: crypto.randomUUID() }) }),
       }),
     );
+    const mixed = await mixedLoad(base, child, ready.ids, ready.phrases);
+    const m = mixed.result;
+    rows.push({
+      route: 'mixed read/write (pulls, searches, uploads, likes, comments)',
+      rps: m.requests.average,
+      p50: m.latency.p50,
+      p99: m.latency.p99,
+      errors: m.errors + m.timeouts,
+      non2xx: m.requests.total - m['2xx'],
+    });
     const noop = rows[0].rps;
     console.log(`unfiltered pull: ${bytes} bytes, ${gzBytes} bytes gzipped`);
     console.table(
@@ -328,6 +401,13 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
         'vs no-op': `${((100 * r.rps) / noop).toFixed(1)} %`,
         'errors/unexpected': r.errors + r.non2xx,
       })),
+    );
+    const merged =
+      mixed.mergeSeconds === undefined ? '' : mixed.mergeSeconds === null ? ' with the index merge running (unfinished at the end)' : ` with the index merge running (done in ${mixed.mergeSeconds.toFixed(1)} s)`;
+    console.log(
+      `mixed read/write, ${CONNECTIONS} connections for ${MIXED_SECONDS} s${merged}: ` +
+        `${m.requests.total} requests, non-2xx ${m.requests.total - m['2xx']} (target 0; 4xx ${m['4xx']}, 5xx ${m['5xx']}), ` +
+        `errors ${m.errors + m.timeouts}; server RSS ${mixed.rssBefore.toFixed(0)} MiB before, ${mixed.rssAfter.toFixed(0)} MiB after`,
     );
   } finally {
     child.send('stop');

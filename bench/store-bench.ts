@@ -1,7 +1,9 @@
 /**
  * Local store: one sync-and-reload cycle at 1 000, 10 000 and 50 000 stored responses, for the
  * store (one decoded copy in memory) and for a store that decodes the whole list on every
- * operation; plus the floor of any write, one JSON.stringify of the stored list.
+ * operation; one change and one merge of a pulled page (100 responses, half of them new) on
+ * their own; and the floor of any write that encodes the whole list, one JSON.stringify of it.
+ * Then the bytes on the wire of an idle sync (bench/sync-bench.ts).
  *
  *   npm run bench:store
  */
@@ -69,12 +71,21 @@ async function main(): Promise<void> {
   for (const size of SIZES) {
     const base = Date.UTC(2026, 11, 1);
     const stored = Array.from({ length: size }, (_, i) => makeResponse(i, base));
-    const prefs = new MemoryPreferences();
-    await prefs.setString('cvt_device_key_v1', 'device-0');
-    await prefs.setString(REBUTTALS_PREF, JSON.stringify(stored.map(_toLocalMap)));
+    const storedText = JSON.stringify(stored.map(_toLocalMap));
+    const seeded = async () => {
+      const prefs = new MemoryPreferences();
+      await prefs.setString('cvt_device_key_v1', 'device-0');
+      await prefs.setString(REBUTTALS_PREF, storedText);
+      return prefs;
+    };
+    // Each store has preferences of its own: over shared ones, each would see the other's writes
+    // (as another window's) and read the whole list again before its next change.
+    const prefs = await seeded();
     const deviceIds = new DeviceIdService(prefs, uuid);
     const store = new LocalStore(prefs, deviceIds, clock, uuid);
     await store.loadRebuttals();
+    const slowPrefs = await seeded();
+    const slowDeviceIds = new DeviceIdService(slowPrefs, uuid);
 
     // 100 incoming records, half of them already stored (synced), half new.
     const batch = (round: number) => {
@@ -97,11 +108,12 @@ async function main(): Promise<void> {
     const fast: number[] = [];
     const slow: number[] = [];
     const changes: number[] = [];
+    const merges: number[] = [];
     const floors: number[] = [];
     for (let round = 0; round < runs; round++) {
       fast.push(await time(cycle(() => store, round)));
       // The straightforward store: a fresh decode of the whole list for every operation.
-      slow.push(await time(cycle(() => new LocalStore(prefs, deviceIds, clock, uuid), runs + round)));
+      slow.push(await time(cycle(() => new LocalStore(slowPrefs, slowDeviceIds, clock, uuid), runs + round)));
       const target = (await store.loadRebuttals())[round * 7];
       changes.push(await time(() => store.patchEngagement(target.id, { likeCount: round })));
       const plain = JSON.parse((await prefs.getString(REBUTTALS_PREF)) ?? '[]');
@@ -109,10 +121,16 @@ async function main(): Promise<void> {
       JSON.stringify(plain);
       floors.push(performance.now() - t0);
     }
+    // Merges of one pulled page each, one after another, as pulls land.
+    for (let round = 0; round < runs; round++) {
+      const page = batch(2 * runs + round);
+      merges.push(await time(() => store.mergeRemote(page, 'internet')));
+    }
     const f = median(fast);
     const s = median(slow);
     const c = median(changes);
     const fl = median(floors);
+    const m = median(merges);
     rows.push([
       size.toLocaleString('en-US'),
       f.toFixed(2),
@@ -121,15 +139,20 @@ async function main(): Promise<void> {
       c.toFixed(2),
       fl.toFixed(2),
       `${(c / fl).toFixed(2)}×`,
+      m.toFixed(2),
+      `${(m / fl).toFixed(2)}×`,
     ]);
   }
-  const head = ['responses', 'cycle ms (store)', 'cycle ms (decode each time)', 'speed-up', 'one change ms', 'stringify ms', 'change / stringify'];
+  const head = [
+    'responses', 'cycle ms (store)', 'cycle ms (decode each time)', 'speed-up', 'one change ms', 'stringify ms', 'change / stringify',
+    'merge 100 ms', 'merge / stringify',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padStart(widths[i])).join(' | ')} |`;
   console.log(line(head));
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const r of rows) console.log(line(r));
-  console.log('\nTargets: at 10,000 the cycle at least 10× faster; one change at most 2× the stringify floor.');
+  console.log('\nTargets: at 10,000 the cycle at least 10× faster; one change at most 2× the stringify floor; a merge of 100 at most 0.3× of it.');
 }
 
 await main();

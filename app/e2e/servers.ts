@@ -15,8 +15,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The real server, serving the built app, over a temporary data folder that goes with it. */
+/** The real server, serving the built app, over a temporary data folder that goes with it; its news relay reads the fixture feeds. */
 export async function startAppServer(): Promise<RunningServer> {
+  const rss = await startRssServer();
+  process.env.CIVITRA_NEWS_SEARCH_UPSTREAM = rss.url;
+  process.env.CIVITRA_WORLD_NEWS_UPSTREAM = rss.url;
   const dataDir = mkdtempSync(join(tmpdir(), 'civitra-e2e-'));
   const app = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -30,26 +33,91 @@ export async function startAppServer(): Promise<RunningServer> {
   };
 }
 
-/** A small news feed, enough for the wire to have stories. */
-export function rssFixture(title: string): string {
-  const items = [1, 2, 3]
-    .map(
-      (i) => `<item><title>${title} story ${i}</title><link>http://127.0.0.1/story/${i}</link>` +
-        `<pubDate>Tue, 0${i} Jun 2026 08:00:00 GMT</pubDate><source url="http://127.0.0.1">Fixture News</source></item>`,
-    )
-    .join('');
-  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${title}</title>${items}</channel></rss>`;
+/** One item of a fixture feed. */
+export interface FixtureItem {
+  title: string;
+  link: string;
+  pubDate: string;
+  source?: string;
+  description?: string;
 }
 
-/** Answers every path with the fixture feed (the news-search and world-news feeds alike). */
-export async function startRssServer(): Promise<RunningServer> {
-  const server = http.createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' });
-    res.end(rssFixture(req.url?.includes('world') ? 'World' : 'Election'));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+const STORY = 'http://127.0.0.1:9/news';
+
+/**
+ * The three feeds as the fixture server answers them: a duplicate across the two searches (its
+ * link differs only in case, and the newer copy wins), a date with a numeric zone offset, and
+ * world stories of which only the South African one passes the regional filter.
+ */
+export const FIXTURE_FEEDS: Record<'election' | 'politics' | 'world', FixtureItem[]> = {
+  election: [
+    { title: "IEC certifies the voters' roll", link: `${STORY}/iec-roll`, pubDate: 'Tue, 02 Jun 2026 08:00:00 GMT', source: 'Fixture Times', description: '<p>The commission &amp; the parties agree.</p>' },
+    { title: 'Parties sign the electoral code', link: `${STORY}/code`, pubDate: 'Mon, 01 Jun 2026 08:00:00 GMT', source: 'Fixture Times' },
+    { title: 'Registration weekend draws crowds', link: `${STORY}/registration`, pubDate: 'Wed, 03 Jun 2026 10:00:00 +0200', source: 'Fixture Radio' },
+  ],
+  politics: [
+    { title: 'Parliament debates the budget vote', link: `${STORY}/budget`, pubDate: 'Thu, 04 Jun 2026 08:00:00 GMT', source: 'Fixture Post' },
+    { title: "IEC certifies the voters' roll (update)", link: `${STORY.toUpperCase()}/IEC-ROLL`, pubDate: 'Fri, 05 Jun 2026 08:00:00 GMT', source: 'Fixture Post' },
+  ],
+  world: [
+    { title: "South Africa's rand steadies", link: `${STORY}/rand`, pubDate: 'Sat, 06 Jun 2026 08:00:00 GMT', description: 'Markets in Johannesburg calm.' },
+    { title: 'Lagos traffic', link: `${STORY}/lagos`, pubDate: 'Sat, 06 Jun 2026 09:00:00 GMT', description: 'A piece on commuters.' },
+    { title: 'Nairobi marathon results', link: `${STORY}/nairobi`, pubDate: 'Sat, 06 Jun 2026 10:00:00 GMT' },
+  ],
+};
+
+/** The wire the fixture feeds make, newest first: what the Narratives tab shows. */
+export const FIXTURE_WIRE_TITLES = [
+  "South Africa's rand steadies",
+  "IEC certifies the voters' roll (update)",
+  'Parliament debates the budget vote',
+  'Registration weekend draws crowds',
+  'Parties sign the electoral code',
+];
+
+const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** An RSS document of these items. */
+export function rssDocument(title: string, items: readonly FixtureItem[]): string {
+  const body = items
+    .map(
+      (i) =>
+        `<item><title>${xmlText(i.title)}</title><link>${xmlText(i.link)}</link><pubDate>${i.pubDate}</pubDate>` +
+        (i.source ? `<source url="http://127.0.0.1:9">${xmlText(i.source)}</source>` : '') +
+        (i.description ? `<description>${xmlText(i.description)}</description>` : '') +
+        '</item>',
+    )
+    .join('');
+  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${xmlText(title)}</title>${body}</channel></rss>`;
+}
+
+/** Which fixture feed a request asks for. */
+export function fixtureFeedOf(url: string): keyof typeof FIXTURE_FEEDS {
+  if (url.includes('/news/world/africa/rss.xml')) return 'world';
+  return /politics/i.test(decodeURIComponent(url)) ? 'politics' : 'election';
+}
+
+let rssServer: Promise<RunningServer> | null = null;
+
+/** The news feeds' fixture server (one per process: the app server's relay and the tests share it). */
+export function startRssServer(): Promise<RunningServer> {
+  rssServer ??= (async () => {
+    const server = http.createServer((req, res) => {
+      const feed = fixtureFeedOf(req.url ?? '/');
+      res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8', 'last-modified': 'Sat, 06 Jun 2026 10:00:00 GMT' });
+      res.end(rssDocument(`Fixture ${feed}`, FIXTURE_FEEDS[feed]));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    server.unref();
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      close: () =>
+        new Promise<void>((resolve) => {
+          rssServer = null;
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  })();
+  return rssServer;
 }

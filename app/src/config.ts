@@ -14,14 +14,32 @@ function defaultBaseUrl(): string {
   return 'http://127.0.0.1:8080';
 }
 
+/** True inside the Android app, whose web view reads the news feeds directly. */
+function isNativeApp(): boolean {
+  const host = globalThis as { Capacitor?: { isNativePlatform?: () => boolean } };
+  return host.Capacitor?.isNativePlatform?.() === true;
+}
+
 /**
- * Server addresses: scheme and host, no trailing slash. Read at request time, so tests can
- * point the app at a local server by assigning them.
+ * The news feeds' base addresses. A web page cannot read the feeds across origins, so a web build
+ * reads them through the server's news relay, which forwards only the wire's fixed feeds.
+ */
+function newsFeedBases(baseUrl: string): { newsSearchBaseUrl: string; worldNewsBaseUrl: string } {
+  if (isNativeApp()) return { newsSearchBaseUrl: 'https://news.google.com', worldNewsBaseUrl: 'https://feeds.bbci.co.uk' };
+  return { newsSearchBaseUrl: `${baseUrl}/relay/news-search`, worldNewsBaseUrl: `${baseUrl}/relay/world-news` };
+}
+
+const baseUrl = defaultBaseUrl();
+const newsBases = newsFeedBases(baseUrl);
+
+/**
+ * Server addresses: scheme and host (and, for the relayed news feeds, a path), no trailing slash.
+ * Read at request time, so tests can point the app at a local server by assigning them.
  */
 export const settings = {
-  baseUrl: defaultBaseUrl(),
+  baseUrl,
   /** The news-search service whose RSS searches make two of the wire's feeds. */
-  newsSearchBaseUrl: 'https://news.google.com',
+  newsSearchBaseUrl: newsBases.newsSearchBaseUrl,
   /** The regional world-news RSS feed. */
-  worldNewsBaseUrl: 'https://feeds.bbci.co.uk',
+  worldNewsBaseUrl: newsBases.worldNewsBaseUrl,
 };

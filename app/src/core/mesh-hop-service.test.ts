@@ -174,6 +174,12 @@ describe('Import mesh', () => {
       message: MESH_MESSAGES.invalidJson,
     },
     {
+      name: 'more responses than a digest carries',
+      answer: JSON.stringify({ type: MESH_DIGEST_TYPE, responses: Array.from({ length: 41 }, () => wireResponse()) }),
+      message: MESH_MESSAGES.invalidJson,
+    },
+    { name: 'nested far deeper than a digest', answer: `{"responses":[${'['.repeat(5000)}${']'.repeat(5000)}]}`, message: MESH_MESSAGES.invalidJson },
+    {
       name: 'a text under "lat"',
       answer: JSON.stringify({ type: MESH_DIGEST_TYPE, responses: [wireResponse({ lat: '-26.2' })] }),
       message: MESH_MESSAGES.invalidJson,

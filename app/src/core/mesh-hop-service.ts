@@ -1,6 +1,7 @@
-import { LocalStore, type MeshDigest } from '../data/local-store';
+import { InvalidDigestError, LocalStore, type MeshDigest } from '../data/local-store';
 import { WireFormatError } from '../data/models';
 import { UtcTime } from '../data/utc-time';
+import { isFileTooLarge, ShareHost } from '../platform/host-channels';
 import {
   onResetInstances,
   platform,
@@ -32,9 +33,6 @@ export const MESH_MESSAGES = {
   imported: (n: number, pushed: number) => `Imported ${n} · pushed ${pushed} to gateway`,
   nothingNew: 'No new responses in digest.',
 } as const;
-
-/** The name the browser's picker gives the error for a file over the size bound. */
-const FILE_TOO_LARGE = 'FileTooLarge';
 
 /**
  * Where an operation's brief messages go: the calling screen's, while it is shown. A screen
@@ -73,13 +71,11 @@ function tooLarge(text: string): boolean {
 }
 
 /**
- * The store's refusal of a digest's content (a value of the wrong type, a digest it will not
- * take), as opposed to a failure of storage, which passes to the caller.
+ * The store's refusal of a digest's content (too many responses, too deep, a value of the
+ * wrong type), as opposed to a failure of storage, which passes to the caller.
  */
 export function isDigestRefusal(err: unknown): boolean {
-  if (err instanceof WireFormatError) return true;
-  const name = (err as Error | null)?.name;
-  return name === 'WireFormatError' || /DigestError$/.test(name ?? '');
+  return err instanceof InvalidDigestError || err instanceof WireFormatError;
 }
 
 /** What the mesh service is built from. */
@@ -121,7 +117,11 @@ export class MeshHopService {
     return shared;
   }
 
-  constructor(private readonly deps: MeshHopDeps) {}
+  private readonly host: ShareHost;
+
+  constructor(private readonly deps: MeshHopDeps) {
+    this.host = new ShareHost(deps.shareChannel);
+  }
 
   /**
    * Writes the digest file and offers it over Bluetooth, else through the share sheet. Answers
@@ -130,7 +130,7 @@ export class MeshHopService {
    */
   async exportAndShareNearby(context: MessageContext): Promise<boolean> {
     const say = noted(context);
-    const { files, permissions, shareChannel, shareSheet } = this.deps;
+    const { files, permissions, shareSheet } = this.deps;
     const digest: MeshDigest = await this.deps.store.exportMeshDigest();
     const millis = UtcTime.parse(digest.exported_at)?.millis ?? Math.floor(this.deps.clock.nowMicros() / 1000);
     const path = digestFilePath(await files.temporaryDir(), millis);
@@ -140,9 +140,8 @@ export class MeshHopService {
       // The answers do not matter: a refused permission makes the host's share fail or decline.
       await permissions.request('bluetoothConnect').catch(() => undefined);
       await permissions.request('bluetoothScan').catch(() => undefined);
-      await shareChannel.invoke('ensureBluetooth');
-      const sent = await shareChannel.invoke('shareBluetooth', { path, mime: MESH_DIGEST_MIME, subject: MESH_DIGEST_SUBJECT });
-      if (sent === true) return true;
+      await this.host.ensureBluetooth();
+      if (await this.host.shareBluetooth({ path, mime: MESH_DIGEST_MIME, subject: MESH_DIGEST_SUBJECT })) return true;
     } catch {
       // No Bluetooth route here: the share sheet follows.
     }
@@ -162,19 +161,14 @@ export class MeshHopService {
    */
   async importFromFile(context: MessageContext): Promise<number> {
     const say = noted(context);
-    let picked: unknown;
+    let picked: string | null;
     try {
-      picked = await this.deps.shareChannel.invoke('pickJsonText');
+      picked = await this.host.pickJsonText();
     } catch (err) {
-      say((err as Error | null)?.name === FILE_TOO_LARGE ? MESH_MESSAGES.tooLarge : MESH_MESSAGES.pickerFailed(err));
+      say(isFileTooLarge(err) ? MESH_MESSAGES.tooLarge : MESH_MESSAGES.pickerFailed(err));
       return 0;
     }
-    if (picked === null || picked === undefined) return 0;
-    if (typeof picked !== 'string') {
-      say(MESH_MESSAGES.invalidJson);
-      return 0;
-    }
-    if (picked.trim() === '') return 0;
+    if (picked === null || picked.trim() === '') return 0;
     if (tooLarge(picked)) {
       say(MESH_MESSAGES.tooLarge);
       return 0;

@@ -49,7 +49,7 @@ const feedReply = (xml: string): ScriptedReply => ({ status: 200, headers: { 'co
 const day = (d: number, h = 8) => `Tue, ${String(d).padStart(2, '0')} Jun 2026 ${String(h).padStart(2, '0')}:00:00 GMT`;
 
 describe('reading a feed', () => {
-  it('reads the first child of each name as plain text: entities, CDATA and nested markup', () => {
+  it('reads the first child of each name as plain text: entities, CDATA and nested markup', async () => {
     const xml = `<?xml version="1.0"?><rss><channel>
       <item>
         <title> Budget &amp; vote &#8211; &#x201C;IEC&#x201D; </title>
@@ -62,7 +62,7 @@ describe('reading a feed', () => {
       <item><link>https://example.test/untitled</link></item>
       <foo><item><title>nested item</title></foo></foo>
     </channel></rss>`.replace('</foo></foo>', '</item></foo>');
-    const items = parseFeedItems(xml);
+    const items = await parseFeedItems(xml);
     expect(items.map((i) => i.title)).toEqual(['Budget & vote \u2013 \u201CIEC\u201D', '', 'nested item']);
     expect(items[0]).toMatchObject({
       link: 'https://example.test/a?x=1&y=2',
@@ -87,25 +87,25 @@ describe('reading a feed', () => {
     expect(stories[1].publishedAt.micros).toBe(0);
   });
 
-  it('never expands entities a DOCTYPE declares, and refuses XML that is not well formed', () => {
+  it('never expands entities a DOCTYPE declares, and refuses XML that is not well formed', async () => {
     const bomb = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]>
       <rss><channel><item><title>x &b;</title></item></channel></rss>`;
-    expect(parseFeedItems(bomb)[0].title).toBe('x &b;');
+    expect((await parseFeedItems(bomb))[0].title).toBe('x &b;');
     const external = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY ext SYSTEM "file:///etc/passwd">]>
       <rss><channel><item><title>x &ext;</title></item></channel></rss>`;
-    expect(() => parseFeedItems(external)).toThrow();
-    expect(() => parseFeedItems('<rss><channel><item><title>x</titl></item></channel></rss>')).toThrow();
-    expect(() => parseFeedItems('<html><body>Service unavailable')).toThrow();
+    await expect(parseFeedItems(external)).rejects.toThrow();
+    await expect(parseFeedItems('<rss><channel><item><title>x</titl></item></channel></rss>')).rejects.toThrow();
+    await expect(parseFeedItems('<html><body>Service unavailable')).rejects.toThrow();
   });
 
-  it(`reads at most ${MAX_FEED_ITEMS} items of a feed`, () => {
+  it(`reads at most ${MAX_FEED_ITEMS} items of a feed`, async () => {
     const items = Array.from({ length: MAX_FEED_ITEMS + 50 }, (_, i) => ({ title: `t${i}` }));
-    expect(parseFeedItems(rss(items))).toHaveLength(MAX_FEED_ITEMS);
+    expect(await parseFeedItems(rss(items))).toHaveLength(MAX_FEED_ITEMS);
   });
 
-  it('ids are "wire-" and 16 hex digits of the SHA-1 of the link, or of the title without one', () => {
+  it('ids are "wire-" and 16 hex digits of the SHA-1 of the link, or of the title without one', async () => {
     expect(_wireId('abc')).toBe('wire-a9993e364706816a');
-    const [withLink, withoutLink] = _storiesOf(NEWS_FEEDS[0], parseFeedItems(rss([{ title: 'T', link: 'abc' }, { title: 'abc' }])), UtcTime.fromMillis(0));
+    const [withLink, withoutLink] = _storiesOf(NEWS_FEEDS[0], await parseFeedItems(rss([{ title: 'T', link: 'abc' }, { title: 'abc' }])), UtcTime.fromMillis(0));
     expect([withLink.id, withoutLink.id]).toEqual(['wire-a9993e364706816a', 'wire-a9993e364706816a']);
     // The UTF-8 bytes of the text (C3 A9), not one byte per character.
     expect(_wireId('\u00e9')).toBe('wire-bf15be717ac1b080');
@@ -154,8 +154,8 @@ describe('the regional filter', () => {
   ];
   it.each(cases)('$name', ({ text, want }) => expect(_looksSouthAfrica(text)).toBe(want));
 
-  it('applies to the world-news feed only', () => {
-    const items = parseFeedItems(rss([{ title: 'Lagos traffic', description: 'A piece on commuters' }, { title: 'Pretoria talks' }]));
+  it('applies to the world-news feed only', async () => {
+    const items = await parseFeedItems(rss([{ title: 'Lagos traffic', description: 'A piece on commuters' }, { title: 'Pretoria talks' }]));
     expect(_storiesOf(NEWS_FEEDS[2], items, UtcTime.fromMillis(0)).map((s) => s.title)).toEqual(['Pretoria talks']);
     expect(_storiesOf(NEWS_FEEDS[0], items, UtcTime.fromMillis(0))).toHaveLength(2);
   });

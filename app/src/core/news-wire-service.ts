@@ -1,6 +1,6 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type { XMLParser } from 'fast-xml-parser';
 import { settings } from '../config';
 import { jsonText, PublicNarrative } from '../data/models';
 import { UtcTime } from '../data/utc-time';
@@ -139,9 +139,9 @@ export interface FeedItem {
 type XmlNode = Record<string, unknown>;
 
 // Entities are decoded here and nowhere else: only the five of XML itself and numeric
-// references. A DOCTYPE's own entities are never expanded (no entity bombs), and there are
-// no external entities to fetch.
-const xmlParser = new XMLParser({
+// references. A DOCTYPE's own entities are never expanded (no entity bombs), and a document
+// declaring external entities is refused by the parser.
+const PARSER_OPTIONS = {
   preserveOrder: true,
   ignoreAttributes: true,
   processEntities: false,
@@ -151,7 +151,14 @@ const xmlParser = new XMLParser({
   cdataPropName: '#cdata',
   ignoreDeclaration: true,
   ignorePiTags: true,
-});
+} as const;
+
+// The parser is loaded with the first feed, not with the screen: a wire from the cache needs none.
+let xml: Promise<{ parser: XMLParser; validate: (text: string) => true | { err: { msg: string } } }> | null = null;
+function xmlTools() {
+  xml ??= import('fast-xml-parser').then((m) => ({ parser: new m.XMLParser(PARSER_OPTIONS), validate: (t: string) => m.XMLValidator.validate(t) }));
+  return xml;
+}
 
 const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
@@ -201,11 +208,12 @@ function collectItems(nodes: XmlNode[], out: FeedItem[]): void {
 }
 
 /** The items of an RSS document in document order (at most `MAX_FEED_ITEMS`); throws on XML that is not well formed. */
-export function parseFeedItems(xml: string): FeedItem[] {
-  const valid = XMLValidator.validate(xml);
+export async function parseFeedItems(text: string): Promise<FeedItem[]> {
+  const { parser, validate } = await xmlTools();
+  const valid = validate(text);
   if (valid !== true) throw new Error(`Feed is not well-formed XML: ${valid.err.msg}`);
   const items: FeedItem[] = [];
-  collectItems(xmlParser.parse(xml) as XmlNode[], items);
+  collectItems(parser.parse(text) as XmlNode[], items);
   return items;
 }
 
@@ -467,7 +475,7 @@ export class NewsWireService {
       }
       const bytes = await readBounded(res, this.deps.maxFeedBytes ?? MAX_FEED_BYTES, timeoutMs - (this.deps.clock.nowMicros() - started) / 1000, this.deps.timers);
       if (bytes.byteLength === 0) return [];
-      return _storiesOf(feed, parseFeedItems(_feedText(bytes, res.headers['content-type'])), now);
+      return _storiesOf(feed, await parseFeedItems(_feedText(bytes, res.headers['content-type'])), now);
     } catch {
       return [];
     }

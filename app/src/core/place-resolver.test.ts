@@ -173,6 +173,43 @@ describe('resolve by text', () => {
     expect((await over(places).resolve(null, null, typed)).placeName).toBe(place);
   });
 
+  describe('matches names by whole words', () => {
+    const LANGA = { name: 'Langa', municipality: 'City of Cape Town', province: 'Western Cape' };
+    const GQEBERHA = { name: 'Gqeberha', aliases: ['PE'], municipality: 'Nelson Mandela Bay', province: 'Eastern Cape' };
+    const UMHLANGA = { name: 'Umhlanga Rocks', municipality: 'eThekwini', province: 'KwaZulu-Natal' };
+    const SHEPSTONE = { name: 'Port Shepstone', municipality: 'Ugu', province: 'KwaZulu-Natal' };
+    it.each([
+      { name: 'no name inside a word of the vicinity', typed: 'Umhlanga', places: [LANGA], place: '' },
+      { name: 'no short form inside a word', typed: 'Hope Street', places: [GQEBERHA], place: '' },
+      { name: 'a short form as a word', typed: 'Motherwell, PE', places: [LANGA, GQEBERHA], place: 'Gqeberha' },
+      { name: 'a name between punctuation', typed: 'Ward 3 (Langa)', places: [LANGA], place: 'Langa' },
+      { name: 'a fragment from the start of a name', typed: 'Umhl', places: [LANGA, UMHLANGA], place: 'Umhlanga Rocks' },
+      { name: 'a fragment from the start of a later word', typed: 'rocks', places: [UMHLANGA], place: 'Umhlanga Rocks' },
+      { name: 'no fragment from inside a word', typed: 'anga', places: [LANGA], place: '' },
+      { name: 'no municipality inside a word', typed: '12 August Street', places: [SHEPSTONE], place: '' },
+      { name: 'a municipality as a word', typed: 'Ugu district', places: [SHEPSTONE], place: 'Port Shepstone' },
+      { name: 'no province inside a word', typed: 'Capetonian', places: [{ ...LANGA, province: 'Cape' }], place: '' },
+    ])('$name: "$typed"', async ({ typed, places, place }) => {
+      expect((await over(places).resolve(null, null, typed)).placeName).toBe(place);
+    });
+  });
+
+  describe('settles a tie by the municipality or province the vicinity names', () => {
+    const HEIDELBERG_GP = { name: 'Heidelberg', municipality: 'Sedibeng', province: 'Gauteng' };
+    const HEIDELBERG_WC = { name: 'Heidelberg', municipality: 'Garden Route', province: 'Western Cape' };
+    const HAMMARSDALE = { name: 'Hammarsdale', municipality: 'eThekwini', province: 'KwaZulu-Natal' };
+    const MPUMALANGA = { name: 'Mpumalanga', province: 'Mpumalanga' };
+    it.each([
+      { name: 'no mention keeps file order', typed: 'Heidelberg', places: [HEIDELBERG_GP, HEIDELBERG_WC], municipality: 'Sedibeng' },
+      { name: 'a named province', typed: 'Heidelberg, Western Cape', places: [HEIDELBERG_GP, HEIDELBERG_WC], municipality: 'Garden Route' },
+      { name: 'a named municipality', typed: 'Heidelberg (Garden Route)', places: [HEIDELBERG_GP, HEIDELBERG_WC], municipality: 'Garden Route' },
+      { name: 'not a higher score', typed: 'Hei, Western Cape', places: [{ ...HEIDELBERG_GP, name: 'Hei' }, HEIDELBERG_WC], municipality: 'Sedibeng' },
+      { name: 'a province that is the name itself', typed: 'Hammarsdale, Mpumalanga', places: [HAMMARSDALE, MPUMALANGA], municipality: 'eThekwini' },
+    ])('$name: "$typed"', async ({ typed, places, municipality }) => {
+      expect((await over(places).resolve(null, null, typed)).municipality).toBe(municipality);
+    });
+  });
+
   it('uses a municipality row as its own municipality', async () => {
     const tag = await over([{ name: 'eThekwini', province: 'KwaZulu-Natal' }]).resolve(null, null, 'eThekwini');
     expect([tag.municipality, tag.localityLabel]).toEqual(['eThekwini', 'eThekwini, KwaZulu-Natal']);

@@ -163,20 +163,27 @@ export class PlaceResolver {
     const ward = PlaceResolver.extractWard(typed);
     const query = PlaceResolver._norm(typed);
 
+    // Among rows of equal score, one whose municipality or province the vicinity also names wins
+    // ("Heidelberg, Western Cape"); otherwise the first in file order. A province or municipality
+    // named by the candidate itself ("Mpumalanga") is no extra mention.
     let bestScore = 0;
+    let bestMentions = 0;
     let bestRow: _PlaceRow | null = null;
     for (const row of rows) {
-      const liftMunicipality = row.normMunicipality !== '' && query.includes(row.normMunicipality);
-      const liftProvince = row.normProvince !== '' && query.includes(row.normProvince);
+      const liftMunicipality = row.normMunicipality !== '' && containsWords(query, row.normMunicipality, true);
+      const liftProvince = row.normProvince !== '' && containsWords(query, row.normProvince, true);
       for (const candidate of row.normNames) {
         let score = 0;
-        if (query && (candidate === query || query.includes(candidate) || candidate.includes(query))) {
+        if (query && (candidate === query || containsWords(query, candidate, true) || containsWords(candidate, query, false))) {
           score = (candidate === query ? 100 : 80) + (candidate.length >= 5 ? 5 : 0);
         }
         if (liftMunicipality && score < 70) score = 70;
         if (liftProvince && score < 40) score = 40;
-        if (score > bestScore) {
+        const mentions =
+          (liftMunicipality && row.normMunicipality !== candidate ? 2 : 0) + (liftProvince && row.normProvince !== candidate ? 1 : 0);
+        if (score > bestScore || (score === bestScore && score > 0 && mentions > bestMentions)) {
           bestScore = score;
+          bestMentions = mentions;
           bestRow = row;
         }
       }
@@ -267,6 +274,27 @@ export class PlaceResolver {
 
 function isCoordinate(x: number | null | undefined): x is number {
   return typeof x === 'number' && Number.isFinite(x);
+}
+
+/**
+ * Whether `inner` occurs in `outer` beginning at a word boundary and, when `wholeWords`, ending at
+ * one too. Resolution matches names by words: a vicinity contains a name only as whole words
+ * ("Umhlanga" holds no "Langa", "Hope Street" no "PE"), and a typed fragment counts from the start
+ * of a word in a name ("Khayel" in "Khayelitsha", "Rocks" in "Umhlanga Rocks").
+ */
+function containsWords(outer: string, inner: string, wholeWords: boolean): boolean {
+  for (let from = outer.indexOf(inner); from !== -1; from = outer.indexOf(inner, from + 1)) {
+    if (!isWordBoundary(outer, from)) continue;
+    if (!wholeWords || isWordBoundary(outer, from + inner.length)) return true;
+  }
+  return false;
+}
+
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/** True unless the characters on both sides of position `i` are letters or digits. */
+function isWordBoundary(text: string, i: number): boolean {
+  return i === 0 || i === text.length || !(WORD_CHAR.test(text[i - 1]) && WORD_CHAR.test(text[i]));
 }
 
 /** Index into `SUGGEST_BANDS` of a candidate against the query, or -1 when it does not match. */

@@ -216,6 +216,47 @@ describe('pull', () => {
   });
 });
 
+describe('pull with an entity tag', () => {
+  const etagged = (etag: string, body: unknown) => ({ status: 200, headers: { etag }, body });
+
+  it('sends back the tag of the pull it merged; a 304 merges nothing and answers the store', async () => {
+    const p = await phone();
+    server.handle(() => etagged('W/"7-a"', [wireResponse({ body: 'first' })]));
+    const first = await p.feed.pull({ forceNet: true });
+    server.handle((req) => (req.headers['if-none-match'] === 'W/"7-a"' ? { status: 304 } : jsonReply([wireResponse({ body: 'never' })])));
+    const writes = p.platform.preferences.writeCounts.get('cvt_rebuttals_v1');
+    const second = await p.feed.pull({ forceNet: true });
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, 'W/"7-a"']);
+    expect(ids(second)).toEqual(ids(first));
+    expect(second.map((r) => r.body)).toEqual(['first']);
+    expect(p.platform.preferences.writeCounts.get('cvt_rebuttals_v1')).toBe(writes);
+    // The 304 was a successful pull: an unforced pull right after answers from memory.
+    await p.feed.pull();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('sends no tag with a filtered pull, after a pull without one, or after a pull that failed to merge', async () => {
+    const p = await phone();
+    server.handle(() => etagged('W/"1-a"', [wireResponse()]));
+    await p.feed.pull({ forceNet: true });
+    await p.feed.pull({ q: 'ward' });
+    server.handle(() => etagged('W/"2-a"', [wireResponse({ kind: 5 })]));
+    await p.feed.pull({ forceNet: true });
+    server.handle(() => jsonReply([wireResponse()]));
+    await p.feed.pull({ forceNet: true });
+    await p.feed.pull({ forceNet: true });
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined, 'W/"1-a"', 'W/"1-a"', undefined]);
+  });
+
+  it('does not take a 304 it did not ask for as a pull', async () => {
+    const p = await phone();
+    server.handle(() => ({ status: 304 }));
+    await p.feed.pull({ forceNet: true });
+    await p.feed.pull();
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
 describe('pull cache', () => {
   async function frozenPhone() {
     const p = await phone();
@@ -346,19 +387,23 @@ describe('pushPending', () => {
     expect(await bodies(p)).toEqual(['first']);
   });
 
-  it('sends "mesh" when any response came from a digest, and stamps a missing device key on the upload only', async () => {
+  it('sends "mesh" when any response came from a digest; only the user’s own take a missing device key, on the upload only', async () => {
     const p = await phone();
+    // An own response stored without a key (an older build), and a stranger's relayed without one.
+    await p.platform.preferences.setString('cvt_rebuttals_v1', JSON.stringify([{ id: 'aaaaaaaa-0000-4000-8000-000000000001', body: 'mine, keyless' }]));
     await composeResponse(p);
     const relayed = PublicRebuttal.fromWireMap(wireResponse({ device_key: '' }), 'mesh', true);
     await p.store.mergeRemote([relayed], 'mesh', true);
     server.handle(() => jsonReply({}));
-    expect(await p.feed.pushPending()).toBe(2);
+    expect(await p.feed.pushPending()).toBe(3);
     const batch = server.requests[0].json() as { source: string; responses: Array<Record<string, unknown>> };
     expect(batch.source).toBe('mesh');
     const sent = new Map(batch.responses.map((w) => [w.uuid, w]));
-    expect(sent.get(relayed.id)).toMatchObject({ source: 'mesh', device_key: p.deviceKey });
-    expect(batch.responses.filter((w) => w.source === 'app')).toHaveLength(1);
-    expect((await stored(p, relayed.id))?.deviceKey).toBe('');
+    // Stamping this phone's key on a stranger's response would make it upload, and come back, as the user's.
+    expect(sent.get(relayed.id)).toMatchObject({ source: 'mesh', device_key: '' });
+    expect(sent.get('aaaaaaaa-0000-4000-8000-000000000001')).toMatchObject({ source: 'app', device_key: p.deviceKey });
+    expect(batch.responses.filter((w) => w.source === 'app')).toHaveLength(2);
+    expect((await stored(p, 'aaaaaaaa-0000-4000-8000-000000000001'))?.deviceKey).toBe('');
   });
 
   it('sends "app" when no response came from a digest', async () => {

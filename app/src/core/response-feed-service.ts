@@ -164,6 +164,9 @@ export class ResponseFeedService {
   private readonly timeouts: FeedTimeouts;
   // The last successful unfiltered pull: when it began and what it answered.
   private cache: { atMicros: number; list: readonly PublicRebuttal[] } | null = null;
+  // The server's entity tag of the last unfiltered pull that was merged, with its address: sent back
+  // as If-None-Match, so that a pull with nothing new costs a 304 without a body.
+  private lastPullTag: { path: string; etag: string } | null = null;
 
   constructor(deps: ResponseFeedDeps) {
     this.http = deps.http;
@@ -188,7 +191,8 @@ export class ResponseFeedService {
   /**
    * Pulls up to 100 responses, merges them into the local store and answers the store's
    * community list with the same filters. Unforced unfiltered pulls within 120 s of the last
-   * successful one answer that pull's list without a request.
+   * successful one answer that pull's list without a request. An unfiltered pull sends the entity
+   * tag of the last one it merged; the server's 304 (nothing new) is a successful pull of nothing.
    */
   async pull({ forceNet = false, kind = '', province = '', q = '' }: PullOptions = {}): Promise<readonly PublicRebuttal[]> {
     const now = this.clock.nowMicros();
@@ -212,12 +216,22 @@ export class ResponseFeedService {
     if (province !== '') query.push(['province', province]);
     const search = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
+    const path = `${RESPONSES_PATH}?${search}`;
+    const tag = !filtered && this.lastPullTag?.path === path ? this.lastPullTag.etag : null;
     try {
-      const res = await this.send('GET', `${RESPONSES_PATH}?${search}`, undefined, this.timeouts.pullMs);
+      const res = await this.send('GET', path, undefined, this.timeouts.pullMs, tag === null ? {} : { 'If-None-Match': tag });
+      if (res.status === 304 && tag !== null) {
+        // Nothing has changed on the server since the pull that was merged: nothing to merge.
+        discard(res);
+        const result = await this.store.loadCommunity(filters);
+        this.cache = { atMicros: now, list: [...result] };
+        return result;
+      }
       if (res.status !== 200) {
         discard(res);
         return await this.store.loadCommunity(filters);
       }
+      const etag = res.headers['etag'];
       const body: unknown = JSON.parse(await res.text());
       const nowTime = () => UtcTime.fromMicros(now);
       const records: PublicRebuttal[] = [];
@@ -227,6 +241,7 @@ export class ResponseFeedService {
         if (record.id !== '') records.push(record);
       }
       await this.store.mergeRemote(records, 'internet');
+      if (!filtered) this.lastPullTag = etag ? { path, etag } : null;
       const result = await this.store.loadCommunity(filters);
       if (!filtered) this.cache = { atMicros: now, list: [...result] };
       return result;
@@ -245,8 +260,9 @@ export class ResponseFeedService {
     const pending = await this.store.pendingToPush();
     if (pending.length === 0) return 0;
     const deviceKey = await this.deviceIds.getDeviceKey();
-    // Stored records are frozen: the key goes on the copy being uploaded, not into the store.
-    const outgoing = pending.map((r) => (r.deviceKey === '' ? r.copyWith({ deviceKey }) : r));
+    // Stored records are frozen: the key goes on the copy being uploaded, not into the store. Only
+    // the user's own responses take it: a relayed one without a key must not upload as this phone's.
+    const outgoing = pending.map((r) => (r.deviceKey === '' && r.isMine ? r.copyWith({ deviceKey }) : r));
     const source: WireSource = outgoing.some((r) => r.wireSource === 'mesh') ? 'mesh' : 'app';
     const body = { responses: outgoing.map((r) => r.toWireMap(r.wireSource)), source };
     try {
@@ -377,12 +393,18 @@ export class ResponseFeedService {
     return UtcTime.fromMicros(this.clock.nowMicros());
   }
 
-  private send(method: HttpMethod, path: string, body: WireMap | undefined, timeoutMs: number): Promise<HttpResponse> {
+  private send(
+    method: HttpMethod,
+    path: string,
+    body: WireMap | undefined,
+    timeoutMs: number,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<HttpResponse> {
     const base = this.baseUrl().replace(/\/+$/, '');
     return this.http.send({
       method,
       url: `${base}${path}`,
-      headers: { ...FEED_HEADERS },
+      headers: { ...FEED_HEADERS, ...extraHeaders },
       body: body === undefined ? undefined : JSON.stringify(body),
       timeoutMs,
     });

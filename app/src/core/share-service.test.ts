@@ -253,6 +253,14 @@ describe('the channel sheet', () => {
     expect(hostCalls()).toEqual([]);
   });
 
+  it('goes to "More apps…" when the sheet itself cannot open', async () => {
+    ui.pickChannel = () => Promise.reject(new Error('overlay code not loaded'));
+    p.shareChannel.handle('shareContent', () => false);
+    await service.showRebuttalShareSheet(response());
+    expect(p.shareChannel.calls.map((c) => c.args?.package)).toEqual([null]);
+    expect(p.shareSheet.shares).toHaveLength(1);
+  });
+
   it('shares to the picked channel once the sheet has closed', async () => {
     p.shareChannel.handle('shareContent', () => true);
     ui.pick = 'telegram';

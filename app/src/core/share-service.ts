@@ -122,17 +122,18 @@ onResetInstances(() => {
 let overlays: Promise<ShareUi> | null = null;
 const loadOverlays = () => (overlays ??= import('../features/share/share-overlays').then((m) => m.ionicShareUi));
 
-/** The Ionic overlays, loaded on first use. */
+/** The Ionic overlays, loaded on first use; a wait or message that cannot be shown is left out. */
 export const lazyShareUi: ShareUi = {
   pickChannel: async (sheet) => (await loadOverlays()).pickChannel(sheet),
   showBusy: (message) => {
     const busy = loadOverlays().then((ui) => ui.showBusy(message));
+    busy.catch(() => undefined);
     return {
-      update: (m) => void busy.then((b) => b.update(m)),
+      update: (m) => void busy.then((b) => b.update(m), () => undefined),
       close: async () => (await busy).close(),
     };
   },
-  toast: (message) => void loadOverlays().then((ui) => ui.toast(message)),
+  toast: (message) => void loadOverlays().then((ui) => ui.toast(message), () => undefined),
 };
 
 /** Megabytes with one decimal, for progress. */
@@ -183,9 +184,17 @@ export class ShareService {
     );
   }
 
-  /** The channel sheet: waits for a pick, then runs `pick` with it after the sheet has closed. */
+  /**
+   * The channel sheet: waits for a pick, then runs `pick` with it after the sheet has closed.
+   * Should the sheet itself fail to open, the share goes to "More apps…", so there is still a way.
+   */
   async _showSheet(pick: (channel: SocialChannel) => Promise<void>, subtitle: string, title: string): Promise<void> {
-    const channel = await this.deps.ui.pickChannel({ title, subtitle, rows: CHANNEL_ROWS });
+    let channel: SocialChannel | null;
+    try {
+      channel = await this.deps.ui.pickChannel({ title, subtitle, rows: CHANNEL_ROWS });
+    } catch {
+      channel = 'system';
+    }
     if (channel) await pick(channel);
   }
 

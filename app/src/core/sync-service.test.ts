@@ -192,6 +192,24 @@ describe('flushOutbox', () => {
   });
 });
 
+describe('two windows of the app', () => {
+  it('a flush while another window flushes answers 0 and sends nothing; once it is done, the next runs', async () => {
+    const { phone, feed } = await setup();
+    await composeResponse(phone);
+    const { connectivity, lifecycle, clock, coordination } = phone.platform;
+    const other = new SyncService({ feed: phone.feed, store: phone.store, connectivity, lifecycle, clock, coordination: coordination.hub.window() });
+    const mine = new SyncService({ feed, store: phone.store, connectivity, lifecycle, clock, coordination });
+    const first = other.flushOutbox();
+    expect(await mine.flushOutbox()).toBe(0);
+    expect(await first).toBe(1);
+    expect(feed.flushesStarted).toBe(0);
+    expect(server.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
+    // The refused flush started no pause of its own.
+    expect(await mine.flushOutbox()).toBe(0);
+    expect(feed.flushesStarted).toBe(1);
+  });
+});
+
 describe('status', () => {
   it('counts the outbox, digest imports included, and reports a usable connection', async () => {
     const { phone, sync } = await setup();

@@ -6,12 +6,18 @@ import {
   type AppLifecycle,
   type Clock,
   type Connectivity,
+  type Coordination,
   type LifecycleState,
 } from '../platform';
 import { ResponseFeedService } from './response-feed-service';
 
 /** After a successful flush, further flushes are skipped for this long. */
 export const FLUSH_PAUSE_MICROS = 8 * 1_000_000;
+/**
+ * Lock held across the app's windows and workers while one of them flushes the outbox: a flush
+ * that finds it held answers 0, since the other is uploading the same outbox already.
+ */
+export const FLUSH_LOCK = 'cvt_sync_flush_v1';
 
 /** What the sync service is built from. */
 export interface SyncServiceDeps {
@@ -20,6 +26,8 @@ export interface SyncServiceDeps {
   connectivity: Connectivity;
   lifecycle: AppLifecycle;
   clock: Clock;
+  /** Other windows and workers of the app; without it, flushes are guarded within this window only. */
+  coordination?: Pick<Coordination, 'tryWithLock'>;
 }
 
 /** The small status the My voice screen shows. */
@@ -48,6 +56,7 @@ export class SyncService {
         connectivity: p.connectivity,
         lifecycle: p.lifecycle,
         clock: p.clock,
+        coordination: p.coordination,
       });
     }
     return shared;
@@ -81,8 +90,9 @@ export class SyncService {
 
   /**
    * Uploads the outbox and pulls the feed into the local store; answers the number uploaded.
-   * Answers 0 without doing anything while a flush runs or within 8 s of a successful one.
-   * An error of the upload or the pull passes to the caller and ends no pause.
+   * Answers 0 without doing anything while a flush runs (here, or in another window or worker
+   * of the app) or within 8 s of a successful one. An error of the upload or the pull passes
+   * to the caller and ends no pause.
    */
   async flushOutbox(): Promise<number> {
     // Tested and set before the first wait, so overlapping triggers cannot start two flushes.
@@ -95,10 +105,16 @@ export class SyncService {
     }
     this.busy = true;
     try {
-      const count = await this.deps.feed.pushPending();
-      await this.deps.feed.pull({ forceNet: true });
+      const flush = async () => {
+        const count = await this.deps.feed.pushPending();
+        await this.deps.feed.pull({ forceNet: true });
+        return count;
+      };
+      const coordination = this.deps.coordination;
+      const done = coordination ? await coordination.tryWithLock(FLUSH_LOCK, flush) : { value: await flush() };
+      if (done === null) return 0;
       this.lastFlushMicros = now;
-      return count;
+      return done.value;
     } finally {
       this.busy = false;
     }

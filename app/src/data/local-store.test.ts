@@ -5,6 +5,7 @@ import { at, makeRebuttal } from '../test-support/builders';
 import {
   _toLocalMap,
   GEO_CONSENT_PREF,
+  InvalidDigestError,
   LocalStore,
   MESH_DIGEST_TYPE,
   REBUTTALS_PREF,
@@ -312,6 +313,104 @@ describe('concurrency', () => {
   });
 });
 
+describe('two windows over one storage', () => {
+  /** A second window (tab, installed app) of the same app: the same preferences, a window of the same hub. */
+  const otherWindow = (coordination = p.coordination.hub.window()) =>
+    new LocalStore(p.preferences, new DeviceIdService(p.preferences, p.uuid), p.clock, p.uuid, coordination);
+  const thisWindow = () => new LocalStore(p.preferences, new DeviceIdService(p.preferences, p.uuid), p.clock, p.uuid, p.coordination);
+  const ids = async (s: LocalStore) => (await s.loadRebuttals()).map((r) => r.id).sort();
+
+  it('keeps a response saved in one window when the other saves strictly after it', async () => {
+    store = thisWindow();
+    const b = otherWindow();
+    await store.loadRebuttals();
+    await b.loadRebuttals();
+    const first = await save({ body: 'from window A' });
+    const second = await b.saveRebuttal({ body: 'from window B', kind: 'good_story', medium: 'text', mediaPath: '', narrativeId: null, vicinity: 'Soweto', lat: null, lng: null, place });
+    expect((await newStore().pendingToPush()).map((r) => r.id).sort()).toEqual([first.id, second.id].sort());
+    await expect.poll(() => ids(store)).toEqual([first.id, second.id].sort());
+  });
+
+  it('loses and duplicates nothing when both windows save, merge, like and mark at once', async () => {
+    store = thisWindow();
+    const b = otherWindow();
+    await store.mergeRemote([incoming({ id: 'liked' })], 'internet');
+    const ops = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => save({ body: `A ${i}` })),
+      ...Array.from({ length: 6 }, (_, i) => b.saveRebuttal({ body: `B ${i}`, kind: 'opposing_view', medium: 'text', mediaPath: '', narrativeId: null, vicinity: 'x', lat: null, lng: null, place })),
+      store.mergeRemote([incoming({ id: 'pulled-a' }), incoming({ id: 'shared' })], 'internet'),
+      b.mergeRemote([incoming({ id: 'pulled-b' }), incoming({ id: 'shared' })], 'internet'),
+      b.patchEngagement('liked', { likeCount: 3, likedByMe: true }),
+    ]);
+    const saved = ops.slice(0, 12) as PublicRebuttal[];
+    await Promise.all([store.markSynced(saved.slice(0, 3).map((r) => r.id)), b.markSynced(saved.slice(6, 9).map((r) => r.id))]);
+    const expected = [...saved.map((r) => r.id), 'liked', 'pulled-a', 'pulled-b', 'shared'].sort();
+    const stored = (await storedObjects()).map((o) => o.id as string);
+    expect(stored.sort()).toEqual(expected);
+    await expect.poll(() => ids(store)).toEqual(expected);
+    expect(await ids(b)).toEqual(expected);
+    // Each window hears of the other's last write a turn later.
+    for (const s of [store, b, newStore()]) {
+      await expect.poll(async () => (await s.pendingToPush()).map((r) => r.body).sort()).toEqual(['A 3', 'A 4', 'A 5', 'B 3', 'B 4', 'B 5']);
+      expect((await s.loadRebuttals()).find((r) => r.id === 'liked')).toMatchObject({ likeCount: 3, likedByMe: true });
+    }
+  });
+
+  it('reads again before writing even when the other window’s message never came', async () => {
+    // Two stores that share neither locks nor messages: the stamp beside the list is all they have.
+    store = newStore();
+    const b = newStore();
+    await store.loadRebuttals();
+    await b.loadRebuttals();
+    const first = await save();
+    await b.mergeRemote([incoming({ id: 'pulled' })], 'internet');
+    expect((await storedObjects()).map((o) => o.id).sort()).toEqual([first.id, 'pulled'].sort());
+    expect(await ids(store)).toEqual([first.id]); // no message: this window's reads show its own copy…
+    await store.patchEngagement(first.id, { likeCount: 1 });
+    expect(await ids(store)).toEqual([first.id, 'pulled'].sort()); // …until it changes something
+  });
+
+  it('reads again after a write that failed halfway, in either window', async () => {
+    store = thisWindow();
+    const b = otherWindow();
+    await save();
+    await b.loadRebuttals();
+    // The list write fails after its first stamp was written.
+    const real = p.preferences.setString.bind(p.preferences);
+    p.preferences.setString = async (key, value) => {
+      if (key === REBUTTALS_PREF) throw new Error('disk full');
+      return real(key, value);
+    };
+    await expect(b.mergeRemote([incoming({ id: 'lost' })], 'internet')).rejects.toThrow('disk full');
+    p.preferences.setString = real;
+    await store.mergeRemote([incoming({ id: 'kept' })], 'internet');
+    await b.mergeRemote([incoming({ id: 'later' })], 'internet');
+    expect((await storedObjects()).map((o) => o.id)).not.toContain('lost');
+    expect((await storedObjects()).map((o) => o.id)).toEqual(expect.arrayContaining(['kept', 'later']));
+    expect(await ids(b)).toEqual(await ids(newStore()));
+  });
+});
+
+describe('stored text of a long list', () => {
+  it('is always exactly the list in stored form, however it was changed', async () => {
+    // Enough records for many blocks of the stored text; changes at the front, the middle, the end.
+    const many = Array.from({ length: 900 }, (_, i) => makeRebuttal({ createdAt: at('2026-03-01T00:00:00Z').plusMicros(-i * 60_000_000) }));
+    await seed(...many);
+    const all = await store.loadRebuttals();
+    await store.mergeRemote([incoming({ id: 'newest', createdAt: at('2026-04-01T00:00:00Z') }), all[450].copyWith({ body: 'edited' }), all[899].copyWith({ likeCount: 9 })], 'internet');
+    await store.patchEngagement(all[3].id, { commentCount: 4 });
+    await save();
+    await store.mergeRemote([all[200].copyWith({ createdAt: at('2025-01-01T00:00:00Z') })], 'internet');
+    await store.markSynced([all[10].id]);
+    const text = await p.preferences.getString(REBUTTALS_PREF);
+    const list = await store.loadRebuttals();
+    expect(text).toBe(JSON.stringify(list.map(_toLocalMap)));
+    expect(list.find((r) => r.id === all[450].id)?.body).toBe('edited');
+    expect(list.at(-1)?.id).toBe(all[200].id);
+    expect(await newStore().loadRebuttals()).toEqual(list);
+  });
+});
+
 describe('location consent', () => {
   it('is false until set', async () => {
     expect(await store.geoConsent()).toBe(false);
@@ -372,5 +471,58 @@ describe('mesh digests', () => {
     expect(await storeB.importMeshDigest(digest)).toBe(1);
     const [r] = await storeB.pendingToPush();
     expect(r).toMatchObject({ body: 'The clinic opened on time', deviceKey: MY_KEY, isMine: false, origin: 'mesh', wardLabel: 'Ward 12' });
+  });
+
+  describe('from a stranger’s phone', () => {
+    const wire = (over: Partial<PublicRebuttalFields>) => makeRebuttal({ deviceKey: 'other-phone', ...over }).toWireMap('app');
+    // About 30 KB of text, as a file would bring it; importing it once threw a stack overflow.
+    const nested = `${'['.repeat(5000)}"x"${']'.repeat(5000)}`;
+    const text = (digest: unknown) => JSON.stringify(digest).replace('"NESTED"', nested);
+
+    it.each([
+      { name: 'more responses than a digest carries', digest: { type: MESH_DIGEST_TYPE, responses: Array.from({ length: 41 }, () => wire({})) } },
+      { name: 'a value nested 5 000 levels deep', digest: { type: MESH_DIGEST_TYPE, responses: [wire({}), { ...wire({}), created_at: 'NESTED' }] } },
+      { name: 'a deep "type"', digest: { type: 'NESTED', responses: [wire({})] } },
+      { name: 'a wrongly typed value after good responses', digest: { type: MESH_DIGEST_TYPE, responses: [wire({}), { ...wire({}), lat: '-26.2' }] } },
+    ])('refuses $name before storing anything', async ({ digest }) => {
+      await seed(makeRebuttal({ id: 'kept' }));
+      const writes = p.preferences.writeCounts.get(REBUTTALS_PREF);
+      const refusal = await store.importMeshDigest(JSON.parse(text(digest))).catch((err: unknown) => err);
+      expect(refusal).toBeInstanceOf(InvalidDigestError);
+      expect((refusal as Error).name).toMatch(/DigestError$/);
+      expect(p.preferences.writeCounts.get(REBUTTALS_PREF)).toBe(writes);
+      expect((await store.loadRebuttals()).map((r) => r.id)).toEqual(['kept']);
+    });
+
+    it('takes the import time for a response dated years ahead, and keeps it on a second import', async () => {
+      p.time.freeze(Date.UTC(2026, 11, 20, 9, 0, 0));
+      const digest = {
+        type: MESH_DIGEST_TYPE,
+        responses: [
+          wire({ id: 'far', createdAt: at('2099-01-01T00:00:00Z') }),
+          wire({ id: 'skewed', createdAt: at('2026-12-20T09:04:00Z') }),
+        ],
+      };
+      expect(await store.importMeshDigest(digest)).toBe(2);
+      const byId = new Map((await store.loadRebuttals()).map((r) => [r.id, r.createdAt.toIso()]));
+      expect(byId).toEqual(new Map([['skewed', '2026-12-20T09:04:00.000Z'], ['far', '2026-12-20T09:00:00.000Z']]));
+      p.time.advance(60_000);
+      expect(await store.importMeshDigest(digest)).toBe(0);
+      expect((await store.loadRebuttals()).find((r) => r.id === 'far')?.createdAt.toIso()).toBe('2026-12-20T09:00:00.000Z');
+    });
+
+    it('never changes what the user wrote, nor makes a stranger’s response the user’s own', async () => {
+      const pending = await save({ body: 'my words' });
+      const synced = await save({ body: 'my earlier words' });
+      await store.markSynced([synced.id]);
+      const forged = (r: PublicRebuttal) => ({ ...r.toWireMap('app'), body: 'not my words', kind: 'good_story', created_at: '2099-01-01T00:00:00.000Z' });
+      const digest = { type: MESH_DIGEST_TYPE, responses: [forged(pending), forged(synced), wire({ id: 'posing', deviceKey: MY_KEY })] };
+      expect(await store.importMeshDigest(digest)).toBe(1);
+      const list = await store.loadRebuttals();
+      expect(list.find((r) => r.id === pending.id)).toEqual(pending);
+      expect(list.find((r) => r.id === synced.id)).toMatchObject({ body: 'my earlier words', pendingSync: false, origin: 'local' });
+      expect(list.find((r) => r.id === 'posing')).toMatchObject({ isMine: false, deviceKey: '', origin: 'mesh', pendingSync: true });
+      expect((await store.loadMine()).map((r) => r.id).sort()).toEqual([pending.id, synced.id].sort());
+    });
   });
 });

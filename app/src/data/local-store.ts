@@ -1,5 +1,6 @@
 import { DeviceIdService } from '../core/device-id-service';
-import { onResetInstances, platform, type Clock, type PreferencesStore, type UuidGenerator } from '../platform';
+import { LocalLocks } from '../platform/local-locks';
+import { onResetInstances, platform, type Clock, type Coordination, type PreferencesStore, type UuidGenerator } from '../platform';
 import {
   jsonText,
   PublicRebuttal,
@@ -18,11 +19,59 @@ export const REBUTTALS_PREF = 'cvt_rebuttals_v1';
 export const GEO_CONSENT_PREF = 'cvt_geo_consent_v1';
 /** Format tag of a mesh digest. */
 export const MESH_DIGEST_TYPE = 'cvt_mesh_v1';
-/** How many of the newest responses a digest carries. */
+/** How many of the newest responses a digest carries; a digest with more is refused. */
 export const MESH_DIGEST_LIMIT = 40;
+/**
+ * Deepest nesting of arrays and objects accepted in a digest. A real one has three levels (the
+ * digest, its list, each response); a deeply nested file only exhausts the reader's stack.
+ */
+export const MESH_DIGEST_MAX_DEPTH = 8;
+/**
+ * How far ahead of this phone's clock a digest response's time may be. A later one, which would
+ * stay first in every list and every later digest, takes the time of the import instead (the
+ * server does the same with uploads), or the time of the copy this phone already holds.
+ */
+export const MESH_FUTURE_SKEW_MICROS = 5 * 60 * 1_000_000;
+
+/**
+ * Preference key of the stored list's write stamp: a fresh random text with every write (and a different one
+ * just before it), so that a window can tell that another one has written since it read the list.
+ */
+export const REBUTTALS_STAMP_PREF = 'cvt_rebuttals_stamp_v1';
+/**
+ * Name of the lock that every window and worker of the app holds while it changes the stored list (the store
+ * takes it for each changing operation; a worker that writes the list must take it too and write the stamp).
+ */
+export const REBUTTALS_LOCK = 'cvt_rebuttals_v1';
+/** Channel on which a window tells the others the stamp it has just written. */
+export const REBUTTALS_CHANGED_CHANNEL = 'cvt_rebuttals_changed_v1';
+
+/** A block of the stored text ends after a record whose id hashes to 0 modulo this (64 records on average). */
+const BLOCK_SPREAD = 64;
+/** Longest block, whatever the ids. */
+const MAX_BLOCK = 256;
 
 /** An unreadable stored list is kept under this prefix + the time in ms before anything is written over it. */
 export const UNREADABLE_PREF_PREFIX = `${REBUTTALS_PREF}_unreadable_`;
+
+/** A digest the store will not import (too many responses, nested too deep, wrongly typed values); nothing was stored. */
+export class InvalidDigestError extends Error {
+  override name = 'InvalidDigestError';
+}
+
+/** Throws an `InvalidDigestError` when arrays and objects in the value nest deeper than the limit. */
+function checkDepth(value: unknown, limit: number): void {
+  // Iterative, so a hostile nesting cannot overflow the stack here either.
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) throw new InvalidDigestError(`nested deeper than ${limit} levels`);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+}
 
 /** A stored object that does not have the stored form. */
 export class StoredFormError extends Error {
@@ -161,6 +210,41 @@ interface Derived {
   provinces?: string[];
 }
 
+/** The encoded text of a run of records, kept so that a write encodes only the runs that changed. */
+interface Block {
+  records: readonly PublicRebuttal[];
+  text: string;
+}
+
+/** Whether the block holds exactly the records list[start..end), the same objects in the same order. */
+function sameRun(block: Block, list: readonly PublicRebuttal[], start: number, end: number): boolean {
+  if (block.records.length !== end - start) return false;
+  for (let i = start; i < end; i++) if (block.records[i - start] !== list[i]) return false;
+  return true;
+}
+
+let stampSeq = 0;
+// Write stamps only need to differ between writes of any window; they are not identifiers of data.
+const newStamp = (): string => `${Date.now().toString(36)}-${(stampSeq++).toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/** Where a block ends: after a record whose id hashes to 0, so an insertion or change disturbs only its own block. */
+function endsBlock(id: string): boolean {
+  let h = 0;
+  for (let i = Math.max(0, id.length - 6); i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
+  return ((h ^ (h >>> 7)) & (BLOCK_SPREAD - 1)) === 0;
+}
+
+/** Coordination within this window only, for a store built without the platform's. */
+function loneWindow(): Coordination {
+  const locks = new LocalLocks();
+  return {
+    withLock: (name, task) => locks.withLock(name, task),
+    tryWithLock: (name, task) => locks.tryWithLock(name, task),
+    post: () => undefined,
+    listen: () => () => undefined,
+  };
+}
+
 let shared: LocalStore | undefined;
 onResetInstances(() => {
   shared = undefined;
@@ -173,6 +257,11 @@ onResetInstances(() => {
  * changing operation runs through one queue, so overlapping changes never undo each other.
  * A change resolves only after its write is done; a failed write leaves the memory copy as
  * it was. Records handed out are frozen: change them only through the store.
+ *
+ * Other windows of the app (tabs, the installed app) and workers share the stored list: each
+ * change holds the lock `REBUTTALS_LOCK` across windows, re-reads the list when the stamp
+ * beside it shows another window's write since, and tells the others its new stamp, on which
+ * they forget their copy and read again.
  */
 export class LocalStore {
   /** The process-wide instance over the installed platform. */
@@ -182,10 +271,15 @@ export class LocalStore {
       DeviceIdService.instance,
       platform().clock,
       platform().uuid,
+      platform().coordination,
     ));
   }
 
   private list: readonly PublicRebuttal[] | null = null;
+  /** The stamp stored beside the list when `list` was read or written. */
+  private stamp: string | null = null;
+  /** Goes up whenever the memory copy is replaced or forgotten, so a read that began before does not install its list. */
+  private generation = 0;
   private loading: Promise<readonly PublicRebuttal[]> | null = null;
   /** The stored text when it could not be read, until it has been kept aside. */
   private unreadable: string | null = null;
@@ -193,13 +287,22 @@ export class LocalStore {
   /** Each record's stored-form JSON, so a write encodes only what changed. */
   private readonly encoded = new WeakMap<PublicRebuttal, string>();
   private derived: Derived | null = null;
+  private blocks = new Map<PublicRebuttal, Block>();
+  /** Each id's first record in `indexed`, kept up to date by writes so that a merge does not rebuild it. */
+  private index = new Map<string, PublicRebuttal>();
+  private indexed: readonly PublicRebuttal[] | null = null;
 
   constructor(
     private readonly preferences: PreferencesStore,
     private readonly deviceIds: { getDeviceKey(): Promise<string> },
     private readonly clock: Clock,
     private readonly uuid: UuidGenerator,
-  ) {}
+    private readonly coordination: Coordination = loneWindow(),
+  ) {
+    coordination.listen(REBUTTALS_CHANGED_CHANNEL, (stamp) => {
+      if (stamp !== this.stamp) this.forget();
+    });
+  }
 
   private readonly now = (): UtcTime => UtcTime.fromMicros(this.clock.nowMicros());
 
@@ -207,28 +310,61 @@ export class LocalStore {
 
   private current(): Promise<readonly PublicRebuttal[]> {
     if (this.list) return Promise.resolve(this.list);
-    this.loading ??= this.load().finally(() => {
-      this.loading = null;
-    });
-    return this.loading;
+    const loading = (this.loading ??= this.read(false).finally(() => {
+      if (this.loading === loading) this.loading = null;
+    }));
+    return loading;
   }
 
-  private async load(): Promise<readonly PublicRebuttal[]> {
+  /** Another window has written: the next read or change reads the stored list again. */
+  private forget(): void {
+    this.generation++;
+    this.list = null;
+    this.stamp = null;
+    this.loading = null;
+    this.derived = null;
+  }
+
+  /**
+   * Reads the stamp, then the list (a writer writes its final stamp after the list, so a stamp
+   * read first never claims a newer list than the one read). `authoritative` under the lock: the
+   * result is installed whatever began meanwhile; otherwise only when nothing has replaced the
+   * memory copy since the read began.
+   */
+  private async read(authoritative: boolean, knownStamp?: string | null): Promise<readonly PublicRebuttal[]> {
+    const generation = this.generation;
     // A failing read passes to the caller and is tried again next time.
+    const stamp = knownStamp !== undefined ? knownStamp : await this.preferences.getString(REBUTTALS_STAMP_PREF);
     const text = await this.preferences.getString(REBUTTALS_PREF);
-    if (this.list) return this.list;
+    // This window wrote meanwhile: its own copy is newer than what was read.
+    if (!authoritative && this.list && generation !== this.generation) return this.list;
     let list: PublicRebuttal[] = [];
+    let unreadable: string | null = null;
     if (text) {
       try {
         list = sortNewestFirst(decodeStoredList(text, this.now));
       } catch {
-        this.unreadable = text;
+        unreadable = text;
         list = [];
       }
     }
     for (const r of list) Object.freeze(r);
-    this.list = Object.freeze(list);
-    return this.list;
+    const frozen = Object.freeze(list);
+    if (authoritative || generation === this.generation) {
+      this.generation++;
+      this.list = frozen;
+      this.stamp = stamp;
+      this.unreadable = unreadable;
+      this.derived = null;
+    }
+    return frozen;
+  }
+
+  /** Under the lock: the stored list as it is now, read again when another window has written since. */
+  private async fresh(): Promise<readonly PublicRebuttal[]> {
+    const stamp = await this.preferences.getString(REBUTTALS_STAMP_PREF);
+    if (this.list && stamp === this.stamp) return this.list;
+    return this.read(true, stamp);
   }
 
   private encode(r: PublicRebuttal): string {
@@ -240,23 +376,85 @@ export class LocalStore {
     return json;
   }
 
-  /** Writes the list, then makes it the memory copy. */
-  private async persist(next: PublicRebuttal[]): Promise<readonly PublicRebuttal[]> {
+  /**
+   * The stored text of the list. It is cut into blocks at records whose ids end a block, and each
+   * block's text is kept: a block whose records are the same objects as last time is not encoded
+   * again, and the blocks are concatenated, not joined, so a write costs about what changed.
+   */
+  private encodeList(list: readonly PublicRebuttal[]): string {
+    const blocks = new Map<PublicRebuttal, Block>();
+    let text = '[';
+    let start = 0;
+    for (let i = 0; i < list.length; i++) {
+      if (i < list.length - 1 && i - start + 1 < MAX_BLOCK && !endsBlock(list[i].id)) continue;
+      const first = list[start];
+      let block = this.blocks.get(first);
+      if (!block || !sameRun(block, list, start, i + 1)) {
+        const records = list.slice(start, i + 1);
+        block = { records, text: records.map((r) => this.encode(r)).join(',') };
+      }
+      if (start > 0) text += ',';
+      text += block.text;
+      blocks.set(first, block);
+      start = i + 1;
+    }
+    this.blocks = blocks;
+    return `${text}]`;
+  }
+
+  /**
+   * Writes the list (a stamp before, a new one after, so that no window can take a half-done write for the
+   * one it read), then makes it the memory copy and tells the other windows. `added` are the records
+   * the change made, frozen here.
+   */
+  private async persist(next: PublicRebuttal[], added: Iterable<PublicRebuttal>): Promise<readonly PublicRebuttal[]> {
+    const fresh = [...added];
+    for (const r of fresh) Object.freeze(r);
     if (this.unreadable !== null) {
       await this.preferences.setString(`${UNREADABLE_PREF_PREFIX}${this.now().millis}`, this.unreadable);
       this.unreadable = null;
     }
-    for (const r of next) Object.freeze(r);
-    await this.preferences.setString(REBUTTALS_PREF, `[${next.map((r) => this.encode(r)).join(',')}]`);
+    const text = this.encodeList(next);
+    await this.preferences.setString(REBUTTALS_STAMP_PREF, newStamp());
+    await this.preferences.setString(REBUTTALS_PREF, text);
+    const stamp = newStamp();
+    await this.preferences.setString(REBUTTALS_STAMP_PREF, stamp);
+    this.generation++;
+    const previous = this.list;
     this.list = Object.freeze(next);
+    this.stamp = stamp;
+    if (this.indexed !== null && this.indexed === previous) {
+      const seen = new Set<string>();
+      for (const r of fresh) {
+        if (!seen.has(r.id)) this.index.set(r.id, r);
+        seen.add(r.id);
+      }
+      this.indexed = this.list;
+    }
+    this.loading = null;
+    this.coordination.post(REBUTTALS_CHANGED_CHANNEL, stamp);
     return this.list;
   }
 
-  /** Runs a changing operation after every earlier one has finished. */
+  /**
+   * Runs a changing operation after every earlier one of this window has finished, holding the
+   * lock across windows, on the list as stored now.
+   */
   private change<T>(op: (list: readonly PublicRebuttal[]) => Promise<T>): Promise<T> {
-    const run = this.queue.then(async () => op(await this.current()));
+    const run = this.queue.then(() => this.coordination.withLock(REBUTTALS_LOCK, async () => op(await this.fresh())));
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Each id's first record in the list. */
+  private indexOf(list: readonly PublicRebuttal[]): Map<string, PublicRebuttal> {
+    if (this.indexed !== list) {
+      const index = new Map<string, PublicRebuttal>();
+      for (const r of list) if (!index.has(r.id)) index.set(r.id, r);
+      this.index = index;
+      this.indexed = list;
+    }
+    return this.index;
   }
 
   private derive(list: readonly PublicRebuttal[]): Derived {
@@ -385,7 +583,7 @@ export class LocalStore {
       const at = list.findIndex((r) => r.createdAt.compareTo(record.createdAt) <= 0);
       const next = [...list];
       next.splice(at === -1 ? next.length : at, 0, record);
-      await this.persist(next);
+      await this.persist(next, [record]);
       return record;
     });
   }
@@ -395,6 +593,11 @@ export class LocalStore {
    * A pending local copy that is not older than the incoming one stays, taking only higher
    * counts and the owner; otherwise the incoming copy replaces it, keeping what only this
    * phone knows (media path, place details the other side left empty, ownership).
+   *
+   * Copies from a digest (origin "mesh") come from strangers: they leave the user's own responses
+   * as they are, a copy that carries this phone's device key loses the key instead of becoming the
+   * user's, and a time more than 5 minutes ahead of this phone's clock becomes the time of the copy
+   * already held, or now.
    */
   mergeRemote(
     incoming: readonly PublicRebuttal[],
@@ -404,13 +607,23 @@ export class LocalStore {
     if (incoming.length === 0) return Promise.resolve(0);
     return this.change(async (list) => {
       const myKey = await this.deviceIds.getDeviceKey();
-      const stored = new Map<string, PublicRebuttal>();
-      for (const r of list) if (!stored.has(r.id)) stored.set(r.id, r);
+      const stored = this.indexOf(list);
       const changed = new Map<string, PublicRebuttal>();
       let count = 0;
-      for (const R of incoming) {
-        if (!R.id) continue;
-        const L = changed.get(R.id) ?? stored.get(R.id);
+      const fromDigest = origin === 'mesh';
+      const latest = this.now().plusMicros(MESH_FUTURE_SKEW_MICROS);
+      for (const given of incoming) {
+        if (!given.id) continue;
+        const L = changed.get(given.id) ?? stored.get(given.id);
+        let R = given;
+        if (fromDigest) {
+          // Anyone can put this phone's key (it is in every digest it sends) and the ids of its
+          // responses into a digest: a digest never changes what the user wrote, and never makes a
+          // response the user's own (or upload as this phone's).
+          if (L?.isMine) continue;
+          if (R.deviceKey === myKey) R = R.copyWith({ deviceKey: '' });
+          if (R.createdAt.isAfter(latest)) R = R.copyWith({ createdAt: L?.createdAt ?? this.now() });
+        }
         const rIsMine = R.deviceKey !== '' && R.deviceKey === myKey;
         if (L && L.pendingSync && L.createdAt.compareTo(R.createdAt) >= 0) {
           let kept = L;
@@ -426,38 +639,37 @@ export class LocalStore {
           continue;
         }
         const pick = (r: string, l: string | undefined) => r || l || '';
-        changed.set(
-          R.id,
-          new PublicRebuttal({
-            id: R.id,
-            narrativeId: R.narrativeId ?? L?.narrativeId ?? null,
-            kind: R.kind,
-            medium: R.medium,
-            body: R.body,
-            mediaPath: pick(R.mediaPath, L?.mediaPath),
-            mediaUrl: pick(R.mediaUrl, L?.mediaUrl),
-            localityLabel: pick(R.localityLabel, L?.localityLabel),
-            province: pick(R.province, L?.province),
-            municipality: pick(R.municipality, L?.municipality),
-            placeName: pick(R.placeName, L?.placeName),
-            wardLabel: pick(R.wardLabel, L?.wardLabel),
-            placeSource: pick(R.placeSource, L?.placeSource),
-            lat: R.lat ?? L?.lat ?? null,
-            lng: R.lng ?? L?.lng ?? null,
-            createdAt: R.createdAt,
-            pendingSync: markPendingIfUnsynced ? !(L && !L.pendingSync) : false,
-            corvaneQueued: L ? L.corvaneQueued : true,
-            isMine: rIsMine || (L?.isMine ?? false),
-            origin,
-            deviceKey: pick(R.deviceKey, L?.deviceKey),
-            likeCount: R.likeCount,
-            commentCount: R.commentCount,
-            likedByMe: R.likedByMe,
-          }),
-        );
+        const replacement = new PublicRebuttal({
+          id: R.id,
+          narrativeId: R.narrativeId ?? L?.narrativeId ?? null,
+          kind: R.kind,
+          medium: R.medium,
+          body: R.body,
+          mediaPath: pick(R.mediaPath, L?.mediaPath),
+          mediaUrl: pick(R.mediaUrl, L?.mediaUrl),
+          localityLabel: pick(R.localityLabel, L?.localityLabel),
+          province: pick(R.province, L?.province),
+          municipality: pick(R.municipality, L?.municipality),
+          placeName: pick(R.placeName, L?.placeName),
+          wardLabel: pick(R.wardLabel, L?.wardLabel),
+          placeSource: pick(R.placeSource, L?.placeSource),
+          lat: R.lat ?? L?.lat ?? null,
+          lng: R.lng ?? L?.lng ?? null,
+          createdAt: R.createdAt,
+          pendingSync: markPendingIfUnsynced ? !(L && !L.pendingSync) : false,
+          corvaneQueued: L ? L.corvaneQueued : true,
+          isMine: rIsMine || (L?.isMine ?? false),
+          origin,
+          deviceKey: pick(R.deviceKey, L?.deviceKey),
+          likeCount: R.likeCount,
+          commentCount: R.commentCount,
+          likedByMe: R.likedByMe,
+        });
+        // A replacement counts even when it changes nothing, but only a real difference is written.
+        if (!L || this.encode(replacement) !== this.encode(L)) changed.set(R.id, replacement);
         count++;
       }
-      if (count > 0) await this.persist(withChanges(list, changed));
+      if (changed.size > 0) await this.persist(withChanges(list, stored, changed), changed.values());
       return count;
     });
   }
@@ -467,13 +679,14 @@ export class LocalStore {
     const wanted = new Set(ids);
     if (wanted.size === 0) return Promise.resolve();
     return this.change(async (list) => {
-      let count = 0;
+      const copies: PublicRebuttal[] = [];
       const next = list.map((r) => {
         if (!r.pendingSync || !wanted.has(r.id)) return r;
-        count++;
-        return r.copyWith({ pendingSync: false, corvaneQueued: true });
+        const copy = r.copyWith({ pendingSync: false, corvaneQueued: true });
+        copies.push(copy);
+        return copy;
       });
-      if (count > 0) await this.persist(next);
+      if (copies.length > 0) await this.persist(next, copies);
     });
   }
 
@@ -484,13 +697,14 @@ export class LocalStore {
       if (patch.likeCount !== undefined) values.likeCount = patch.likeCount;
       if (patch.commentCount !== undefined) values.commentCount = patch.commentCount;
       if (patch.likedByMe !== undefined) values.likedByMe = patch.likedByMe;
-      let count = 0;
+      const copies: PublicRebuttal[] = [];
       const next = list.map((r) => {
         if (r.id !== id) return r;
-        count++;
-        return r.copyWith(values);
+        const copy = r.copyWith(values);
+        copies.push(copy);
+        return copy;
       });
-      if (count > 0) await this.persist(next);
+      if (copies.length > 0) await this.persist(next, copies);
     });
   }
 
@@ -520,18 +734,30 @@ export class LocalStore {
   }
 
   /**
-   * Imports a digest's responses as pending copies of origin "mesh"; answers the merge's
-   * change count. A response with a value of the wrong type fails the whole import.
+   * Imports a digest's responses as pending copies of origin "mesh"; answers the merge's change
+   * count. A digest from a stranger's phone is refused whole, before anything is stored, with an
+   * `InvalidDigestError` when it carries more than 40 responses, nests deeper than any real
+   * digest or holds a response with a value of the wrong type. A digest of another format
+   * answers 0. See `mergeRemote` for what a digest may not change.
    */
   async importMeshDigest(digest: Record<string, unknown>): Promise<number> {
+    checkDepth(digest, MESH_DIGEST_MAX_DEPTH);
     const type = digest['type'] === undefined || digest['type'] === null ? '' : jsonText(digest['type']);
     if (type !== '' && type !== MESH_DIGEST_TYPE) return 0;
     const responses = digest['responses'];
     if (!Array.isArray(responses)) return 0;
+    if (responses.length > MESH_DIGEST_LIMIT) {
+      throw new InvalidDigestError(`${responses.length} responses, more than the ${MESH_DIGEST_LIMIT} a digest carries`);
+    }
     const records: PublicRebuttal[] = [];
     for (const el of responses) {
       if (typeof el !== 'object' || el === null || Array.isArray(el)) continue;
-      const r = PublicRebuttal.fromWireMap(el as WireMap, 'mesh', true, this.now);
+      let r: PublicRebuttal;
+      try {
+        r = PublicRebuttal.fromWireMap(el as WireMap, 'mesh', true, this.now);
+      } catch (err) {
+        throw new InvalidDigestError(err instanceof Error ? err.message : String(err), { cause: err });
+      }
       if (r.id) records.push(r);
     }
     return this.mergeRemote(records, 'mesh', true);
@@ -542,25 +768,27 @@ export class LocalStore {
  * The list with changed records applied: a record whose time is unchanged stays in its place,
  * the others (new, or with another time) are merged in by time, after stored ones of equal time.
  */
-function withChanges(list: readonly PublicRebuttal[], changed: Map<string, PublicRebuttal>): PublicRebuttal[] {
+function withChanges(
+  list: readonly PublicRebuttal[],
+  stored: ReadonlyMap<string, PublicRebuttal>,
+  changed: Map<string, PublicRebuttal>,
+): PublicRebuttal[] {
   const moved: PublicRebuttal[] = [];
-  const inPlace = new Map<string, PublicRebuttal>();
-  for (const r of list) {
-    const c = changed.get(r.id);
-    if (!c) continue;
-    if (c.createdAt.equals(r.createdAt)) inPlace.set(r.id, c);
+  const inPlace = new Set<string>();
+  for (const [id, c] of changed) {
+    const r = stored.get(id);
+    if (r && c.createdAt.equals(r.createdAt)) inPlace.add(id);
+    else moved.push(c);
   }
-  for (const [id, c] of changed) if (!inPlace.has(id)) moved.push(c);
   const kept: PublicRebuttal[] = [];
   const placed = new Set<string>();
   for (const r of list) {
-    const c = inPlace.get(r.id);
-    if (c) {
+    const c = changed.get(r.id);
+    if (c === undefined) kept.push(r);
+    else if (inPlace.has(r.id) && !placed.has(r.id)) {
       // A duplicated id collapses to one record.
-      if (!placed.has(r.id)) kept.push(c);
+      kept.push(c);
       placed.add(r.id);
-    } else if (!changed.has(r.id)) {
-      kept.push(r);
     }
   }
   if (moved.length === 0) return kept;

@@ -9,7 +9,7 @@ import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
 import { SearchIndexUpkeep } from './search-index-upkeep.js';
 import { SearchReaders } from './search-readers.js';
-import { WritingSqliteDialect } from './sqlite-dialect.js';
+import { SQLITE_BUSY_TIMEOUT_MS, WritingSqliteDialect } from './sqlite-dialect.js';
 import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
 
 /** The two database engines the server runs on. */
@@ -102,7 +102,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     // Every commit reaches the disk before the phone is told its response is safe: a phone
     // marks what the server accepted as synced and never sends it again.
     raw.pragma('synchronous = FULL');
-    raw.pragma('busy_timeout = 5000');
+    raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`); // writing transactions wait their own way, see WritingSqliteDialect
     raw.pragma('foreign_keys = ON');
     raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
     dialect = new WritingSqliteDialect({ database: withStatementCache(raw) });

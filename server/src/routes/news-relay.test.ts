@@ -136,6 +136,15 @@ describe.each(testDialects)('news relay on %s', (dialect) => {
     expect(changed.headers.etag).not.toBe(first.headers.etag);
   });
 
+  it('asks the upstream once for phones that ask at the same time', async () => {
+    upstream.answer = (req, res) => {
+      setTimeout(() => withValidators(feed('Slow'))(req, res), 100);
+    };
+    const answers = await Promise.all(Array.from({ length: 5 }, () => t.app.inject(WORLD)));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
   const failures = [
     { name: 'an error status', answer: (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(500).end('boom') },
     { name: 'an empty body', answer: (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(200).end() },

@@ -1,6 +1,507 @@
-import { TabPlaceholder } from '../shell/tab-placeholder';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import {
+  IonButton,
+  IonCard,
+  IonChip,
+  IonContent,
+  IonLabel,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+} from '../../ui/ionic';
+import { IonIcon } from '@ionic/react';
+import {
+  bluetooth,
+  chatbubbleOutline,
+  checkmark,
+  documentText,
+  downloadOutline,
+  heart,
+  heartOutline,
+  mapOutline,
+  mic,
+  shareSocialOutline,
+  sync,
+  videocam,
+} from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { MeshHopService, type MessageContext } from '../../core/mesh-hop-service';
+import { ResponseFeedService } from '../../core/response-feed-service';
+import { ShareService } from '../../core/share-service';
+import { SyncService } from '../../core/sync-service';
+import { LocalStore } from '../../data/local-store';
+import { ResponseTallies, type PublicRebuttal } from '../../data/models';
+import { platform, type TimerHandle } from '../../platform';
+import { _CommentsSheet } from './comments-sheet';
+import { pickFromMenu, showBriefMessage } from './feed-overlays';
+import './community-feed-screen.css';
 
-/** The Community tab: everyone's responses. */
-export default function CommunityFeedScreen() {
-  return <TabPlaceholder label="Community" />;
+/** The list reloads this often while the tab is shown. */
+export const COMMUNITY_POLL_MS = 360_000;
+/** Quiet time after typing before the search runs. */
+export const SEARCH_DEBOUNCE_MS = 350;
+
+/** The screen's own texts. */
+export const COMMUNITY_TEXT = {
+  title: 'Community responses',
+  loading: 'Loading…',
+  searchHint: 'Search ward, town, municipality, city…',
+  province: 'Province',
+  allProvinces: 'All provinces',
+  refresh: 'Refresh',
+  sendNearby: 'Send nearby',
+  importMesh: 'Import mesh',
+  help: 'Search by area when online. Offline wards can Send nearby (Bluetooth) a digest; Import mesh on the other phone. Likes and comments sync to the cloud.',
+  emptyTitle: 'No matching responses',
+  emptySubtitle:
+    'Try another search, clear filters, or publish from Narratives / My voice. Or Import a mesh digest from a nearby supporter.',
+  reshare: 'Reshare',
+  likeOffline: 'Like needs an internet connection',
+  meshReady: 'Mesh digest ready — pick a nearby phone',
+  meshNotShared: 'Could not open Bluetooth share',
+  importedNone: 'No new responses in that file',
+  imported: (n: number) => `Imported ${n} response(s) from nearby digest`,
+  online: (shown: number, pending: number) => `Online · ${shown} shown${pending > 0 ? ` · ${pending} waiting to upload` : ''}`,
+  offline: (cached: number) => `Offline · ${cached} cached · use Bluetooth nearby to hop`,
+  totals: (t: ResponseTallies) => `Against ${t.against} · In favour ${t.favour} · Total ${t.against + t.favour}`,
+} as const;
+
+const KIND_CHIPS = [
+  { label: 'All', value: '' },
+  { label: 'Against', value: 'opposing_view' },
+  { label: 'In favour', value: 'good_story' },
+] as const;
+
+/** "Good story" for a good story, "Opposing view" for any other kind. */
+export function _kindLabel(kind: string): string {
+  return kind === 'good_story' ? 'Good story' : 'Opposing view';
 }
+
+function mediumLabel(medium: string): string {
+  return medium === 'voice' ? 'Voice' : medium === 'video' ? 'Video' : 'Text';
+}
+
+function mediumIcon(medium: string): string {
+  return medium === 'voice' ? mic : medium === 'video' ? videocam : documentText;
+}
+
+/** Where a card's copy came from, as its pill says it. */
+export function originLabel(r: Pick<PublicRebuttal, 'isMine' | 'origin'>): 'You' | 'Nearby' | 'Internet' | 'Local' {
+  if (r.isMine) return 'You';
+  if (r.origin === 'mesh') return 'Nearby';
+  if (r.origin === 'internet') return 'Internet';
+  return 'Local';
+}
+
+interface View {
+  items: readonly PublicRebuttal[];
+  totals: ResponseTallies;
+  provinces: string[];
+  status: string;
+}
+
+const FIRST_VIEW: View = { items: [], totals: ResponseTallies.zero, provinces: [], status: COMMUNITY_TEXT.loading };
+
+/**
+ * The Community tab: everyone's responses that the phone knows, with totals, search, filters,
+ * likes, comments, reshares and the phone-to-phone digest actions. It asks the feed client to
+ * push and pull, then always shows what the local store holds. Only the cards on screen are
+ * rendered, so thousands of stored responses stay quick.
+ */
+export default function CommunityFeedScreen() {
+  const shown = useRef(true);
+  const search = useRef('');
+  const kind = useRef('');
+  const province = useRef('');
+  const debounce = useRef<TimerHandle | null>(null);
+
+  const [view, setView] = useState<View>(FIRST_VIEW);
+  const [searchText, setSearchText] = useState('');
+  const [kindFilter, setKindFilter] = useState('');
+  const [provinceFilter, setProvinceFilter] = useState('');
+  const [running, setRunning] = useState(0);
+  const [busy, setBusy] = useState<'send' | 'import' | null>(null);
+  const [liking, setLiking] = useState<ReadonlySet<string>>(new Set());
+  const [commentsFor, setCommentsFor] = useState<PublicRebuttal | null>(null);
+  const showMessage = showBriefMessage;
+
+  // The mesh service's messages go to this screen while it is shown.
+  const messages = useMemo<MessageContext>(
+    () => ({
+      get shown() {
+        return shown.current;
+      },
+      showMessage,
+    }),
+    [showMessage],
+  );
+
+  // Set once a reload has replaced the view; the stored list shown at start never comes after it.
+  const reloaded = useRef(false);
+
+  const reload = useCallback(async (forceNet = false) => {
+    const feed = ResponseFeedService.instance;
+    const store = LocalStore.instance;
+    setRunning((n) => n + 1);
+    try {
+      const online = await feed.isOnline();
+      if (forceNet || online) {
+        await feed.pushPending();
+        await feed.pull({ forceNet, q: search.current, kind: kind.current, province: province.current });
+      }
+      const items = await store.loadCommunity({ q: search.current, kind: kind.current, province: province.current });
+      const totals = await store.overallTallies();
+      const provinces = await store.distinctProvinces();
+      const pending = (await store.pendingToPush()).length;
+      if (!shown.current) return;
+      reloaded.current = true;
+      setView({
+        items,
+        totals,
+        provinces,
+        status: online ? COMMUNITY_TEXT.online(items.length, pending) : COMMUNITY_TEXT.offline(items.length),
+      });
+    } finally {
+      if (shown.current) setRunning((n) => n - 1);
+    }
+  }, []);
+
+  const showStored = useCallback(async () => {
+    const store = LocalStore.instance;
+    const items = await store.loadCommunity();
+    const totals = await store.overallTallies();
+    const provinces = await store.distinctProvinces();
+    if (!shown.current || reloaded.current) return;
+    // Drawn before the browser paints the empty screen: the stored list is at hand in memory.
+    flushSync(() => setView((v) => ({ ...v, items, totals, provinces })));
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const timers = platform().timers;
+    SyncService.instance.startAutoSync();
+    void reload(true);
+    // What the phone holds shows at once, while the first reload talks to the server; the
+    // status line says "Loading…" until that reload is done.
+    void showStored();
+    const poll = timers.setInterval(() => void reload(), COMMUNITY_POLL_MS);
+    return () => {
+      shown.current = false;
+      timers.clear(poll);
+      if (debounce.current) timers.clear(debounce.current);
+      debounce.current = null;
+    };
+  }, [reload, showStored]);
+
+  const onSearchChanged = (text: string) => {
+    if (text === search.current) return;
+    search.current = text;
+    setSearchText(text);
+    const timers = platform().timers;
+    if (debounce.current) timers.clear(debounce.current);
+    debounce.current = timers.setTimeout(() => {
+      debounce.current = null;
+      void reload(true);
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  const clearSearch = () => {
+    onSearchChanged('');
+    void reload(true);
+  };
+
+  const chooseKind = (value: string) => {
+    kind.current = value;
+    setKindFilter(value);
+    void reload(true);
+  };
+
+  const openProvinceMenu = async () => {
+    const choices = [{ label: COMMUNITY_TEXT.allProvinces, value: '' }, ...view.provinces.map((p) => ({ label: p, value: p }))];
+    const value = await pickFromMenu(COMMUNITY_TEXT.province, choices, province.current, checkmark);
+    if (value === null || !shown.current) return;
+    province.current = value;
+    setProvinceFilter(value);
+    void reload(true);
+  };
+
+  const toggleLike = useCallback(
+    async (response: PublicRebuttal) => {
+      setLiking((s) => new Set(s).add(response.id));
+      try {
+        const answer = await ResponseFeedService.instance.toggleLike(response.id);
+        if (!shown.current) return;
+        if (!answer) {
+          showMessage(COMMUNITY_TEXT.likeOffline);
+          return;
+        }
+        setView((v) => ({
+          ...v,
+          items: v.items.map((r) => (r.id === response.id ? r.copyWith({ likedByMe: answer.liked, likeCount: answer.likeCount }) : r)),
+        }));
+      } finally {
+        if (shown.current) {
+          setLiking((s) => {
+            const next = new Set(s);
+            next.delete(response.id);
+            return next;
+          });
+        }
+      }
+    },
+    [showMessage],
+  );
+
+  const openComments = useCallback((response: PublicRebuttal) => setCommentsFor(response), []);
+  const commentsClosed = () => {
+    setCommentsFor(null);
+    if (shown.current) void reload();
+  };
+  const reshare = useCallback((response: PublicRebuttal) => {
+    void ShareService.instance.showRebuttalShareSheet(response);
+  }, []);
+
+  const sendNearby = async () => {
+    setBusy('send');
+    try {
+      const ok = await MeshHopService.instance.exportAndShareNearby(messages);
+      if (shown.current) showMessage(ok ? COMMUNITY_TEXT.meshReady : COMMUNITY_TEXT.meshNotShared);
+    } finally {
+      if (shown.current) setBusy(null);
+    }
+  };
+
+  const importMesh = async () => {
+    setBusy('import');
+    try {
+      const n = await MeshHopService.instance.importFromFile(messages);
+      await reload(true);
+      if (shown.current) showMessage(n > 0 ? COMMUNITY_TEXT.imported(n) : COMMUNITY_TEXT.importedNone);
+    } finally {
+      if (shown.current) setBusy(null);
+    }
+  };
+
+  // ---- the list: only the cards on screen are in the document ----
+  const content = useRef<HTMLIonContentElement>(null);
+  const listTop = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [listOffset, setListOffset] = useState(0);
+  useEffect(() => {
+    void content.current?.getScrollElement().then((el) => {
+      if (shown.current) setScroller(el);
+    });
+  }, []);
+  // The list starts below the header, whose height changes as chips wrap and texts load.
+  useLayoutEffect(() => {
+    const top = listTop.current;
+    if (!scroller || !top) return;
+    const measure = () =>
+      setListOffset(top.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    measure();
+    const header = top.previousElementSibling;
+    const observer = new ResizeObserver(measure);
+    if (header) observer.observe(header);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  const items = view.items;
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 176,
+    overscan: 3,
+    scrollMargin: listOffset,
+    getItemKey: (i) => items[i]?.id ?? i,
+    initialRect: { width: 412, height: 760 },
+  });
+  const rows = virtualizer.getVirtualItems();
+
+  const disabled = busy !== null;
+  return (
+    <div className="cvt-community">
+      {running > 0 && <IonProgressBar type="indeterminate" className="cvt-community-progress" aria-label="Loading responses" />}
+      <IonContent ref={content} className="cvt-community-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void reload(true).finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="cvt-community-column">
+          <header className="cvt-community-header">
+            <h1 className="cvt-community-title">{COMMUNITY_TEXT.title}</h1>
+            <p className="cvt-community-status" role="status">
+              {view.status}
+            </p>
+            <p className="cvt-community-totals">{COMMUNITY_TEXT.totals(view.totals)}</p>
+            <IonSearchbar
+              className="cvt-community-search"
+              placeholder={COMMUNITY_TEXT.searchHint}
+              aria-label={COMMUNITY_TEXT.searchHint}
+              value={searchText}
+              debounce={0}
+              showClearButton="always"
+              onIonInput={(e) => onSearchChanged(e.detail.value ?? '')}
+              onIonClear={clearSearch}
+            />
+            <div className="cvt-community-filters">
+              <div role="radiogroup" aria-label="Kind" className="cvt-community-kinds">
+                {KIND_CHIPS.map((c) => {
+                  const selected = kindFilter === c.value;
+                  return (
+                    <IonChip
+                      key={c.value}
+                      role="radio"
+                      aria-checked={selected ? 'true' : 'false'}
+                      tabIndex={0}
+                      className={selected ? 'cvt-chip cvt-chip-selected' : 'cvt-chip'}
+                      outline={!selected}
+                      onClick={() => chooseKind(c.value)}
+                      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && chooseKind(c.value)}
+                    >
+                      {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+                      <IonLabel>{c.label}</IonLabel>
+                    </IonChip>
+                  );
+                })}
+              </div>
+              {view.provinces.length > 0 && (
+                <IonChip
+                  role="button"
+                  aria-haspopup="menu"
+                  aria-label={`Province: ${provinceFilter || 'all'}`}
+                  tabIndex={0}
+                  outline={provinceFilter === ''}
+                  className={provinceFilter ? 'cvt-chip cvt-chip-selected' : 'cvt-chip'}
+                  onClick={() => void openProvinceMenu()}
+                  onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && void openProvinceMenu()}
+                >
+                  <IonIcon icon={mapOutline} aria-hidden="true" />
+                  <IonLabel>{provinceFilter || COMMUNITY_TEXT.province}</IonLabel>
+                </IonChip>
+              )}
+            </div>
+            <div className="cvt-community-actions">
+              <IonButton className="cvt-action" disabled={disabled} onClick={() => void reload(true)}>
+                <IonIcon slot="start" icon={sync} aria-hidden="true" />
+                {COMMUNITY_TEXT.refresh}
+              </IonButton>
+              <IonButton className="cvt-action" fill="outline" disabled={disabled} onClick={() => void sendNearby()}>
+                {busy === 'send' ? <IonSpinner slot="start" name="circular" className="cvt-small-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />}
+                {COMMUNITY_TEXT.sendNearby}
+              </IonButton>
+              <IonButton className="cvt-action" fill="outline" disabled={disabled} onClick={() => void importMesh()}>
+                {busy === 'import' ? <IonSpinner slot="start" name="circular" className="cvt-small-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />}
+                {COMMUNITY_TEXT.importMesh}
+              </IonButton>
+            </div>
+            <p className="cvt-community-help">{COMMUNITY_TEXT.help}</p>
+          </header>
+          <div ref={listTop} className="cvt-community-list" role="feed" aria-label="Responses" aria-busy={running > 0}>
+            {items.length === 0 ? (
+              view.status !== COMMUNITY_TEXT.loading && (
+                <IonCard className="cvt-card cvt-empty-card">
+                  <h2>{COMMUNITY_TEXT.emptyTitle}</h2>
+                  <p>{COMMUNITY_TEXT.emptySubtitle}</p>
+                </IonCard>
+              )
+            ) : (
+              <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+                {rows.map((row) => {
+                  const r = items[row.index];
+                  return (
+                    <div
+                      key={row.key}
+                      data-index={row.index}
+                      ref={virtualizer.measureElement}
+                      className="cvt-row"
+                      style={{ transform: `translateY(${row.start - listOffset}px)` }}
+                    >
+                      <ResponseCard
+                        response={r}
+                        position={row.index + 1}
+                        total={items.length}
+                        liking={liking.has(r.id)}
+                        onLike={toggleLike}
+                        onComments={openComments}
+                        onReshare={reshare}
+                      />
+                    </div>
+                  );
+                })}
+              </div>
+            )}
+          </div>
+        </div>
+      </IonContent>
+      <_CommentsSheet response={commentsFor} onClosed={commentsClosed} showMessage={showMessage} />
+    </div>
+  );
+}
+
+interface CardProps {
+  response: PublicRebuttal;
+  position: number;
+  total: number;
+  liking: boolean;
+  onLike: (r: PublicRebuttal) => void;
+  onComments: (r: PublicRebuttal) => void;
+  onReshare: (r: PublicRebuttal) => void;
+}
+
+/** One response: what it is, who it came from, its text, place and time, and its actions. */
+const ResponseCard = memo(function ResponseCard({ response: r, position, total, liking, onLike, onComments, onReshare }: CardProps) {
+  const medium = mediumLabel(r.medium);
+  const origin = originLabel(r);
+  const place = r.placeDisplay;
+  const likes = r.likeCount;
+  return (
+    <article className="cvt-card cvt-response" data-id={r.id} aria-posinset={position} aria-setsize={total}>
+      <div className="cvt-response-top">
+        <span className="cvt-medium-badge" aria-hidden="true">
+          <IonIcon icon={mediumIcon(r.medium)} />
+        </span>
+        <div className="cvt-response-main">
+          <div className="cvt-response-title-row">
+            <span className="cvt-response-title">{`${_kindLabel(r.kind)} · ${medium}`}</span>
+            <span className={`cvt-origin cvt-origin-${origin.toLowerCase()}`}>{origin}</span>
+          </div>
+          <p className="cvt-response-body">{r.body === '' ? `(${medium} message)` : r.body}</p>
+          <p className="cvt-response-meta">{`${place ? `${place} · ` : ''}${r.createdAt.toLocalDisplay()}`}</p>
+        </div>
+      </div>
+      <div className="cvt-response-actions">
+        <button
+          type="button"
+          className={r.likedByMe ? 'cvt-card-action cvt-like cvt-liked' : 'cvt-card-action cvt-like'}
+          aria-label={`Like, ${likes} ${likes === 1 ? 'like' : 'likes'}`}
+          aria-pressed={r.likedByMe}
+          disabled={liking}
+          onClick={() => onLike(r)}
+        >
+          {liking ? (
+            <IonSpinner name="circular" className="cvt-small-spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={r.likedByMe ? heart : heartOutline} aria-hidden="true" />
+          )}
+          <span>{likes}</span>
+        </button>
+        <button
+          type="button"
+          className="cvt-card-action cvt-comments-button"
+          aria-label={`Comments, ${r.commentCount}`}
+          onClick={() => onComments(r)}
+        >
+          <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+          <span>{r.commentCount}</span>
+        </button>
+        <span className="cvt-spacer" />
+        <button type="button" className="cvt-card-action cvt-reshare" onClick={() => onReshare(r)}>
+          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <span>{COMMUNITY_TEXT.reshare}</span>
+        </button>
+      </div>
+    </article>
+  );
+});

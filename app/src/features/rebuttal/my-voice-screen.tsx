@@ -1,6 +1,264 @@
-import { TabPlaceholder } from '../shell/tab-placeholder';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  useIonToast,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { cloudDoneOutline, cloudUploadOutline, documentTextOutline, micOutline, shareSocialOutline, videocamOutline } from 'ionicons/icons';
+import { ShareService } from '../../core/share-service';
+import { SyncService, type SyncStatus } from '../../core/sync-service';
+import { LocalStore } from '../../data/local-store';
+import type { PublicRebuttal } from '../../data/models';
+import { platform } from '../../platform';
+import { recordVoiceOverOutline } from '../shell/icons';
+import { useShareContext } from '../share/use-share-context';
+import { TEXTS, cardStateLine, cardTitle, countMine, statusLine, tallyLine } from './my-voice-lines';
+import { useOpenCompose } from './open-compose';
+import './my-voice-screen.css';
 
-/** The My voice tab: the responses composed on this phone. */
+/** While responses wait for upload, how often the screen looks whether they have gone. */
+export const PENDING_RECHECK_MS = 5000;
+const TOAST_MS = 4000;
+
+const mediumIcon = (medium: string) => (medium === 'voice' ? micOutline : medium === 'video' ? videocamOutline : documentTextOutline);
+
+/**
+ * An icon of the set drawn as a mask in the text colour: cards carry several, and a plain
+ * element costs far less to create than an icon component when a list is drawn.
+ */
+function Glyph({ icon, className }: { icon: string; className?: string }) {
+  return <span className={`cvt-glyph${className ? ` ${className}` : ''}`} style={{ ['--cvt-glyph' as string]: maskOf(icon) }} aria-hidden="true" />;
+}
+
+// The set's outline glyphs take their stroke from the icon component's style sheet; as a mask
+// they carry it themselves.
+const OUTLINE_STYLE = "<style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:%23000;stroke-width:32px}</style>";
+const masks = new Map<string, string>();
+function maskOf(icon: string): string {
+  let mask = masks.get(icon);
+  if (mask === undefined) {
+    mask = `url("${icon.replace("class='ionicon'>", `class='ionicon'>${OUTLINE_STYLE}`)}")`;
+    masks.set(icon, mask);
+  }
+  return mask;
+}
+
+interface Shown {
+  responses: readonly PublicRebuttal[];
+  tallies: { against: number; favour: number };
+  status: string;
+  /** The status the line was made from, to tell when a recheck found a change. */
+  sync: SyncStatus | null;
+  loaded: boolean;
+}
+
+const INITIAL: Shown = { responses: [], tallies: { against: 0, favour: 0 }, status: '', sync: null, loaded: false };
+
+/** One of the supporter's own responses. */
+const VoiceCard = memo(function VoiceCard({ response, onShare }: { response: PublicRebuttal; onShare: (r: PublicRebuttal) => void }) {
+  const titleId = `cvt-voice-title-${response.id}`;
+  return (
+    <article className="cvt-voice-card" aria-labelledby={titleId} data-pending={response.pendingSync ? 'true' : 'false'}>
+      <div className="cvt-voice-badge" aria-hidden="true">
+        <Glyph icon={mediumIcon(response.medium)} />
+      </div>
+      <div className="cvt-voice-text">
+        <h3 className="cvt-voice-title" id={titleId}>
+          {cardTitle(response)}
+        </h3>
+        {response.body ? <p className="cvt-voice-body">{response.body}</p> : null}
+        <p className="cvt-voice-state">
+          <Glyph
+            className={response.pendingSync ? 'cvt-voice-pending-icon' : 'cvt-voice-synced-icon'}
+            icon={response.pendingSync ? cloudUploadOutline : cloudDoneOutline}
+          />
+          <span>{cardStateLine(response)}</span>
+        </p>
+      </div>
+      <IonButton
+        className="cvt-voice-share"
+        fill="clear"
+        shape="round"
+        title={TEXTS.share}
+        aria-label={TEXTS.share}
+        aria-describedby={titleId}
+        onClick={() => onShare(response)}
+      >
+        <IonIcon slot="icon-only" icon={shareSocialOutline} />
+      </IonButton>
+    </article>
+  );
+});
+
+/**
+ * The My voice tab: the responses composed on this phone, newest first, with their tally and
+ * the upload status; pull to upload and refresh; "New good story" opens the compose screen.
+ * Only the cards on screen are drawn, so thousands of posts open as fast as a few.
+ */
 export default function MyVoiceScreen() {
-  return <TabPlaceholder label="My voice" />;
+  const [shown, setShown] = useState<Shown>(INITIAL);
+  const mounted = useRef(true);
+  const shareContext = useShareContext();
+  const openCompose = useOpenCompose();
+  const [presentToast] = useIonToast();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    try {
+      const responses = await LocalStore.instance.loadMine();
+      const sync = await SyncService.instance.status();
+      if (!mounted.current) return;
+      setShown({ responses, tallies: countMine(responses), status: statusLine(sync), sync, loaded: true });
+    } catch {
+      if (!mounted.current) return;
+      setShown((s) => ({ ...s, loaded: true }));
+      void presentToast({ message: TEXTS.readFailed, duration: TOAST_MS, position: 'bottom' });
+    }
+  }, [presentToast]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  // The status follows the connection while shown; while posts wait, the screen looks every few
+  // seconds whether the automatic upload has taken them, so the pending marks go by themselves.
+  const sync = shown.sync;
+  useEffect(() => {
+    const p = platform();
+    const off = p.connectivity.onChange(() => void reload());
+    if (!sync || sync.pending === 0) return off;
+    const timer = p.timers.setInterval(() => {
+      void SyncService.instance.status().then((now) => {
+        if (mounted.current && (now.pending !== sync.pending || now.online !== sync.online)) void reload();
+      }, () => undefined);
+    }, PENDING_RECHECK_MS);
+    return () => {
+      off();
+      p.timers.clear(timer);
+    };
+  }, [reload, sync]);
+
+  const onRefresh = useCallback(
+    async (event: CustomEvent<RefresherEventDetail>) => {
+      try {
+        await SyncService.instance.flushOutbox();
+        await reload();
+      } catch {
+        // The upload failed: the list stays as it was.
+      } finally {
+        event.detail.complete();
+      }
+    },
+    [reload],
+  );
+
+  const onNewGoodStory = useCallback(async () => {
+    await openCompose({ narrative: null, kind: 'good_story' });
+    if (mounted.current) await reload();
+  }, [openCompose, reload]);
+
+  const onShare = useCallback(
+    (r: PublicRebuttal) => void ShareService.instance.showRebuttalShareSheet(r, shareContext),
+    [shareContext],
+  );
+
+  // ---- the list, drawn only where it is on screen ----
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [listOffset, setListOffset] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scrollElement) return;
+    const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    setListOffset((old) => (Math.abs(old - top) < 1 ? old : top));
+  }, [scrollElement, shown.status, shown.loaded, shown.responses.length]);
+
+  const { responses } = shown;
+  const virtualizer = useVirtualizer({
+    count: responses.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => 120,
+    overscan: 2,
+    scrollMargin: listOffset,
+    getItemKey: (i) => responses[i].id,
+    // Before the scroll element is known, draw as if the phone's screen showed the list.
+    initialRect: { width: 412, height: 900 },
+  });
+  const items = virtualizer.getVirtualItems();
+
+  return (
+    <IonContent ref={contentRef} className="cvt-my-voice">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="cvt-my-voice-head">
+        <h2 className="cvt-my-voice-heading">{TEXTS.heading}</h2>
+        <p className="cvt-my-voice-status" role="status">
+          {shown.status}
+        </p>
+        <p className="cvt-my-voice-tally">{tallyLine(shown.tallies)}</p>
+        <IonButton className="cvt-my-voice-new" expand="block" onClick={() => void onNewGoodStory()}>
+          <IonIcon slot="start" icon={recordVoiceOverOutline} aria-hidden="true" />
+          {TEXTS.newGoodStory}
+        </IonButton>
+      </div>
+      {!shown.loaded ? (
+        <div className="cvt-my-voice-loading">
+          <IonSpinner name="circular" aria-label="Loading your posts" />
+        </div>
+      ) : responses.length === 0 ? (
+        <IonCard className="cvt-my-voice-empty">
+          <IonCardHeader>
+            <IonCardTitle>{TEXTS.emptyTitle}</IonCardTitle>
+          </IonCardHeader>
+          <IonCardContent>{TEXTS.emptyText}</IonCardContent>
+        </IonCard>
+      ) : (
+        <div ref={listRef} className="cvt-my-voice-list" role="list" aria-label="My posts" style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              role="listitem"
+              aria-posinset={item.index + 1}
+              aria-setsize={responses.length}
+              className="cvt-my-voice-item"
+              style={{ transform: `translateY(${item.start - listOffset}px)` }}
+            >
+              <VoiceCard response={responses[item.index]} onShare={onShare} />
+            </div>
+          ))}
+        </div>
+      )}
+    </IonContent>
+  );
 }

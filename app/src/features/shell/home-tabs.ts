@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 import { SHELL_DESTINATIONS } from './shell-frame';
 
 /** One destination of the bottom navigation. */
@@ -7,7 +7,8 @@ export interface HomeTab {
   id: 'narratives' | 'community' | 'myvoice' | 'invite';
   label: string;
   icon: string;
-  screen: LazyExoticComponent<ComponentType>;
+  /** The screen; it suspends only while its code is still on the way. */
+  screen: ComponentType;
   /** Starts loading the screen's code ahead of its first use; never fails. */
   preload: () => Promise<unknown>;
   /** After a failed load (offline before the code was kept): a fresh `screen` that loads again. */
@@ -18,19 +19,34 @@ function tab(id: HomeTab['id'], load: () => Promise<{ default: ComponentType }>)
   const { label, icon } = SHELL_DESTINATIONS.find((d) => d.id === id)!;
   // One load at a time, forgotten when it fails so that the next try fetches again.
   let loading: Promise<{ default: ComponentType }> | null = null;
+  let loaded: ComponentType | null = null;
   const loadOnce = () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = null;
-      throw err;
-    }));
+    (loading ??= load().then(
+      (mod) => {
+        loaded = mod.default;
+        return mod;
+      },
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    ));
+  let suspending = lazy(loadOnce);
+  // A screen whose code was fetched ahead is drawn at once: a lazy component suspends on its
+  // first use however early its code arrived, and React holds a suspended tree back for about
+  // 300 ms. Each mount chooses once, so a later render never swaps the screen under itself.
+  function TabScreen() {
+    const [Screen] = useState<ComponentType>(() => loaded ?? suspending);
+    return createElement(Screen);
+  }
   const entry: HomeTab = {
     id,
     label,
     icon,
-    screen: lazy(loadOnce),
+    screen: TabScreen,
     preload: () => loadOnce().catch(() => {}),
     renew: () => {
-      entry.screen = lazy(loadOnce);
+      suspending = lazy(loadOnce);
     },
   };
   return entry;

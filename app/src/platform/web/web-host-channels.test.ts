@@ -74,7 +74,7 @@ describe('civitra/share in a browser', () => {
     const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
     const path = await channel.invoke('prepareShareableApk', { fileName: 'vantri-civitra-0.1.10+11.apk' });
     expect(path).toBe('/memory/tmp/vantri-civitra-0.1.10+11.apk');
-    expect(await files.readBytes(path as string)).toEqual(APK);
+    expect(isApk(await files.readBytes(path as string))).toBe(true);
   });
 
   it('follows the download with progress and keeps a copy that matches the server’s checksum and length', async () => {

@@ -40,7 +40,9 @@ export function createWebShareSheet(
         }
       }
       for (const f of list) save(f);
-      return { kind: 'saved', fileNames: list.map((f) => f.name), textCopied: await copy(options.text) };
+      // A text that only repeats the subject (a Bluetooth fallback) is not worth the clipboard.
+      const text = options.text !== options.subject ? options.text : undefined;
+      return { kind: 'saved', fileNames: list.map((f) => f.name), textCopied: await copy(text) };
     },
     shareText: async (text: string, options: { subject?: string }): Promise<ShareSheetOutcome> => {
       if (typeof nav.share === 'function') {

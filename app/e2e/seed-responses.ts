@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test';
+
+/** A response in the stored form the phone keeps, with overrides: by default a text good story of this phone, uploaded. */
+export function storedResponse(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: crypto.randomUUID(),
+    narrativeId: null,
+    kind: 'good_story',
+    medium: 'text',
+    body: 'The clinic in our ward opened on time.',
+    mediaPath: '',
+    mediaUrl: '',
+    localityLabel: 'Orlando West, Soweto',
+    province: 'Gauteng',
+    municipality: 'City of Johannesburg',
+    placeName: 'Soweto',
+    wardLabel: 'Ward 12',
+    placeSource: 'gazetteer',
+    lat: null,
+    lng: null,
+    createdAt: new Date().toISOString(),
+    pendingSync: false,
+    corvaneQueued: true,
+    isMine: true,
+    origin: 'local',
+    deviceKey: '',
+    likeCount: 0,
+    commentCount: 0,
+    likedByMe: false,
+    ...overrides,
+  };
+}
+
+/** `count` own responses, newest first, a minute apart; every `pendingEvery`th still waits for upload. */
+export function manyResponses(count: number, pendingEvery = 0): Array<Record<string, unknown>> {
+  const now = Date.now();
+  const kinds = ['good_story', 'opposing_view'];
+  const media = ['text', 'voice', 'video'];
+  return Array.from({ length: count }, (_, i) =>
+    storedResponse({
+      kind: kinds[i % 2],
+      medium: media[i % 3],
+      body: `Post ${count - i}: the water was back on in the morning and the clinic queue moved quickly.`,
+      localityLabel: i % 4 === 0 ? '' : `Ward ${(i % 90) + 1}, Soweto`,
+      createdAt: new Date(now - i * 60_000).toISOString(),
+      pendingSync: pendingEvery > 0 && i % pendingEvery === 0,
+    }),
+  );
+}
+
+/**
+ * Writes the stored list of responses into the preferences of the page's origin (the app's
+ * IndexedDB store), replacing what is there. Run it on a page of the origin where the app is not
+ * running (it keeps the list in memory and would write over it), then open the app.
+ */
+export async function seedResponses(page: Page, list: Array<Record<string, unknown>>): Promise<void> {
+  await page.evaluate(async (json) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('civitra-preferences');
+      open.onupgradeneeded = () => open.result.createObjectStore('values');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').put(json, 'cvt_rebuttals_v1');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, JSON.stringify(list));
+}
