@@ -7,7 +7,13 @@ import { demoNarratives } from '../../data/demo-narratives';
 import { LocalStore } from '../../data/local-store';
 import { type PublicNarrative, ResponseTallies } from '../../data/models';
 import { platform } from '../../platform';
-import { IonButton, IonCard, IonContent, IonProgressBar, IonRefresher, IonRefresherContent, IonSkeletonText } from '../../ui/ionic';
+import { IonButton } from '../../ui/ionic/ion-button';
+import { IonCard } from '../../ui/ionic/ion-card';
+import { IonContent } from '../../ui/ionic/ion-content';
+import { IonProgressBar } from '../../ui/ionic/ion-progress-bar';
+import { IonRefresher } from '../../ui/ionic/ion-refresher';
+import { IonRefresherContent } from '../../ui/ionic/ion-refresher-content';
+import { IonSkeletonText } from '../../ui/ionic/ion-skeleton-text';
 import { useOpenCompose, type ComposeArgs } from '../rebuttal/open-compose';
 import './narrative-feed-screen.css';
 
