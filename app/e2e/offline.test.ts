@@ -24,7 +24,7 @@ test('after one online visit the app opens with no network', async ({ browser })
     // Screens and the guide load from the precache too.
     await tab(page, 'Invite').click();
     await expect(tabScreen(page, 'invite')).toBeVisible();
-    await page.getByRole('button', { name: 'User guide' }).click();
+    await page.getByRole('button', { name: 'User guide', exact: true }).click();
     await expect(page.getByText('Share · Install · Speak')).toBeVisible();
     // So does a page address opened directly.
     await page.goto('/guide');
