@@ -5,11 +5,14 @@ import { openDatabase } from './db/database.js';
 import { ReleaseStore } from './db/release-store.js';
 import { migrateToLatest } from './db/migrations.js';
 import { addRelease } from './releases/add-release.js';
+import { listeningLines, servedAddresses } from './served-addresses.js';
+import { readTlsFiles } from './tls.js';
 
 const USAGE = `Civitra server
 
 Usage:
   npm run server -- serve [--port 8080] [--host 0.0.0.0] [--data-dir ./data] [--database-url postgres://…]
+                          [--tls-cert cert.pem --tls-key key.pem]
   npm run server -- migrate [--data-dir ./data] [--database-url postgres://…]
   npm run server -- release add --apk FILE --version 0.1.11 --build 12 [--data-dir ./data] [--database-url …]
   npm run server -- release list [--data-dir ./data] [--database-url …]
@@ -22,6 +25,8 @@ Settings (flags win over the environment):
   CIVITRA_APP_DIST           the built app to serve (app/dist)
   CIVITRA_PUBLIC_URL         public origin used in download links (relative links when unset)
   CIVITRA_TRUST_PROXY        1 to trust X-Forwarded-* headers from a reverse proxy
+  CIVITRA_TLS_CERT           certificate (PEM, with its chain) to serve HTTPS and HTTP/2 itself
+  CIVITRA_TLS_KEY            the certificate's private key (PEM)
   CIVITRA_RATE_LIMIT_READ    reads per minute per client address (${DEFAULT_RATE_LIMITS.readPerMinute}; 0 = off)
   CIVITRA_RATE_LIMIT_WRITE   writes per minute per client address (${DEFAULT_RATE_LIMITS.writePerMinute}; 0 = off)
   CIVITRA_SQLITE_READERS     SQLite: threads that run searches (one less than the cores, at most 8; 0 = in-process)
@@ -50,6 +55,8 @@ async function main(argv: string[]): Promise<number> {
       host: { type: 'string' },
       'data-dir': { type: 'string' },
       'database-url': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
       apk: { type: 'string' },
       version: { type: 'string' },
       build: { type: 'string' },
@@ -74,8 +81,12 @@ async function main(argv: string[]): Promise<number> {
       readPerMinute: intSetting('CIVITRA_RATE_LIMIT_READ', env.CIVITRA_RATE_LIMIT_READ, DEFAULT_RATE_LIMITS.readPerMinute),
       writePerMinute: intSetting('CIVITRA_RATE_LIMIT_WRITE', env.CIVITRA_RATE_LIMIT_WRITE, DEFAULT_RATE_LIMITS.writePerMinute),
     };
+    const certPath = values['tls-cert'] ?? (env.CIVITRA_TLS_CERT || undefined);
+    const keyPath = values['tls-key'] ?? (env.CIVITRA_TLS_KEY || undefined);
+    const tls = readTlsFiles(certPath && fromCaller(certPath), keyPath && fromCaller(keyPath));
     const app = await buildApp({
       ...settings,
+      tls,
       appDistDir: env.CIVITRA_APP_DIST ? fromCaller(env.CIVITRA_APP_DIST) : undefined,
       publicBaseUrl: env.CIVITRA_PUBLIC_URL || undefined,
       trustProxy: env.CIVITRA_TRUST_PROXY === '1',
@@ -94,7 +105,10 @@ async function main(argv: string[]): Promise<number> {
     void app.civitra.database.readers?.warm().catch(() => {}); // a failing thread is started again on its first search
     app.civitra.database.upkeep?.start();
     console.log(
-      `Civitra server on http://localhost:${port} (${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}); API docs at /docs`,
+      [
+        `Civitra server (${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}${tls ? ', HTTPS and HTTP/2' : ''}); API docs at /docs, on:`,
+        ...listeningLines(servedAddresses(host, port, !!tls), env.CIVITRA_PUBLIC_URL || undefined),
+      ].join('\n'),
     );
     return -1; // keep running
   }
