@@ -5,6 +5,7 @@ import { openDatabase } from './db/database.js';
 import { ReleaseStore } from './db/release-store.js';
 import { migrateToLatest } from './db/migrations.js';
 import { addRelease } from './releases/add-release.js';
+import { backupReleasesDir, backupSqlite, restoreSqlite } from './backup/sqlite-backup.js';
 import { listeningLines, servedAddresses } from './served-addresses.js';
 import { readTlsFiles } from './tls.js';
 
@@ -14,6 +15,8 @@ Usage:
   npm run server -- serve [--port 8080] [--host 0.0.0.0] [--data-dir ./data] [--database-url postgres://…]
                           [--tls-cert cert.pem --tls-key key.pem]
   npm run server -- migrate [--data-dir ./data] [--database-url postgres://…]
+  npm run server -- backup --to FILE [--data-dir ./data]      SQLite, also while the server runs
+  npm run server -- restore --from FILE [--data-dir ./data]   into an empty data folder
   npm run server -- release add --apk FILE --version 0.1.11 --build 12 [--data-dir ./data] [--database-url …]
   npm run server -- release list [--data-dir ./data] [--database-url …]
 
@@ -60,6 +63,8 @@ async function main(argv: string[]): Promise<number> {
       apk: { type: 'string' },
       version: { type: 'string' },
       build: { type: 'string' },
+      to: { type: 'string' },
+      from: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -137,6 +142,29 @@ async function main(argv: string[]): Promise<number> {
     console.log(
       `released ${release.version} build ${release.build}: ${release.size} bytes, sha256 ${release.sha256} (${path.join(dataDir, 'releases', release.file_name)})`,
     );
+    return 0;
+  }
+
+  if (command === 'backup' || command === 'restore') {
+    if (databaseUrl) {
+      console.error(
+        'On PostgreSQL use its own tools: pg_dump --format=custom --file=civitra.dump "$DATABASE_URL" (also while the ' +
+          'server runs), and pg_restore --dbname="$DATABASE_URL" civitra.dump into an empty database; copy the ' +
+          `data folder's releases/ with it (${path.join(dataDir, 'releases')}).`,
+      );
+      return 1;
+    }
+    const file = command === 'backup' ? values.to : values.from;
+    if (!file) {
+      console.error(command === 'backup' ? 'backup needs --to FILE' : 'restore needs --from FILE');
+      return 1;
+    }
+    const outcome =
+      command === 'backup' ? await backupSqlite(dataDir, fromCaller(file)) : await restoreSqlite(dataDir, fromCaller(file));
+    const packages = outcome.packages.length
+      ? `, ${outcome.packages.length} release package(s) ${command === 'backup' ? `in ${backupReleasesDir(outcome.file)}` : 'restored'}`
+      : '';
+    console.log(`${command === 'backup' ? 'backed up' : 'restored'} ${outcome.responses} responses to ${outcome.file} (${outcome.bytes} bytes)${packages}`);
     return 0;
   }
 
