@@ -351,3 +351,10 @@ test('a newer web build is offered with Reload while the app runs, and taken at 
     await server.close();
   }
 });
+
+test('a cold start with no network also says the build is the latest', async ({ page }) => {
+  await page.route('**/plexora/**', (route) => route.abort('internetdisconnected'));
+  await openApp(page);
+  await expect(toast(page, UP_TO_DATE)).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
