@@ -22,8 +22,11 @@ export default defineConfig({
         html.replace('<div id="root"></div>', `${bootFrameHtml('/')}<div id="root"></div>`),
     },
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'inline',
+      // A newer build's worker waits rather than taking over a running page whose lazily
+      // loaded screens belong to the old build: the browser starts it at the next start, and
+      // the update gate (which registers it after the first frame) offers Reload meanwhile.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['icons/apple-touch-icon.png'],
       manifest: {
         name: 'Vantri Civitra',
@@ -51,7 +54,6 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/plexora\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

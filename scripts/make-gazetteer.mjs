@@ -16,12 +16,12 @@
  *  2. the other GeoNames places that no row lies in, longest name first, so that a vicinity naming
  *     "Tongaat Beach" does not stop at "Tongaat";
  *  3. the towns and cities that curated places lie in, the most deeply nested first (Soweto before
- *     Johannesburg), then longest name first;
- *     A place whose name is also an everyday word or a common street name (EVERYDAY_NAMES) is
- *     written just before its town instead of in tier 1;
+ *     Johannesburg), then longest name first; a curated place whose name is also an everyday word
+ *     or a common street name (EVERYDAY_NAMES: Crossroads, Strand) is written here, just before
+ *     its town, rather than in tier 1, so that any other place in the vicinity wins;
  *  4. the lesser of two places that share a name (NAMESAKES names the one people mean), so the
  *     well-known place wins the name and the other is still suggested, and the other places of
- *     EVERYDAY_NAMES;
+ *     EVERYDAY_NAMES (Thabo Mbeki, Albertina);
  *  5. the 8 metropolitan and 44 district municipalities (empty municipality), at their seat;
  *  6. the 9 provinces (empty municipality, name equal to the province), without a position;
  *  7. places that share a province's name (a township called Mpumalanga), so that a vicinity
@@ -29,11 +29,16 @@
  * GeoNames rows that are not where people live (mines, a power station, a game reserve, a prison)
  * and namesake hamlets that would steal a famous name are dropped (DROPPED).
  *
+ * A curated row replaces the GeoNames rows of its municipality that it names (by its name or an
+ * alias), keeping their position when it gives none; so a renamed town (Makhanda, once
+ * Grahamstown) is one row under its current name.
+ *
  * The build fails when the data breaks a rule the order relies on: an unknown municipality, a
- * province other than the municipality's, a place more than 40 km from its town, a curated row
- * with no position and no GeoNames row to take it from, a shared name not settled in NAMESAKES,
- * and, after ordering, a place written after its town or a name written after a shorter name it
- * contains as whole words (which would win the tie).
+ * province other than the municipality's, a place more than 40 km from its town (or, without a
+ * town, 60 km from every GeoNames place of its municipality), a curated row with no position and
+ * no GeoNames row to take it from, a shared name not settled in NAMESAKES, and, after ordering, a
+ * place written after its town, a namesake before the place people mean, or a name written after
+ * a shorter name it contains as whole words (which would win the tie).
  */
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';

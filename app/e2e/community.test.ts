@@ -176,6 +176,24 @@ test.describe('Community', () => {
     await expect(card(page, `Streetlights fixed ${t}`)).toHaveCount(0);
   });
 
+  test('pulling the list down brings what other phones uploaded meanwhile', async ({ page, request }) => {
+    const t = token();
+    await openCommunity(page);
+    await expect(status(page)).toHaveText(/^Online · \d+ shown$/);
+    await onServer(request, [wire({ body: `Clinic open on Saturdays ${t}` })]);
+    await expect(card(page, t)).toHaveCount(0);
+
+    // A drag from the top of the list, far enough for the refresher to let go.
+    const box = (await community(page).locator('.cvt-community-title').boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 5);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 300; dy += 10) await page.mouse.move(box.x + 100, box.y + 5 + dy);
+    await page.mouse.up();
+
+    await expect(cards(page).first()).toContainText(`Clinic open on Saturdays ${t}`);
+    await expect(community(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
   test('a like reaches the server and a second phone; offline it says why and changes nothing', async ({ page, context, request, browser, appUrl }) => {
     const t = token();
     await onServer(request, [wire({ body: `Taps work again ${t}` })]);

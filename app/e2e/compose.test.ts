@@ -299,6 +299,14 @@ test('place chips come from the gazetteer; a chip sets the place and the publish
   await expect(status(page)).toHaveText(/^(Live on the community feed\.|Saved on this phone .*) Tagged: Soweto · City of Johannesburg · Gauteng\.$/);
   await declineShare(page);
   expect((await storedList(page))[0]).toMatchObject({ localityLabel: 'Soweto, City of Johannesburg, Gauteng' });
+
+  // The lesser of two namesakes keeps its municipality, so it is not tagged as the other one.
+  await vicinity(page).fill('Rosebank');
+  await chips.filter({ hasText: 'Rosebank (City of Cape Town)' }).click();
+  await expect(vicinity(page)).toHaveValue('Rosebank, City of Cape Town');
+  await vicinity(page).fill('Rosebank');
+  await chips.filter({ hasText: 'Rosebank (City of Johannesburg)' }).click();
+  await expect(vicinity(page)).toHaveValue('Rosebank');
 });
 
 test('leaving in the middle of publishing keeps the response, and a later synchronisation uploads it', async ({ page, context, request }) => {

@@ -182,6 +182,28 @@ test("a feed slower than its time-out leaves the other feeds' stories on screen"
   ]);
 });
 
+test('pulling the list down fetches the feeds again, though the wire is fresh', async ({ page }) => {
+  let asked = 0;
+  const fresh = { title: 'Johannesburg council passes the budget', link: `http://127.0.0.1:9/news/fresh`, pubDate: 'Mon, 08 Jun 2026 08:00:00 GMT' };
+  await answerFeed(page, 'world', (route) =>
+    ++asked === 1 ? route.continue() : route.fulfill({ contentType: 'application/rss+xml', body: rssDocument('World', [fresh, ...FIXTURE_FEEDS.world]) }),
+  );
+  await openApp(page);
+  await expect(wireCards(page).locator('.cvt-card-title')).toHaveText(FIXTURE_WIRE_TITLES);
+
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 250);
+  for (let y = 260; y <= 650; y += 15) {
+    await touch('touchMove', y);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
+  await touch('touchEnd', 650);
+  await expect(wireCards(page).locator('.cvt-card-title')).toHaveText([fresh.title, ...FIXTURE_WIRE_TITLES]);
+  expect(asked).toBe(2);
+});
+
 test('"Open article" opens web links only: a javascript: link is not opened', async ({ page, context }) => {
   const evil = { title: 'Pretoria story with a script link', link: 'javascript:document.title="opened"', pubDate: 'Sun, 07 Jun 2026 09:00:00 GMT' };
   const good = { title: 'Cape Town story with a web link', link: 'http://127.0.0.1:9/news/cape-town', pubDate: 'Sun, 07 Jun 2026 08:00:00 GMT' };

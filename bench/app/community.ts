@@ -2,8 +2,8 @@
  * The Community tab with 5 000 responses stored on the phone, at the phone viewport with the CPU
  * throttled 4× through the DevTools protocol:
  *
- * - render: from the tap on the tab to the frame after the list's first card is in the document
- *   (the screen's code loaded, its forced reload done: push, pull, store reads);
+ * - render: from the tap on the tab to the frame after the list's first card is in the document,
+ *   on the first visit and on a return visit (the screen is built afresh on every visit);
  * - search: from the moment the search's debounce fires after the last keystroke to the frame
  *   that shows the filtered list.
  *
@@ -195,7 +195,14 @@ async function run(browser: Browser, url: string, list: Array<Record<string, unk
     const search = (await page.evaluate(SEARCH_AND_TIME(SEARCH, `Online · ${matches} shown`))) as number;
     const cards = await page.locator('[data-tab-screen="community"] .cvt-response').count();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { render, search, cards };
+    await page.locator('#tab-narratives').click();
+    await page.locator('[data-tab-screen="narratives"]').waitFor();
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const again = (await page.evaluate(TAP_AND_TIME)) as number;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.getByText(`Online · ${RESPONSES} shown`).waitFor();
+    return { render, again, search, cards };
   } finally {
     await context.close();
   }
@@ -221,7 +228,8 @@ export default async function communityBench(): Promise<void> {
     const results = [];
     for (let i = 0; i < RUNS; i++) results.push(await run(browser, url, list, matches));
     const rows: Array<[string, number[]]> = [
-      ['render: tap to first cards shown (ms)', results.map((r) => r.render)],
+      ['first visit: tap to first cards shown (ms)', results.map((r) => r.render)],
+      ['return visit: tap to first cards shown (ms)', results.map((r) => r.again)],
       [`search "${SEARCH}": debounce fired to ${matches} shown (ms)`, results.map((r) => r.search)],
     ];
     console.log(`\nCommunity with ${RESPONSES} responses stored: Chromium headless, 412×915, CPU ${CPU_SLOWDOWN}×, ${RUNS} runs\n`);

@@ -17,6 +17,7 @@ import { healthRoutes } from './routes/health.js';
 import { newsRelayRoutes } from './routes/news-relay.js';
 import { responseRoutes } from './routes/responses.js';
 import { staticApp } from './routes/static-app.js';
+import { connectionCloser, httpsServerOptions, type TlsFiles } from './tls.js';
 
 /** The built app next to this server in the repository. */
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -51,6 +52,8 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** Public origin for download links, such as https://civitra.example.org; relative links when unset. */
   publicBaseUrl?: string;
+  /** Serve HTTPS (HTTP/2 with HTTP/1.1 fallback) with this certificate and key; plain http when unset. */
+  tls?: TlsFiles;
   /** Clock, for tests. */
   now?: () => Date;
   /** Adds routes before the server starts; the benchmark adds its no-op route this way. */
@@ -129,15 +132,16 @@ for (const ajv of [paramAjv, bodyAjv]) ajv.addFormat('date-time', true);
 function closeConnectionsWhenDone(app: FastifyInstance): void {
   let inFlight = 0;
   let closing = false;
+  const closeAll = connectionCloser(app);
   app.server.on('request', (_request: http.IncomingMessage, response: http.ServerResponse) => {
     inFlight++;
     response.once('close', () => {
-      if (--inFlight === 0 && closing) app.server.closeAllConnections();
+      if (--inFlight === 0 && closing) closeAll();
     });
   });
   app.addHook('preClose', async () => {
     closing = true;
-    if (inFlight === 0) app.server.closeAllConnections();
+    if (inFlight === 0) closeAll();
   });
 }
 
@@ -146,11 +150,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   const database = await openDatabase(options);
+  // With TLS the server is an HTTP/2 one; its routes see Node's compatible request and response objects.
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
-  });
+    ...(options.tls ? httpsServerOptions(options.tls) : {}),
+  } as FastifyServerOptions);
+
   try {
     const responses = new ResponseStore(database);
     const releases = new ReleaseStore(database.db);

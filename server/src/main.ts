@@ -5,12 +5,18 @@ import { openDatabase } from './db/database.js';
 import { ReleaseStore } from './db/release-store.js';
 import { migrateToLatest } from './db/migrations.js';
 import { addRelease } from './releases/add-release.js';
+import { backupReleasesDir, backupSqlite, restoreSqlite } from './backup/sqlite-backup.js';
+import { listeningLines, servedAddresses } from './served-addresses.js';
+import { readTlsFiles } from './tls.js';
 
 const USAGE = `Civitra server
 
 Usage:
   npm run server -- serve [--port 8080] [--host 0.0.0.0] [--data-dir ./data] [--database-url postgres://…]
+                          [--tls-cert cert.pem --tls-key key.pem]
   npm run server -- migrate [--data-dir ./data] [--database-url postgres://…]
+  npm run server -- backup --to FILE [--data-dir ./data]      SQLite, also while the server runs
+  npm run server -- restore --from FILE [--data-dir ./data]   into an empty data folder
   npm run server -- release add --apk FILE --version 0.1.11 --build 12 [--data-dir ./data] [--database-url …]
   npm run server -- release list [--data-dir ./data] [--database-url …]
 
@@ -22,6 +28,8 @@ Settings (flags win over the environment):
   CIVITRA_APP_DIST           the built app to serve (app/dist)
   CIVITRA_PUBLIC_URL         public origin used in download links (relative links when unset)
   CIVITRA_TRUST_PROXY        1 to trust X-Forwarded-* headers from a reverse proxy
+  CIVITRA_TLS_CERT           certificate (PEM, with its chain) to serve HTTPS and HTTP/2 itself
+  CIVITRA_TLS_KEY            the certificate's private key (PEM)
   CIVITRA_RATE_LIMIT_READ    reads per minute per client address (${DEFAULT_RATE_LIMITS.readPerMinute}; 0 = off)
   CIVITRA_RATE_LIMIT_WRITE   writes per minute per client address (${DEFAULT_RATE_LIMITS.writePerMinute}; 0 = off)
   CIVITRA_SQLITE_READERS     SQLite: threads that run searches (one less than the cores, at most 8; 0 = in-process)
@@ -50,9 +58,13 @@ async function main(argv: string[]): Promise<number> {
       host: { type: 'string' },
       'data-dir': { type: 'string' },
       'database-url': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
       apk: { type: 'string' },
       version: { type: 'string' },
       build: { type: 'string' },
+      to: { type: 'string' },
+      from: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -74,8 +86,12 @@ async function main(argv: string[]): Promise<number> {
       readPerMinute: intSetting('CIVITRA_RATE_LIMIT_READ', env.CIVITRA_RATE_LIMIT_READ, DEFAULT_RATE_LIMITS.readPerMinute),
       writePerMinute: intSetting('CIVITRA_RATE_LIMIT_WRITE', env.CIVITRA_RATE_LIMIT_WRITE, DEFAULT_RATE_LIMITS.writePerMinute),
     };
+    const certPath = values['tls-cert'] ?? (env.CIVITRA_TLS_CERT || undefined);
+    const keyPath = values['tls-key'] ?? (env.CIVITRA_TLS_KEY || undefined);
+    const tls = readTlsFiles(certPath && fromCaller(certPath), keyPath && fromCaller(keyPath));
     const app = await buildApp({
       ...settings,
+      tls,
       appDistDir: env.CIVITRA_APP_DIST ? fromCaller(env.CIVITRA_APP_DIST) : undefined,
       publicBaseUrl: env.CIVITRA_PUBLIC_URL || undefined,
       trustProxy: env.CIVITRA_TRUST_PROXY === '1',
@@ -94,7 +110,10 @@ async function main(argv: string[]): Promise<number> {
     void app.civitra.database.readers?.warm().catch(() => {}); // a failing thread is started again on its first search
     app.civitra.database.upkeep?.start();
     console.log(
-      `Civitra server on http://localhost:${port} (${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}); API docs at /docs`,
+      [
+        `Civitra server (${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}${tls ? ', HTTPS and HTTP/2' : ''}); API docs at /docs, on:`,
+        ...listeningLines(servedAddresses(host, port, !!tls), env.CIVITRA_PUBLIC_URL || undefined),
+      ].join('\n'),
     );
     return -1; // keep running
   }
@@ -123,6 +142,29 @@ async function main(argv: string[]): Promise<number> {
     console.log(
       `released ${release.version} build ${release.build}: ${release.size} bytes, sha256 ${release.sha256} (${path.join(dataDir, 'releases', release.file_name)})`,
     );
+    return 0;
+  }
+
+  if (command === 'backup' || command === 'restore') {
+    if (databaseUrl) {
+      console.error(
+        'On PostgreSQL use its own tools: pg_dump --format=custom --file=civitra.dump "$DATABASE_URL" (also while the ' +
+          'server runs), and pg_restore --dbname="$DATABASE_URL" civitra.dump into an empty database; copy the ' +
+          `data folder's releases/ with it (${path.join(dataDir, 'releases')}).`,
+      );
+      return 1;
+    }
+    const file = command === 'backup' ? values.to : values.from;
+    if (!file) {
+      console.error(command === 'backup' ? 'backup needs --to FILE' : 'restore needs --from FILE');
+      return 1;
+    }
+    const outcome =
+      command === 'backup' ? await backupSqlite(dataDir, fromCaller(file)) : await restoreSqlite(dataDir, fromCaller(file));
+    const packages = outcome.packages.length
+      ? `, ${outcome.packages.length} release package(s) ${command === 'backup' ? `in ${backupReleasesDir(outcome.file)}` : 'restored'}`
+      : '';
+    console.log(`${command === 'backup' ? 'backed up' : 'restored'} ${outcome.responses} responses to ${outcome.file} (${outcome.bytes} bytes)${packages}`);
     return 0;
   }
 

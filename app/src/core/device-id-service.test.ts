@@ -28,6 +28,14 @@ describe('DeviceIdService', () => {
     expect(p.preferences.writeCounts.get(DEVICE_KEY_PREF)).toBe(1);
   });
 
+  it('answers one key to two windows opened for the first time at once', async () => {
+    const p = createMemoryPlatform();
+    const windows = [p.coordination, p.coordination.hub.window()].map((c) => new DeviceIdService(p.preferences, p.uuid, c));
+    const keys = await Promise.all(windows.map((w) => w.getDeviceKey()));
+    expect(keys[0]).toBe(keys[1]);
+    expect(await p.preferences.getString(DEVICE_KEY_PREF)).toBe(keys[0]);
+  });
+
   it('passes a storage error on, and tries again next time', async () => {
     const p = createMemoryPlatform();
     const service = new DeviceIdService(p.preferences, p.uuid);

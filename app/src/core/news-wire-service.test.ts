@@ -266,6 +266,7 @@ describe('latest', () => {
     { name: 'no answer within the time-out', reply: { hang: 'head' } },
     { name: 'a body that stalls past the time-out', reply: { status: 200, chunks: ['<rss><channel>', '<item><title>late</title></item>', '</channel></rss>'], everyMs: 400 } },
     { name: 'a body over the size bound', reply: feedReply(rss(Array.from({ length: 200 }, (_, i) => ({ title: `big ${i}`, description: 'x'.repeat(100) })))) },
+    { name: 'a body over the size bound sent without a length', reply: { status: 200, chunks: ['<rss><channel>', ...Array.from({ length: 10 }, () => `<item><title>${'y'.repeat(4000)}</title></item>`), '</channel></rss>'], everyMs: 1 } },
   ];
   it.each(faults)('a feed with $name adds nothing and leaves the others', async ({ reply }) => {
     replies['gnews-election'] = reply;

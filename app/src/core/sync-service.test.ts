@@ -47,7 +47,7 @@ function watchedFeed(inner: SyncServiceDeps['feed'], failPull: () => boolean = (
   };
 }
 
-async function setup(options: { failPull?: () => boolean } = {}) {
+async function setup(options: { failPull?: () => boolean; withTimers?: boolean } = {}) {
   const phone: TestPhone = await makePhone({ baseUrl: server.baseUrl });
   phone.platform.time.freeze(T0);
   const feed = watchedFeed(phone.feed, options.failPull);
@@ -57,6 +57,7 @@ async function setup(options: { failPull?: () => boolean } = {}) {
     connectivity: phone.platform.connectivity,
     lifecycle: phone.platform.lifecycle,
     clock: phone.platform.clock,
+    timers: options.withTimers ? phone.platform.timers : undefined,
   });
   return { phone, feed, sync, time: phone.platform.time };
 }
@@ -143,6 +144,34 @@ describe('flushOutbox', () => {
     } finally {
       server.handle((req) => jsonReply(req.method === 'GET' ? { responses: [] } : {}));
     }
+  });
+
+  it.each([
+    { name: 'a response saved during the pause is uploaded when the pause ends', saved: true, flushes: 2 },
+    { name: 'with nothing waiting, the end of the pause uploads nothing', saved: false, flushes: 1 },
+  ])('$name', async ({ saved, flushes }) => {
+    const { phone, feed, sync, time } = await setup({ withTimers: true });
+    sync.startAutoSync();
+    await feed.idle();
+    if (saved) await composeResponse(phone);
+    await time.advance(5_000);
+    expect(await sync.flushOutbox()).toBe(0);
+    await time.advance(3_000);
+    await feed.idle();
+    expect(feed.flushesStarted).toBe(flushes);
+    expect(await phone.store.pendingToPush()).toEqual([]);
+  });
+
+  it('a response saved while a flush runs is uploaded after it, not left for the next trigger', async () => {
+    const { phone, feed, sync, time } = await setup({ withTimers: true });
+    const running = sync.flushOutbox();
+    await composeResponse(phone);
+    expect(await sync.flushOutbox()).toBe(0);
+    await running;
+    await time.advance(8_000);
+    await feed.idle();
+    expect(feed.flushesStarted).toBe(2);
+    expect(await phone.store.pendingToPush()).toEqual([]);
   });
 
   it('does nothing within 8 s of a successful flush, and runs again from 8 s on', async () => {

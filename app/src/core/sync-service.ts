@@ -8,6 +8,8 @@ import {
   type Connectivity,
   type Coordination,
   type LifecycleState,
+  type TimerHandle,
+  type Timers,
 } from '../platform';
 import { ResponseFeedService } from './response-feed-service';
 
@@ -28,6 +30,8 @@ export interface SyncServiceDeps {
   clock: Clock;
   /** Other windows and workers of the app; without it, flushes are guarded within this window only. */
   coordination?: Pick<Coordination, 'tryWithLock'>;
+  /** For the flush that follows a skipped one; without them, a skipped flush waits for the next trigger. */
+  timers?: Timers;
 }
 
 /** The small status the My voice screen shows. */
@@ -57,6 +61,7 @@ export class SyncService {
         lifecycle: p.lifecycle,
         clock: p.clock,
         coordination: p.coordination,
+        timers: p.timers,
       });
     }
     return shared;
@@ -66,6 +71,9 @@ export class SyncService {
   private busy = false;
   // When the last successful flush began, in microseconds.
   private lastFlushMicros: number | null = null;
+  // A flush asked for while one ran or during the pause, due when the pause ends.
+  private followUp: TimerHandle | null = null;
+  private askedWhileBusy = false;
 
   constructor(private readonly deps: SyncServiceDeps) {}
 
@@ -91,17 +99,24 @@ export class SyncService {
   /**
    * Uploads the outbox and pulls the feed into the local store; answers the number uploaded.
    * Answers 0 without doing anything while a flush runs (here, or in another window or worker
-   * of the app) or within 8 s of a successful one. An error of the upload or the pull passes
-   * to the caller and ends no pause.
+   * of the app) or within 8 s of a successful one; such a skipped flush runs once the pause is
+   * over when the outbox still holds something. An error of the upload or the pull passes to
+   * the caller and ends no pause.
    */
   async flushOutbox(): Promise<number> {
     // Tested and set before the first wait, so overlapping triggers cannot start two flushes.
-    if (this.busy) return 0;
+    if (this.busy) {
+      this.askedWhileBusy = true;
+      return 0;
+    }
     const now = this.deps.clock.nowMicros();
     if (this.lastFlushMicros !== null) {
       const since = now - this.lastFlushMicros;
       // A clock set back makes `since` negative; that must not hold flushes off until it catches up.
-      if (since >= 0 && since < FLUSH_PAUSE_MICROS) return 0;
+      if (since >= 0 && since < FLUSH_PAUSE_MICROS) {
+        this.scheduleFollowUp(FLUSH_PAUSE_MICROS - since);
+        return 0;
+      }
     }
     this.busy = true;
     try {
@@ -117,7 +132,31 @@ export class SyncService {
       return done.value;
     } finally {
       this.busy = false;
+      if (this.askedWhileBusy) {
+        this.askedWhileBusy = false;
+        const since = this.deps.clock.nowMicros() - (this.lastFlushMicros ?? 0);
+        this.scheduleFollowUp(this.lastFlushMicros === null ? 0 : Math.max(0, FLUSH_PAUSE_MICROS - since));
+      }
     }
+  }
+
+  /**
+   * A flush skipped while another ran or during the pause (a response published right after
+   * the start-up flush, a connection back within seconds of an offline flush) is not dropped:
+   * once the pause is over, one more flush runs if anything still waits in the outbox.
+   */
+  private scheduleFollowUp(delayMicros: number): void {
+    const timers = this.deps.timers;
+    if (!timers || this.followUp) return;
+    this.followUp = timers.setTimeout(() => {
+      this.followUp = null;
+      this.deps.store
+        .pendingToPush()
+        .then((pending) => {
+          if (pending.length > 0) this.flushInBackground();
+        })
+        .catch(() => undefined);
+    }, Math.ceil(delayMicros / 1000));
   }
 
   /** Whether the phone is online and how many responses wait in the outbox (mesh imports included). */

@@ -198,6 +198,18 @@ describe('news relay bounds', () => {
     await app.close();
   });
 
+  it('follows a redirect within the upstream, and refuses one to any other address', async () => {
+    const app = await start({});
+    upstream.answer = (req, res) => {
+      if (req.url === '/news/world/africa/rss.xml') return res.writeHead(301, { location: '/moved/rss.xml' }).end();
+      res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(feed('Moved'));
+    };
+    expect((await app.inject(WORLD)).payload).toContain('Moved');
+    upstream.answer = (_req, res) => res.writeHead(302, { location: 'http://127.0.0.2:9/internal' }).end();
+    expect((await app.inject(ELECTION)).statusCode).toBe(502);
+    await app.close();
+  });
+
   it('refuses an upstream setting that is not an http or https address', async () => {
     const app = Fastify();
     await expect(app.register(newsRelayRoutes, { upstreams: { CIVITRA_WORLD_NEWS_UPSTREAM: 'file:///etc' } }).ready()).rejects.toThrow(/CIVITRA_WORLD_NEWS_UPSTREAM/);

@@ -116,6 +116,27 @@ async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** Redirects followed upstream, all within the upstream's own origin. */
+const MAX_REDIRECTS = 3;
+
+/**
+ * GET that follows redirects only to the same origin: a redirect elsewhere (another host, a
+ * private address) is a failure, so an upstream's Location header cannot point the server anywhere.
+ */
+async function fetchWithinOrigin(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+  const origin = new URL(url).origin;
+  let target = url;
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(target, { headers, signal, redirect: 'manual' });
+    if (res.status < 300 || res.status > 399 || res.status === 304) return res;
+    await res.body?.cancel();
+    const location = res.headers.get('location');
+    const next = location ? new URL(location, target) : null;
+    if (!next || next.origin !== origin || hop >= MAX_REDIRECTS) throw new UpstreamError(`upstream redirected to ${next?.origin ?? 'nowhere'}`);
+    target = next.href;
+  }
+}
+
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   const bare = (t: string) => t.trim().replace(/^W\//, '');
@@ -159,7 +180,7 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
     let body: Buffer;
     try {
       const signal = AbortSignal.timeout(timeoutMs);
-      res = await fetch(url, { headers, signal, redirect: 'follow' });
+      res = await fetchWithinOrigin(url, headers, signal);
       if (res.status === 304 && previous) {
         await res.body?.cancel();
         return { ...previous, fetchedAt: now().getTime() };

@@ -263,7 +263,15 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
 
   const chooseSuggestion = async (label: string) => {
     const cut = label.indexOf(' (');
-    const value = cut === -1 ? label : label.slice(0, cut);
+    let value = cut === -1 ? label : label.slice(0, cut);
+    // "Rosebank (City of Cape Town)": the name alone would be tagged as the better-known
+    // namesake elsewhere, so the chosen place's municipality goes into the field with it.
+    if (cut !== -1 && label.endsWith(')')) {
+      const municipality = label.slice(cut + 2, -1);
+      const alone = await PlaceResolver.instance.resolve(null, null, value);
+      if (alone.municipality !== municipality) value = `${value}, ${municipality}`;
+    }
+    if (!shown.current) return;
     setVicinity(value);
     const input = await vicinityInput.current?.getInputElement();
     if (!input) return;

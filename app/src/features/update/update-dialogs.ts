@@ -19,10 +19,10 @@ export const STARTING = 'Starting…';
 /** The user's answer to the update question; null when the dialog was dismissed otherwise. */
 export type PromptAnswer = 'later' | 'update' | null;
 
-/** Shows a brief message at the bottom of the screen for 4 seconds. */
-export async function showToast(message: string): Promise<void> {
+/** Shows a brief message at the bottom of the screen for 4 seconds, with buttons when given. */
+export async function showToast(message: string, buttons?: Array<{ text: string; handler: () => void }>): Promise<void> {
   defineToast();
-  const toast = await toastController.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'cvt-update-toast' });
+  const toast = await toastController.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'cvt-update-toast', buttons });
   await toast.present();
 }
 

@@ -1,6 +1,5 @@
 import { APP_VERSION_FULL } from '../../config';
 import { AppUpdateService, errorText, type AppUpdateInfo } from '../../core/app-update-service';
-import * as dialogs from './update-dialogs';
 import type { ProgressDialog, PromptAnswer } from './update-dialogs';
 
 export const UP_TO_DATE_MESSAGE = `You are on the latest build (v${APP_VERSION_FULL}).`;
@@ -39,7 +38,7 @@ export class UpdateGateState {
     readonly _service: AppUpdateService,
     /** Whether the gate is still on screen. */
     private readonly shown: () => boolean,
-    private readonly ui: UpdateGateUi = dialogs,
+    private readonly ui: UpdateGateUi,
   ) {}
 
   /** One update check with its prompt; `force` ignores the throttle, the snooze and earlier prompts. */
@@ -97,6 +96,7 @@ export class UpdateGateState {
 }
 
 /** The gate's state over the installed platform with the app's own dialogs. */
-export function createUpdateGateState(shown: () => boolean): UpdateGateState {
-  return new UpdateGateState(AppUpdateService.create(), shown);
+export async function createUpdateGateState(shown: () => boolean): Promise<UpdateGateState> {
+  const dialogs = await import('./update-dialogs');
+  return new UpdateGateState(AppUpdateService.create(), shown, dialogs);
 }

@@ -20,7 +20,8 @@ export const updateGateKey = createRef<UpdateGateHandle>();
 /**
  * Wraps the home shell and runs the update checks: a forced one after the first frame, an
  * unforced one every 30 minutes and on every return to the foreground. It adds no view of its
- * own. The update service and its dialogs load after the first frame, outside the first load.
+ * own. It also keeps the web build current. The update service and its dialogs load after the
+ * first frame, outside the first load.
  */
 export function UpdateGate({ ref, children }: { ref?: Ref<UpdateGateHandle>; children: ReactNode }) {
   const shown = useRef(false);
@@ -44,7 +45,10 @@ export function UpdateGate({ ref, children }: { ref?: Ref<UpdateGateHandle>; chi
     // After the first frame has been drawn: the next animation frame, then the task after it.
     let afterFrame: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      afterFrame = setTimeout(() => void check({ force: true }), 0);
+      afterFrame = setTimeout(() => {
+        void check({ force: true });
+        void import('./web-build-update').then((m) => m.keepWebBuildCurrent());
+      }, 0);
     });
     return () => {
       shown.current = false;

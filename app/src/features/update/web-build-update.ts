@@ -1,0 +1,58 @@
+import { TOAST_MS, showToast } from './update-dialogs';
+
+/** Offered when a newer web build is waiting while the app runs. */
+export const NEW_WEB_BUILD_MESSAGE = 'A new version of Vantri Civitra is ready.';
+export const RELOAD = 'Reload';
+/** The web build is checked for a newer one this often, and on every return to the foreground. */
+export const WEB_BUILD_CHECK_MS = 1_800_000;
+const SCOPE = import.meta.env.BASE_URL;
+const SERVICE_WORKER_URL = `${SCOPE}sw.js`;
+
+let started = false;
+
+/** Lets the waiting worker take over, and loads the page again once it controls it. */
+function take(worker: ServiceWorker): void {
+  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  worker.postMessage({ type: 'SKIP_WAITING' });
+}
+
+/**
+ * Keeps the web build current. The service worker of a newer build waits instead of taking
+ * over a running page (whose lazily loaded screens belong to the old build), so the browser
+ * starts it at the next start of the app. While the app runs, a waiting build is offered in a
+ * brief message whose Reload button takes it at once. The very first worker takes the page by
+ * itself, as there is no older build to replace.
+ */
+export async function keepWebBuildCurrent(): Promise<void> {
+  if (started || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  started = true;
+  const sw = navigator.serviceWorker;
+  let registration: ServiceWorkerRegistration;
+  try {
+    registration = await sw.register(SERVICE_WORKER_URL, { scope: SCOPE });
+  } catch {
+    return;
+  }
+
+  let offering = false;
+  const offer = (worker: ServiceWorker) => {
+    // The same worker can be announced twice in a row: offer it once.
+    if (offering) return;
+    offering = true;
+    setTimeout(() => (offering = false), TOAST_MS);
+    void showToast(NEW_WEB_BUILD_MESSAGE, [{ text: RELOAD, handler: () => take(worker) }]);
+  };
+  if (registration.waiting && sw.controller) offer(registration.waiting);
+  registration.addEventListener('updatefound', () => {
+    const worker = registration.installing;
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && sw.controller) offer(worker);
+    });
+  });
+
+  const check = () => void registration.update().catch(() => undefined);
+  setInterval(check, WEB_BUILD_CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+}
