@@ -10,7 +10,7 @@ import { IonRefresher } from '../../ui/ionic/ion-refresher';
 import { IonRefresherContent } from '../../ui/ionic/ion-refresher-content';
 import { IonSearchbar } from '../../ui/ionic/ion-searchbar';
 import { IonSpinner } from '../../ui/ionic/ion-spinner';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ion-icon';
 import {
   bluetooth,
   chatbubbleOutline,

@@ -24,7 +24,6 @@ import {
   HEADER_TEXT,
   HEADER_TITLE,
   QUICK_STEPS,
-  TOAST_MS,
   guideSections,
 } from './guide-content';
 import './user-guide-screen.css';
@@ -63,7 +62,7 @@ export default function UserGuideScreen() {
   const copyQuickSteps = async () => {
     await platform().clipboard.setText(QUICK_STEPS);
     if (!shown.current) return;
-    await showToast(COPIED_MESSAGE, TOAST_MS);
+    await showToast(COPIED_MESSAGE);
   };
 
   return (

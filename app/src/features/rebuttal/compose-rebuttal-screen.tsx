@@ -20,21 +20,17 @@ import { SyncService } from '../../core/sync-service';
 import { LocalStore } from '../../data/local-store';
 import type { PublicRebuttal } from '../../data/models';
 import { platform, type TimerHandle } from '../../platform';
-import {
-  Card as IonCard,
-  Chip as IonChip,
-  Input as IonInput,
-  Note as IonNote,
-  ProgressBar as IonProgressBar,
-  Segment as IonSegment,
-  SegmentButton as IonSegmentButton,
-  Spinner as IonSpinner,
-  Textarea as IonTextarea,
-  Toggle as IonToggle,
-  askYesNo,
-  closeQuestion,
-  showBriefMessage,
-} from './compose-elements';
+import { IonCard } from '../../ui/ionic/ion-card';
+import { IonChip } from '../../ui/ionic/ion-chip';
+import { IonInput } from '../../ui/ionic/ion-input';
+import { IonNote } from '../../ui/ionic/ion-note';
+import { IonProgressBar } from '../../ui/ionic/ion-progress-bar';
+import { IonSegment } from '../../ui/ionic/ion-segment';
+import { IonSegmentButton } from '../../ui/ionic/ion-segment-button';
+import { IonSpinner } from '../../ui/ionic/ion-spinner';
+import { IonTextarea } from '../../ui/ionic/ion-textarea';
+import { IonToggle } from '../../ui/ionic/ion-toggle';
+import { askYesNo, closeQuestion, showToast as showBriefMessage } from '../../ui/overlays';
 import type { ComposeArgs } from './open-compose';
 import './compose-rebuttal-screen.css';
 
