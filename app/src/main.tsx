@@ -99,7 +99,4 @@ afterFirstFrame(() => {
   // Their code is not needed for the first frame, so it is not in the first chunk either.
   void import('./core/place-resolver').then(({ PlaceResolver }) => PlaceResolver.instance.ensureLoaded());
   void import('./core/sync-service').then(({ SyncService }) => SyncService.instance.startAutoSync());
-  // Every tab's code at hand, so that a tab opens even when the connection drops before the
-  // offline copy of the app is complete.
-  for (const t of HOME_TABS.slice(1)) void t.preload();
 });
