@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { IonIcon, useIonViewDidEnter, useIonViewWillLeave, type RefresherEventDetail } from '@ionic/react';
+import { IonIcon, type RefresherEventDetail } from '@ionic/react';
 import { chatboxEllipsesOutline, heartOutline, openOutline, pricetagOutline } from 'ionicons/icons';
 import { NewsWireService } from '../../core/news-wire-service';
 import { ResponseFeedService } from '../../core/response-feed-service';
@@ -136,18 +136,6 @@ export default function NarrativeFeedScreen() {
     },
     [openCompose, reload],
   );
-
-  // Coming back to the home page from a page pushed over it (the compose screen, the guide)
-  // reloads quietly too, also when the pushed page is kept alive and never reports its close.
-  const leftPage = useRef(false);
-  useIonViewWillLeave(() => {
-    leftPage.current = true;
-  });
-  useIonViewDidEnter(() => {
-    if (!leftPage.current) return;
-    leftPage.current = false;
-    if (mounted.current) void reload({ quiet: true });
-  });
 
   const openSource = useCallback(async (narrative: PublicNarrative) => {
     const href = webLink(narrative.sourceUrl);
