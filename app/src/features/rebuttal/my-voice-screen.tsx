@@ -28,6 +28,13 @@ import './my-voice-screen.css';
 
 /** While responses wait for upload, how often the screen looks whether they have gone. */
 export const PENDING_RECHECK_MS = 5000;
+/**
+ * How many posts the list lays out at first, and how many more each time the end comes near:
+ * laying out a part keeps the first frame cheap however many posts there are.
+ */
+export const LIST_PAGE = 60;
+/** A first load that takes longer than this shows a spinner; a quicker one shows no flash of it. */
+export const SPINNER_DELAY_MS = 150;
 const TOAST_MS = 4000;
 
 const mediumIcon = (medium: string) => (medium === 'voice' ? micOutline : medium === 'video' ? videocamOutline : documentTextOutline);
@@ -136,6 +143,14 @@ export default function MyVoiceScreen() {
     void reload();
   }, [reload]);
 
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (shown.loaded) return;
+    const timers = platform().timers;
+    const timer = timers.setTimeout(() => setSlow(true), SPINNER_DELAY_MS);
+    return () => timers.clear(timer);
+  }, [shown.loaded]);
+
   // The status follows the connection while shown; while posts wait, the screen looks every few
   // seconds whether the automatic upload has taken them, so the pending marks go by themselves.
   const sync = shown.sync;
@@ -202,8 +217,10 @@ export default function MyVoiceScreen() {
   }, [scrollElement, shown.status, shown.loaded, shown.responses.length]);
 
   const { responses } = shown;
+  const [limit, setLimit] = useState(LIST_PAGE);
+  const count = Math.min(responses.length, limit);
   const virtualizer = useVirtualizer({
-    count: responses.length,
+    count,
     getScrollElement: () => scrollElement,
     estimateSize: () => 120,
     overscan: 2,
@@ -213,6 +230,10 @@ export default function MyVoiceScreen() {
     initialRect: { width: 412, height: 900 },
   });
   const items = virtualizer.getVirtualItems();
+  const lastShown = items.length > 0 ? items[items.length - 1].index : 0;
+  useEffect(() => {
+    if (count < responses.length && lastShown >= count - LIST_PAGE / 4) setLimit(count + LIST_PAGE * 4);
+  }, [lastShown, count, responses.length]);
 
   return (
     <IonContent ref={contentRef} className="cvt-my-voice">
@@ -231,9 +252,7 @@ export default function MyVoiceScreen() {
         </IonButton>
       </div>
       {!shown.loaded ? (
-        <div className="cvt-my-voice-loading">
-          <IonSpinner name="circular" aria-label="Loading your posts" />
-        </div>
+        <div className="cvt-my-voice-loading">{slow ? <IonSpinner name="circular" aria-label="Loading your posts" /> : null}</div>
       ) : responses.length === 0 ? (
         <IonCard className="cvt-my-voice-empty">
           <IonCardHeader>
