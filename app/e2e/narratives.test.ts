@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { expect, keepLocal, openApp, tabScreen, test } from './fixtures';
-import { seedResponses as seedStore, storedResponse } from './seed-responses';
+import { seedResponses, storedResponse } from './seed-responses';
 import { FIXTURE_FEEDS, FIXTURE_WIRE_TITLES, rssDocument, startAppServer, type FixtureItem } from './servers';
 
 const FEED_API = '/api/v1/civitra/responses';
@@ -15,7 +15,7 @@ const CLAIM_TITLES = [
 const wireId = (item: FixtureItem) => `wire-${crypto.createHash('sha1').update(item.link, 'utf8').digest('hex').slice(0, 16)}`;
 
 /** Uploads responses to a story as another phone would. */
-async function seedResponses(request: APIRequestContext, narrativeId: string, kinds: string[]): Promise<void> {
+async function uploadResponses(request: APIRequestContext, narrativeId: string, kinds: string[]): Promise<void> {
   const device = crypto.randomUUID();
   const responses = kinds.map((kind) => {
     const id = crypto.randomUUID();
@@ -43,7 +43,7 @@ async function answerFeed(page: Page, feed: 'election' | 'politics' | 'world', a
 
 test('the wire shows the stories de-duplicated and newest first, with counts from the store and the server totals in the banner', async ({ page, request }) => {
   const budget = FIXTURE_FEEDS.politics[0];
-  await seedResponses(request, wireId(budget), ['opposing_view', 'opposing_view', 'good_story']);
+  await uploadResponses(request, wireId(budget), ['opposing_view', 'opposing_view', 'good_story']);
   const body = (await (await request.get(`${FEED_API}/tallies`)).json()) as Record<string, unknown>;
   const server = (typeof body.data === 'object' && body.data ? body.data : body) as { against: number; favour: number };
 
@@ -51,7 +51,8 @@ test('the wire shows the stories de-duplicated and newest first, with counts fro
   await expect(wireCards(page).locator('.cvt-card-title')).toHaveText(FIXTURE_WIRE_TITLES);
   await expect(screen(page).getByRole('status')).toHaveText(`Live election & civic wire · ${FIXTURE_WIRE_TITLES.length} stories · pulls every few minutes`);
   await expect(card(page, budget.title).locator('.cvt-count-badge')).toHaveText(['Against 2', 'In favour 1', 'Total 3']);
-  await expect(card(page, 'Registration weekend draws crowds').locator('.cvt-count-badge')).toHaveText(['Against 0', 'In favour 0', 'Total 0']);
+  // A story nobody answered (no test responds to this one).
+  await expect(card(page, 'Parties sign the electoral code').locator('.cvt-count-badge')).toHaveText(['Against 0', 'In favour 0', 'Total 0']);
   await expect(card(page, budget.title).getByText('Fixture Post')).toBeVisible();
   await expect(card(page, budget.title).getByText('Scope: National · live wire')).toBeVisible();
 
@@ -66,7 +67,7 @@ test('the wire shows the stories de-duplicated and newest first, with counts fro
 test("server totals of nothing leave the banner with the phone's own counts", async ({ page }) => {
   await page.goto('/plexora/apps?format=json');
   const story = wireId(FIXTURE_FEEDS.world[0]);
-  await seedStore(page, [
+  await seedResponses(page, [
     storedResponse({ kind: 'opposing_view', narrativeId: story }),
     storedResponse({ kind: 'opposing_view', narrativeId: null }),
     storedResponse({ kind: 'good_story', narrativeId: story }),
