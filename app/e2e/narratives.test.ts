@@ -80,7 +80,7 @@ test("server totals of nothing leave the banner with the phone's own counts", as
   await expect(card(page, FIXTURE_FEEDS.world[0].title).locator('.cvt-count-badge')).toHaveText(['Against 1', 'In favour 1', 'Total 2']);
 });
 
-test('"Respond" opens the compose screen for that story, and the card counts what was published', async ({ page }) => {
+test('"Respond" and "Good story nearby" open the compose screen for that story, and the card counts what was published', async ({ page }) => {
   const story = FIXTURE_FEEDS.election[2];
   await openApp(page);
   const target = card(page, story.title);
@@ -99,6 +99,11 @@ test('"Respond" opens the compose screen for that story, and the card counts wha
 
   await expect(page).not.toHaveURL(/\/compose$/);
   await expect(card(page, story.title).locator('.cvt-count-badge')).toHaveText(['Against 1', 'In favour 0', 'Total 1']);
+
+  // "Good story nearby" opens it for the same story as a good story.
+  await card(page, story.title).getByRole('button', { name: 'Good story nearby' }).click();
+  await expect(page.locator('.cvt-compose ion-title')).toHaveText('Good story nearby');
+  await expect(page.locator('.cvt-compose-narrative')).toContainText(story.title);
 });
 
 test('a first start without network shows the offline status, the waiting card and the three claims', async ({ browser }) => {
