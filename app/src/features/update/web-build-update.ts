@@ -42,7 +42,8 @@ export async function keepWebBuildCurrent(): Promise<void> {
     setTimeout(() => (offering = false), TOAST_MS);
     void showToast(NEW_WEB_BUILD_MESSAGE, [{ text: RELOAD, handler: () => take(worker) }]);
   };
-  if (registration.waiting && sw.controller) offer(registration.waiting);
+  // A worker that was already waiting is left to the browser, which starts it once every window
+  // of the app has closed: asked to take over a page that has just been reloaded, it stays put.
   registration.addEventListener('updatefound', () => {
     const worker = registration.installing;
     worker?.addEventListener('statechange', () => {
