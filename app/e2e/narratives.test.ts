@@ -210,6 +210,28 @@ test('pulling the list down fetches the feeds again, though the wire is fresh', 
   expect(asked).toBe(2);
 });
 
+test('left open, the tab reloads every 480 s: the first from the stored wire, the second from the feeds', async ({ page }) => {
+  await page.clock.install();
+  let asked = 0;
+  const later = { title: 'Cape Town by-election result', link: 'http://127.0.0.1:9/news/later', pubDate: 'Tue, 09 Jun 2026 08:00:00 GMT' };
+  await answerFeed(page, 'world', (route) =>
+    ++asked === 1 ? route.continue() : route.fulfill({ contentType: 'application/rss+xml', body: rssDocument('World', [later, ...FIXTURE_FEEDS.world]) }),
+  );
+  await openApp(page);
+  await expect(wireCards(page).locator('.cvt-card-title')).toHaveText(FIXTURE_WIRE_TITLES);
+
+  // 480 s: the memory copy (300 s) is stale, the stored one (600 s) is not, so nothing is fetched.
+  const pulled = page.waitForRequest(/\/api\/v1\/civitra\/responses\?limit=100/);
+  await page.clock.fastForward(480_000);
+  await pulled; // the reload ran (its community pull is past its own 120 s)
+  await expect(screen(page).getByRole('status')).toHaveText(/· 5 stories ·/);
+  expect(asked).toBe(1);
+  // 960 s: both are stale, and the feeds are read again.
+  await page.clock.fastForward(480_000);
+  await expect(wireCards(page).locator('.cvt-card-title').first()).toHaveText(later.title);
+  expect(asked).toBe(2);
+});
+
 test('"Open article" opens web links only: a javascript: link is not opened', async ({ page, context }) => {
   const evil = { title: 'Pretoria story with a script link', link: 'javascript:document.title="opened"', pubDate: 'Sun, 07 Jun 2026 09:00:00 GMT' };
   const good = { title: 'Cape Town story with a web link', link: 'http://127.0.0.1:9/news/cape-town', pubDate: 'Sun, 07 Jun 2026 08:00:00 GMT' };
