@@ -66,7 +66,10 @@ export default defineConfig({
       // Ionic's packages do not declare themselves free of side effects, so without this every
       // component of the toolkit lands in the first chunk. Their modules only define things;
       // the wrappers register each element when it is first used. Style sheets keep theirs.
-      treeshake: { moduleSideEffects: (id) => !/node_modules\/(@ionic|ionicons|@stencil)\//.test(id) || id.endsWith('.css') },
+      // The same holds for our own wrappers of the toolkit's components (src/ui/ionic/).
+      treeshake: {
+        moduleSideEffects: (id) => !/node_modules\/(@ionic|ionicons|@stencil)\/|\/src\/ui\/ionic\//.test(id) || id.endsWith('.css'),
+      },
     },
     sourcemap: false,
     reportCompressedSize: true,

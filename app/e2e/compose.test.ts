@@ -23,6 +23,7 @@ interface StoredResponse {
   mediaPath: string;
   pendingSync: boolean;
   isMine: boolean;
+  origin: string;
   localityLabel: string;
 }
 

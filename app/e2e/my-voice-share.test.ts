@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { addRelease } from '../../server/src/releases/add-release';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
-import { seedResponses, storedResponse } from './seed-responses';
+import { readPreference, seedResponses, storedResponse } from './seed-responses';
 import { APP_DIST } from './servers';
 
 const FEED = '**/api/v1/civitra/responses**';
@@ -70,21 +70,46 @@ test.describe('My voice', () => {
     await expect(screen.getByText('Offline · 1 queued (will upload or hop via Bluetooth)')).toBeVisible();
   });
 
-  test('pull to refresh uploads what waits, then shows it uploaded', async ({ page, request }) => {
-    const body = `Refreshed story ${crypto.randomUUID()}`;
+  test('pull to refresh flushes, then shows what the server sends back for this phone', async ({ page, request }) => {
+    await page.clock.install();
+    await openMyVoice(page, [storedResponse({ body: 'Already on the phone' })]);
+    await expect(page.getByText('My tally · Against 0 · In favour 1 · Total 1')).toBeVisible();
+    // Past the pause that follows the flush at start; nothing else asks the server after it.
+    await page.clock.fastForward(9000);
+
+    // A post of this phone that the server holds and the phone does not (sent before a reinstall).
+    const deviceKey = await readPreference(page, 'cvt_device_key_v1');
+    const id = crypto.randomUUID();
+    const body = `Sent before a reinstall ${id}`;
+    const sent = await request.post('/api/v1/civitra/responses', {
+      data: { uuid: id, id, device_key: deviceKey, kind: 'opposing_view', medium: 'text', body, created_at: new Date().toISOString() },
+    });
+    expect(sent.status()).toBe(201);
+
+    await pullToRefresh(page);
+    await expect(page.getByText(body)).toBeVisible();
+    await expect(page.getByText('My tally · Against 1 · In favour 1 · Total 2')).toBeVisible();
+  });
+
+  test('a post waiting for upload loses its pending mark once the automatic upload has taken it', async ({ page, request }) => {
+    const body = `Uploaded by itself ${crypto.randomUUID()}`;
     const pending = storedResponse({ body, pendingSync: true });
     await page.clock.install();
     let blocked = true;
     await page.route(FEED, (route) => (blocked && route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()));
     await openMyVoice(page, [pending]);
     await expect(page.getByText('Online · 1 waiting to upload to community')).toBeVisible();
+    await expect(card(page, 'Good story · Text')).toHaveAttribute('data-pending', 'true');
 
+    // The connection comes back: the sync service uploads on its own, and the screen follows.
     blocked = false;
-    // Past the pause that follows the flush at start.
-    await page.clock.fastForward(9000);
-    await pullToRefresh(page);
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect(async () => {
+      await page.clock.fastForward(5000);
+      await expect(card(page, 'Good story · Text')).toHaveAttribute('data-pending', 'false', { timeout: 500 });
+    }).toPass();
     await expect(page.getByText('Online · 0 waiting to upload to community')).toBeVisible();
-    await expect(card(page, 'Good story · Text')).toHaveAttribute('data-pending', 'false');
     await expect(card(page, 'Good story · Text')).toContainText('queued for Corvane');
     const feed = await request.get(`/api/v1/civitra/responses?q=${encodeURIComponent(body)}`);
     expect(await feed.text()).toContain(pending.id as string);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { expect, keepLocal, openApp, tabScreen, test } from './fixtures';
-import { seedResponses as seedStore, storedResponse } from './seed-responses';
+import { seedResponses, storedResponse } from './seed-responses';
 import { FIXTURE_FEEDS, FIXTURE_WIRE_TITLES, rssDocument, startAppServer, type FixtureItem } from './servers';
 
 const FEED_API = '/api/v1/civitra/responses';
@@ -15,7 +15,7 @@ const CLAIM_TITLES = [
 const wireId = (item: FixtureItem) => `wire-${crypto.createHash('sha1').update(item.link, 'utf8').digest('hex').slice(0, 16)}`;
 
 /** Uploads responses to a story as another phone would. */
-async function seedResponses(request: APIRequestContext, narrativeId: string, kinds: string[]): Promise<void> {
+async function uploadResponses(request: APIRequestContext, narrativeId: string, kinds: string[]): Promise<void> {
   const device = crypto.randomUUID();
   const responses = kinds.map((kind) => {
     const id = crypto.randomUUID();
@@ -43,7 +43,7 @@ async function answerFeed(page: Page, feed: 'election' | 'politics' | 'world', a
 
 test('the wire shows the stories de-duplicated and newest first, with counts from the store and the server totals in the banner', async ({ page, request }) => {
   const budget = FIXTURE_FEEDS.politics[0];
-  await seedResponses(request, wireId(budget), ['opposing_view', 'opposing_view', 'good_story']);
+  await uploadResponses(request, wireId(budget), ['opposing_view', 'opposing_view', 'good_story']);
   const body = (await (await request.get(`${FEED_API}/tallies`)).json()) as Record<string, unknown>;
   const server = (typeof body.data === 'object' && body.data ? body.data : body) as { against: number; favour: number };
 
@@ -51,7 +51,8 @@ test('the wire shows the stories de-duplicated and newest first, with counts fro
   await expect(wireCards(page).locator('.cvt-card-title')).toHaveText(FIXTURE_WIRE_TITLES);
   await expect(screen(page).getByRole('status')).toHaveText(`Live election & civic wire · ${FIXTURE_WIRE_TITLES.length} stories · pulls every few minutes`);
   await expect(card(page, budget.title).locator('.cvt-count-badge')).toHaveText(['Against 2', 'In favour 1', 'Total 3']);
-  await expect(card(page, 'Registration weekend draws crowds').locator('.cvt-count-badge')).toHaveText(['Against 0', 'In favour 0', 'Total 0']);
+  // A story nobody answered (no test responds to this one).
+  await expect(card(page, 'Parties sign the electoral code').locator('.cvt-count-badge')).toHaveText(['Against 0', 'In favour 0', 'Total 0']);
   await expect(card(page, budget.title).getByText('Fixture Post')).toBeVisible();
   await expect(card(page, budget.title).getByText('Scope: National · live wire')).toBeVisible();
 
@@ -66,7 +67,7 @@ test('the wire shows the stories de-duplicated and newest first, with counts fro
 test("server totals of nothing leave the banner with the phone's own counts", async ({ page }) => {
   await page.goto('/plexora/apps?format=json');
   const story = wireId(FIXTURE_FEEDS.world[0]);
-  await seedStore(page, [
+  await seedResponses(page, [
     storedResponse({ kind: 'opposing_view', narrativeId: story }),
     storedResponse({ kind: 'opposing_view', narrativeId: null }),
     storedResponse({ kind: 'good_story', narrativeId: story }),
@@ -79,7 +80,7 @@ test("server totals of nothing leave the banner with the phone's own counts", as
   await expect(card(page, FIXTURE_FEEDS.world[0].title).locator('.cvt-count-badge')).toHaveText(['Against 1', 'In favour 1', 'Total 2']);
 });
 
-test('"Respond" opens the compose screen for that story, and the card counts what was published', async ({ page }) => {
+test('"Respond" and "Good story nearby" open the compose screen for that story, and the card counts what was published', async ({ page }) => {
   const story = FIXTURE_FEEDS.election[2];
   await openApp(page);
   const target = card(page, story.title);
@@ -94,10 +95,15 @@ test('"Respond" opens the compose screen for that story, and the card counts wha
   await page.getByLabel('Vicinity (suburb / ward / municipality)').fill('Soweto');
   await page.getByRole('button', { name: 'Publish instantly' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Later' }).click();
-  await page.locator('.cvt-compose ion-back-button').click();
+  await page.locator('.cvt-compose').getByRole('button', { name: 'Back' }).click();
 
   await expect(page).not.toHaveURL(/\/compose$/);
   await expect(card(page, story.title).locator('.cvt-count-badge')).toHaveText(['Against 1', 'In favour 0', 'Total 1']);
+
+  // "Good story nearby" opens it for the same story as a good story.
+  await card(page, story.title).getByRole('button', { name: 'Good story nearby' }).click();
+  await expect(page.locator('.cvt-compose ion-title')).toHaveText('Good story nearby');
+  await expect(page.locator('.cvt-compose-narrative')).toContainText(story.title);
 });
 
 test('a first start without network shows the offline status, the waiting card and the three claims', async ({ browser }) => {
@@ -201,6 +207,28 @@ test('pulling the list down fetches the feeds again, though the wire is fresh', 
   }
   await touch('touchEnd', 650);
   await expect(wireCards(page).locator('.cvt-card-title')).toHaveText([fresh.title, ...FIXTURE_WIRE_TITLES]);
+  expect(asked).toBe(2);
+});
+
+test('left open, the tab reloads every 480 s: the first from the stored wire, the second from the feeds', async ({ page }) => {
+  await page.clock.install();
+  let asked = 0;
+  const later = { title: 'Cape Town by-election result', link: 'http://127.0.0.1:9/news/later', pubDate: 'Tue, 09 Jun 2026 08:00:00 GMT' };
+  await answerFeed(page, 'world', (route) =>
+    ++asked === 1 ? route.continue() : route.fulfill({ contentType: 'application/rss+xml', body: rssDocument('World', [later, ...FIXTURE_FEEDS.world]) }),
+  );
+  await openApp(page);
+  await expect(wireCards(page).locator('.cvt-card-title')).toHaveText(FIXTURE_WIRE_TITLES);
+
+  // 480 s: the memory copy (300 s) is stale, the stored one (600 s) is not, so nothing is fetched.
+  const pulled = page.waitForRequest(/\/api\/v1\/civitra\/responses\?limit=100/);
+  await page.clock.fastForward(480_000);
+  await pulled; // the reload ran (its community pull is past its own 120 s)
+  await expect(screen(page).getByRole('status')).toHaveText(/· 5 stories ·/);
+  expect(asked).toBe(1);
+  // 960 s: both are stale, and the feeds are read again.
+  await page.clock.fastForward(480_000);
+  await expect(wireCards(page).locator('.cvt-card-title').first()).toHaveText(later.title);
   expect(asked).toBe(2);
 });
 

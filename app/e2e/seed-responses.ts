@@ -70,3 +70,24 @@ export async function seedResponses(page: Page, list: Array<Record<string, unkno
     db.close();
   }, JSON.stringify(list));
 }
+
+/** A text preference of the app in the page (the device key, say); null when it is not there. */
+export async function readPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('civitra-preferences');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const get = db.transaction('values', 'readonly').objectStore('values').get(k);
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      return typeof value === 'string' ? value : null;
+    } finally {
+      db.close();
+    }
+  }, key);
+}

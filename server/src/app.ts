@@ -14,6 +14,7 @@ import { ResponseStore } from './db/response-store.js';
 import { RELEASES_DIR_NAME } from './releases/add-release.js';
 import { distributionRoutes } from './routes/distribution.js';
 import { healthRoutes } from './routes/health.js';
+import { installMetrics } from './routes/metrics.js';
 import { newsRelayRoutes } from './routes/news-relay.js';
 import { responseRoutes } from './routes/responses.js';
 import { staticApp } from './routes/static-app.js';
@@ -54,6 +55,8 @@ export interface AppOptions {
   publicBaseUrl?: string;
   /** Serve HTTPS (HTTP/2 with HTTP/1.1 fallback) with this certificate and key; plain http when unset. */
   tls?: TlsFiles;
+  /** Serve Prometheus metrics at /metrics (CIVITRA_METRICS=1). */
+  metrics?: boolean;
   /** Clock, for tests. */
   now?: () => Date;
   /** Adds routes before the server starts; the benchmark adds its no-op route this way. */
@@ -177,6 +180,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'something went wrong on the server' });
     });
+
+    if (options.metrics) installMetrics(app, { store: responses, database });
 
     await app.register(fastifyCompress, {
       global: true,

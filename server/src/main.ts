@@ -28,6 +28,7 @@ Settings (flags win over the environment):
   CIVITRA_APP_DIST           the built app to serve (app/dist)
   CIVITRA_PUBLIC_URL         public origin used in download links (relative links when unset)
   CIVITRA_TRUST_PROXY        1 to trust X-Forwarded-* headers from a reverse proxy
+  CIVITRA_METRICS            1 to serve Prometheus metrics at /metrics
   CIVITRA_TLS_CERT           certificate (PEM, with its chain) to serve HTTPS and HTTP/2 itself
   CIVITRA_TLS_KEY            the certificate's private key (PEM)
   CIVITRA_RATE_LIMIT_READ    reads per minute per client address (${DEFAULT_RATE_LIMITS.readPerMinute}; 0 = off)
@@ -92,6 +93,7 @@ async function main(argv: string[]): Promise<number> {
     const app = await buildApp({
       ...settings,
       tls,
+      metrics: env.CIVITRA_METRICS === '1',
       appDistDir: env.CIVITRA_APP_DIST ? fromCaller(env.CIVITRA_APP_DIST) : undefined,
       publicBaseUrl: env.CIVITRA_PUBLIC_URL || undefined,
       trustProxy: env.CIVITRA_TRUST_PROXY === '1',

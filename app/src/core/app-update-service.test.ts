@@ -232,7 +232,7 @@ describe('AppUpdateService checks', () => {
 
 /** A package server that honours ranges and can cut a body off, or leave out its length. */
 async function startPackageServer(body: Buffer) {
-  const state = { dropAfter: null as number | null, drops: 0, chunked: false, status: 200, ignoreRange: false, refuseRanges: 0, checksumHeader: null as string | null };
+  const state = { dropAfter: null as number | null, drops: 0, chunked: false, status: 200, ignoreRange: false, refuseRanges: 0, stalls: 0, checksumHeader: null as string | null };
   const requests: Array<{ range?: string }> = [];
   const server = createServer((req: IncomingMessage, res) => {
     requests.push({ range: req.headers.range });
@@ -260,6 +260,12 @@ async function startPackageServer(body: Buffer) {
     if (state.drops > 0 && state.dropAfter !== null) {
       state.drops--;
       res.write(part.subarray(0, state.dropAfter), () => res.destroy());
+      return;
+    }
+    if (state.stalls > 0 && state.dropAfter !== null) {
+      // Part of the body, then nothing more on a connection that stays open.
+      state.stalls--;
+      res.write(part.subarray(0, state.dropAfter));
       return;
     }
     // In pieces, so that progress has steps to report.
@@ -360,6 +366,15 @@ describe('AppUpdateService downloads', () => {
     expect(resumedFrom).toBeGreaterThan(0);
     expect(resumedFrom).toBeLessThanOrEqual(120_000);
     expect(progress.at(-1)).toBe(1);
+  });
+
+  it('a download that stalls part-way is taken as cut off and resumed', async () => {
+    pkg.state.dropAfter = 150_000;
+    pkg.state.stalls = 1;
+    const patient = new AppUpdateService({ preferences: p.preferences, files: p.files, http: p.http, clock: p.clock, installChannel: p.installChannel, timers: p.timers, stallMs: 300 });
+    const path = await patient.downloadApk(info({ url: pkg.url, sha256: sha(body) }), () => {});
+    expect(Buffer.from(await p.files.readBytes(path)).equals(body)).toBe(true);
+    expect(pkg.requests.map((r) => r.range)).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
   });
 
   it('a download cut off for good resumes at the next attempt', async () => {

@@ -10,6 +10,7 @@ import {
   type HostChannel,
   type HttpClient,
   type PreferencesStore,
+  type Timers,
 } from '../platform';
 
 /** The slug of this app in the distribution server's catalog. */
@@ -32,6 +33,8 @@ export const CATALOG_TIMEOUT_MS = 20_000;
 export const DOWNLOAD_HEAD_TIMEOUT_MS = 480_000;
 /** A package smaller than this cannot be a real build of the app. */
 export const MIN_APK_BYTES = 102_400;
+/** A download that brings no byte for this long is taken as cut off and resumed. */
+export const DOWNLOAD_STALL_MS = 60_000;
 /** How many times one download picks up again after its connection was cut. */
 export const MAX_RESUMES = 5;
 
@@ -184,6 +187,10 @@ export interface AppUpdateServiceDeps {
   baseUrl?: () => string;
   appSlug?: string;
   channelName?: string;
+  /** Timers for noticing a stalled download (default: the platform's). */
+  timers?: Timers;
+  /** A download that brings no byte for this long counts as cut off (default 60 s). */
+  stallMs?: number;
 }
 
 /**
@@ -201,6 +208,7 @@ export class AppUpdateService {
       http: p.http,
       clock: p.clock,
       installChannel: p.installChannel,
+      timers: p.timers,
     });
   }
 
@@ -367,12 +375,20 @@ export class AppUpdateService {
       for (;;) {
         if (info.size !== null && received === info.size) break;
         const resuming = received > 0;
-        const res = await this.deps.http.send({
-          method: 'GET',
-          url: info.downloadUrl,
-          headers: resuming ? { Range: `bytes=${received}-` } : {},
-          timeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
-        });
+        let res;
+        try {
+          res = await this.deps.http.send({
+            method: 'GET',
+            url: info.downloadUrl,
+            headers: resuming ? { Range: `bytes=${received}-` } : {},
+            timeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
+          });
+        } catch (err) {
+          // Right after a cut the connection may fail once more; a first request that fails is final.
+          if (!(err instanceof HttpError && err.reason === 'network') || resumes === 0 || resumes >= MAX_RESUMES) throw err;
+          resumes++;
+          continue;
+        }
         if (res.status === 416 && resuming) {
           // What was kept is not the start of this package: begin again.
           await restart();
@@ -395,7 +411,11 @@ export class AppUpdateService {
 
         const before = received;
         try {
-          for await (const chunk of res.stream()) {
+          const chunks = res.stream()[Symbol.asyncIterator]();
+          for (;;) {
+            const next = await this.nextChunk(chunks);
+            if (next.done) break;
+            const chunk = next.value;
             await writer.write(chunk);
             hasher.update(chunk);
             received += chunk.length;
@@ -410,7 +430,7 @@ export class AppUpdateService {
         } catch (err) {
           // A connection cut part-way picks up from the bytes already written.
           const cut = err instanceof HttpError && err.reason !== 'aborted';
-          if (!cut || received === before || resumes >= MAX_RESUMES) throw err;
+          if (!cut || resumes >= MAX_RESUMES) throw err;
           resumes++;
         }
       }
@@ -427,6 +447,23 @@ export class AppUpdateService {
     await files.copy(partial, target);
     await files.delete(partial);
     return target;
+  }
+
+  /**
+   * The next piece of a download's body. The body itself has no time limit, but a connection
+   * that stays open and brings nothing (a phone between cells) fails as a cut one, so that the
+   * download resumes instead of waiting for ever behind its dialog.
+   */
+  private nextChunk(chunks: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> {
+    const timers = this.deps.timers;
+    if (!timers) return chunks.next();
+    return new Promise((resolve, reject) => {
+      const stall = timers.setTimeout(() => reject(new HttpError('network', 'Download stalled')), this.deps.stallMs ?? DOWNLOAD_STALL_MS);
+      chunks.next().then(
+        (r) => (timers.clear(stall), resolve(r)),
+        (e: unknown) => (timers.clear(stall), reject(e)),
+      );
+    });
   }
 
   /** Opens the system installer for the package; false when the host declines or is absent. */

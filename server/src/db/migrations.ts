@@ -175,11 +175,23 @@ export class InCodeMigrations implements MigrationProvider {
   }
 }
 
+/** Runs of the migrator on PostgreSQL before a catalog race (below) is taken for a real failure. */
+const MIGRATOR_RUNS = 3;
+
 /**
- * Brings the schema up to the latest migration; throws when one fails. Each migration runs in a transaction
- * of its own together with the row that records it (on SQLite too, see WritingSqliteDialect), so a crash
- * or a failure part-way leaves the schema as the last complete migration left it, and the next start
- * carries on from there.
+ * PostgreSQL: the migrator looks through the tables and columns of every schema of the database, and that
+ * fails with "schema / relation / column does not exist" when another schema is being made or dropped at
+ * the same moment (another tenant's, or a parallel test's). Nothing of ours is changed by a failed run (the
+ * migrations run in one transaction), so it is simply run again; a real fault fails every run.
+ */
+const CATALOG_RACE_CODES = new Set(['3F000', '42P01', '42703']);
+const isCatalogRace = (error: unknown) => CATALOG_RACE_CODES.has((error as { code?: string } | null)?.code ?? '');
+
+/**
+ * Brings the schema up to the latest migration; throws when one fails. A crash or a failure part-way leaves
+ * the schema of the last complete migration, and the next start carries on from there: on SQLite each
+ * migration runs in a transaction of its own together with the row that records it (see
+ * WritingSqliteDialect); on PostgreSQL the pending ones run in one transaction.
  */
 export async function migrateToLatest(db: AnyDb, dialect: DialectName, schema?: string): Promise<string[]> {
   // The migrator looks for its bookkeeping tables in every schema; naming ours keeps it from taking
@@ -189,6 +201,14 @@ export async function migrateToLatest(db: AnyDb, dialect: DialectName, schema?: 
     provider: new InCodeMigrations(dialect),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
+  if (dialect === 'postgres') {
+    for (let run = 1; ; run++) {
+      const { error, results } = await migrator.migrateToLatest();
+      if (error && run < MIGRATOR_RUNS && isCatalogRace(error)) continue;
+      if (error) throw error instanceof Error ? error : new Error(String(error));
+      return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+    }
+  }
   const applied: string[] = [];
   for (;;) {
     const { error, results } = await migrator.migrateUp();

@@ -67,6 +67,12 @@ export class SearchReaders {
     return new Promise((resolve, reject) => this.enqueue({ request, resolve, reject, tries: 0 }));
   }
 
+  /** Searches waiting for a thread, searches a thread holds, and running threads (for the metrics). */
+  stats(): { waiting: number; running: number; threads: number } {
+    const running = this.readers.filter((r) => r !== null);
+    return { waiting: this.queue.length, running: running.reduce((n, r) => n + r.pending.size, 0), threads: running.length };
+  }
+
   /** The running threads (for tests that make one fail). */
   threads(): Worker[] {
     return this.readers.filter((r) => r !== null).map((r) => r.worker);

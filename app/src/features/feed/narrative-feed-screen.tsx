@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { IonIcon, useIonViewDidEnter, useIonViewWillLeave, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/core/components';
+import { IonIcon } from '../../ui/ion-icon';
 import { chatboxEllipsesOutline, heartOutline, openOutline, pricetagOutline } from 'ionicons/icons';
 import { NewsWireService } from '../../core/news-wire-service';
 import { ResponseFeedService } from '../../core/response-feed-service';
@@ -7,8 +8,6 @@ import { demoNarratives } from '../../data/demo-narratives';
 import { LocalStore } from '../../data/local-store';
 import { type PublicNarrative, ResponseTallies } from '../../data/models';
 import { platform } from '../../platform';
-import { IonButton } from '../../ui/ionic/ion-button';
-import { IonCard } from '../../ui/ionic/ion-card';
 import { IonContent } from '../../ui/ionic/ion-content';
 import { IonProgressBar } from '../../ui/ionic/ion-progress-bar';
 import { IonRefresher } from '../../ui/ionic/ion-refresher';
@@ -143,18 +142,6 @@ export default function NarrativeFeedScreen() {
     [openCompose, reload],
   );
 
-  // Coming back to the home page from a page pushed over it (the compose screen, the guide)
-  // reloads quietly too, also when the pushed page is kept alive and never reports its close.
-  const leftPage = useRef(false);
-  useIonViewWillLeave(() => {
-    leftPage.current = true;
-  });
-  useIonViewDidEnter(() => {
-    if (!leftPage.current) return;
-    leftPage.current = false;
-    if (mounted.current) void reload({ quiet: true });
-  });
-
   const openSource = useCallback(async (narrative: PublicNarrative) => {
     const href = webLink(narrative.sourceUrl);
     if (!href) return;
@@ -210,10 +197,10 @@ export default function NarrativeFeedScreen() {
                 />
               ))
             ) : (
-              <IonCard className="cvt-narrative-card cvt-waiting" data-card="waiting">
+              <div className="cvt-narrative-card cvt-waiting" data-card="waiting">
                 <h3 className="cvt-card-title">{TEXTS.waitingTitle}</h3>
                 <p className="cvt-muted">{TEXTS.waitingSubtitle}</p>
-              </IonCard>
+              </div>
             )}
             <h2 className="cvt-narratives-title cvt-claims-title">{TEXTS.claimsTitle}</h2>
             <p className="cvt-muted">{TEXTS.claimsText}</p>
@@ -297,39 +284,39 @@ function NarrativeCard({ narrative: n, liveWire, onRespond, onGoodStory, onOpenS
   const titleId = useId();
   const badge = liveWire ? 'Live wire' : n.kind === 'rival' ? 'Rival social' : 'Media';
   const badgeClass = liveWire ? 'live' : n.kind === 'rival' ? 'rival' : 'media';
+  // Plain elements in the card shape: forty cards of toolkit components cost a slow phone
+  // a noticeable part of a second on the first frame.
   return (
-    <IonCard className="cvt-narrative-card" data-card={liveWire ? 'wire' : 'claim'} data-narrative-id={n.id}>
-      <article aria-labelledby={titleId}>
-        <div className="cvt-card-head">
-          <span className={`cvt-kind-badge cvt-kind-${badgeClass}`}>{badge}</span>
-          <span className="cvt-muted cvt-source">{n.sourceLabel}</span>
-        </div>
-        {/* Feed text is shown as text, never as markup. */}
-        <h3 className="cvt-card-title" id={titleId}>
-          {n.title}
-        </h3>
-        <p className="cvt-muted cvt-summary">{n.summary}</p>
-        {n.localityLabel !== '' ? <p className="cvt-muted cvt-small">Scope: {n.localityLabel}</p> : null}
-        <div className="cvt-count-row">
-          <CountBadge text={`Against ${n.againstCount}`} />
-          <CountBadge text={`In favour ${n.favourCount}`} />
-          <CountBadge text={`Total ${n.againstCount + n.favourCount}`} />
-        </div>
-        <div className="cvt-card-actions">
-          <IonButton fill="solid" onClick={onRespond} aria-describedby={titleId}>
-            Respond
-          </IonButton>
-          <IonButton fill="outline" onClick={onGoodStory} aria-describedby={titleId}>
-            Good story nearby
-          </IonButton>
-          {onOpenSource ? (
-            <IonButton fill="clear" onClick={onOpenSource} aria-describedby={titleId}>
-              <IonIcon slot="end" icon={openOutline} aria-hidden="true" />
-              Open article
-            </IonButton>
-          ) : null}
-        </div>
-      </article>
-    </IonCard>
+    <article className="cvt-narrative-card" data-card={liveWire ? 'wire' : 'claim'} data-narrative-id={n.id} aria-labelledby={titleId}>
+      <div className="cvt-card-head">
+        <span className={`cvt-kind-badge cvt-kind-${badgeClass}`}>{badge}</span>
+        <span className="cvt-muted cvt-source">{n.sourceLabel}</span>
+      </div>
+      {/* Feed text is shown as text, never as markup. */}
+      <h3 className="cvt-card-title" id={titleId}>
+        {n.title}
+      </h3>
+      <p className="cvt-muted cvt-summary">{n.summary}</p>
+      {n.localityLabel !== '' ? <p className="cvt-muted cvt-small">Scope: {n.localityLabel}</p> : null}
+      <div className="cvt-count-row">
+        <CountBadge text={`Against ${n.againstCount}`} />
+        <CountBadge text={`In favour ${n.favourCount}`} />
+        <CountBadge text={`Total ${n.againstCount + n.favourCount}`} />
+      </div>
+      <div className="cvt-card-actions">
+        <button type="button" className="cvt-action cvt-action-filled" onClick={onRespond} aria-describedby={titleId}>
+          Respond
+        </button>
+        <button type="button" className="cvt-action cvt-action-outline" onClick={onGoodStory} aria-describedby={titleId}>
+          Good story nearby
+        </button>
+        {onOpenSource ? (
+          <button type="button" className="cvt-action cvt-action-clear" onClick={onOpenSource} aria-describedby={titleId}>
+            Open article
+            <IonIcon icon={openOutline} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
+    </article>
   );
 }

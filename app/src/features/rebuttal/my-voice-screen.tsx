@@ -1,18 +1,16 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonToast,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/core/components';
+import { showToast } from '../../ui/overlays';
+import { IonButton } from '../../ui/ionic/ion-button';
+import { IonCard } from '../../ui/ionic/ion-card';
+import { IonCardContent } from '../../ui/ionic/ion-card-content';
+import { IonCardHeader } from '../../ui/ionic/ion-card-header';
+import { IonCardTitle } from '../../ui/ionic/ion-card-title';
+import { IonContent } from '../../ui/ionic/ion-content';
+import { IonIcon } from '../../ui/ion-icon';
+import { IonRefresher } from '../../ui/ionic/ion-refresher';
+import { IonRefresherContent } from '../../ui/ionic/ion-refresher-content';
+import { IonSpinner } from '../../ui/ionic/ion-spinner';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cloudDoneOutline, cloudUploadOutline, documentTextOutline, micOutline, shareSocialOutline, videocamOutline } from 'ionicons/icons';
 import { ShareService } from '../../core/share-service';
@@ -28,7 +26,13 @@ import './my-voice-screen.css';
 
 /** While responses wait for upload, how often the screen looks whether they have gone. */
 export const PENDING_RECHECK_MS = 5000;
-const TOAST_MS = 4000;
+/**
+ * How many posts the list lays out at first, and how many more each time the end comes near:
+ * laying out a part keeps the first frame cheap however many posts there are.
+ */
+export const LIST_PAGE = 60;
+/** A first load that takes longer than this shows a spinner; a quicker one shows no flash of it. */
+export const SPINNER_DELAY_MS = 150;
 
 const mediumIcon = (medium: string) => (medium === 'voice' ? micOutline : medium === 'video' ? videocamOutline : documentTextOutline);
 
@@ -110,7 +114,6 @@ export default function MyVoiceScreen() {
   const mounted = useRef(true);
   const shareContext = useShareContext();
   const openCompose = useOpenCompose();
-  const [presentToast] = useIonToast();
 
   useEffect(() => {
     mounted.current = true;
@@ -128,13 +131,21 @@ export default function MyVoiceScreen() {
     } catch {
       if (!mounted.current) return;
       setShown((s) => ({ ...s, loaded: true }));
-      void presentToast({ message: TEXTS.readFailed, duration: TOAST_MS, position: 'bottom' });
+      void showToast(TEXTS.readFailed).catch(() => undefined);
     }
-  }, [presentToast]);
+  }, []);
 
   useEffect(() => {
     void reload();
   }, [reload]);
+
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (shown.loaded) return;
+    const timers = platform().timers;
+    const timer = timers.setTimeout(() => setSlow(true), SPINNER_DELAY_MS);
+    return () => timers.clear(timer);
+  }, [shown.loaded]);
 
   // The status follows the connection while shown; while posts wait, the screen looks every few
   // seconds whether the automatic upload has taken them, so the pending marks go by themselves.
@@ -202,8 +213,10 @@ export default function MyVoiceScreen() {
   }, [scrollElement, shown.status, shown.loaded, shown.responses.length]);
 
   const { responses } = shown;
+  const [limit, setLimit] = useState(LIST_PAGE);
+  const count = Math.min(responses.length, limit);
   const virtualizer = useVirtualizer({
-    count: responses.length,
+    count,
     getScrollElement: () => scrollElement,
     estimateSize: () => 120,
     overscan: 2,
@@ -213,6 +226,10 @@ export default function MyVoiceScreen() {
     initialRect: { width: 412, height: 900 },
   });
   const items = virtualizer.getVirtualItems();
+  const lastShown = items.length > 0 ? items[items.length - 1].index : 0;
+  useEffect(() => {
+    if (count < responses.length && lastShown >= count - LIST_PAGE / 4) setLimit(count + LIST_PAGE * 4);
+  }, [lastShown, count, responses.length]);
 
   return (
     <IonContent ref={contentRef} className="cvt-my-voice">
@@ -231,9 +248,7 @@ export default function MyVoiceScreen() {
         </IonButton>
       </div>
       {!shown.loaded ? (
-        <div className="cvt-my-voice-loading">
-          <IonSpinner name="circular" aria-label="Loading your posts" />
-        </div>
+        <div className="cvt-my-voice-loading">{slow ? <IonSpinner name="circular" aria-label="Loading your posts" /> : null}</div>
       ) : responses.length === 0 ? (
         <IonCard className="cvt-my-voice-empty">
           <IonCardHeader>

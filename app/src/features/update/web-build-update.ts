@@ -1,4 +1,5 @@
-import { TOAST_MS, showToast } from './update-dialogs';
+import { TOAST_MS } from '../../ui/overlays';
+import { showToast } from './update-dialogs';
 
 /** Offered when a newer web build is waiting while the app runs. */
 export const NEW_WEB_BUILD_MESSAGE = 'A new version of Vantri Civitra is ready.';
@@ -42,7 +43,8 @@ export async function keepWebBuildCurrent(): Promise<void> {
     setTimeout(() => (offering = false), TOAST_MS);
     void showToast(NEW_WEB_BUILD_MESSAGE, [{ text: RELOAD, handler: () => take(worker) }]);
   };
-  if (registration.waiting && sw.controller) offer(registration.waiting);
+  // A worker that was already waiting is left to the browser, which starts it once every window
+  // of the app has closed: asked to take over a page that has just been reloaded, it stays put.
   registration.addEventListener('updatefound', () => {
     const worker = registration.installing;
     worker?.addEventListener('statechange', () => {
