@@ -19,8 +19,9 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
-/** How long a brief message stays at the bottom of the screen. */
-export const TOAST_MS = 4000;
+import { TOAST_MS } from './toast-ms';
+
+export { TOAST_MS };
 
 let lastToast: Promise<unknown> = Promise.resolve();
 
