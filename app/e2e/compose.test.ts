@@ -23,7 +23,6 @@ interface StoredResponse {
   mediaPath: string;
   pendingSync: boolean;
   isMine: boolean;
-  origin: string;
   localityLabel: string;
 }
 
@@ -150,7 +149,7 @@ test('opens straight on the compose address as a good story, and from a story wi
 test('a text good story: too little, blanks or too much is refused before saving; 12 characters publish to the server', async ({ page, request }) => {
   await openCompose(page);
   // Only what this phone composed: the background synchronisation may bring others' meanwhile.
-  const own = async () => (await storedList(page)).filter((r) => r.origin === 'local');
+  const own = async () => (await storedList(page)).filter((r) => r.isMine);
   const before = await own();
 
   const refused = [
@@ -173,7 +172,7 @@ test('a text good story: too little, blanks or too much is refused before saving
   await expect(status(page)).toHaveText('Live on the community feed.');
   await declineShare(page);
 
-  const stored = await storedList(page);
+  const stored = await own();
   expect(stored).toHaveLength(before.length + 1);
   expect(stored[0]).toMatchObject({ body: twelve, kind: 'good_story', medium: 'text', mediaPath: '', pendingSync: false });
   expect((await onServer(request, id)).map((r) => [r.uuid, r.body])).toEqual([[stored[0].id, twelve]]);
