@@ -50,7 +50,6 @@ for (const m of routing.matchAll(/export declare const (Ion\w+):/g)) {
 fs.rmSync(outDir, { recursive: true, force: true });
 fs.mkdirSync(outDir, { recursive: true });
 const header = '// Written by scripts/make-ionic-elements.mjs from the toolkit\'s React package; do not edit.\n';
-const index = [];
 for (const [name, c] of [...components].sort((a, b) => a[0].localeCompare(b[0]))) {
   const used = [...coreTypes].filter((t) => new RegExp(`\\b${t}\\b`).test(c.eventsDecl));
   const hasEvents = c.eventsDecl !== 'NonNullable<unknown>';
@@ -74,10 +73,5 @@ for (const [name, c] of [...components].sort((a, b) => a[0].localeCompare(b[0]))
     '',
   ];
   fs.writeFileSync(path.join(outDir, `${c.tag}.ts`), lines.join('\n'));
-  index.push(`export { ${name} } from './${c.tag}';`);
 }
-fs.writeFileSync(
-  path.join(outDir, 'index.ts'),
-  `${header}// Only re-exports: a chunk gets the components it takes and no others.\n${index.join('\n')}\n`,
-);
 console.log(`wrote ${components.size} components to ${path.relative(root, outDir)}`);

@@ -133,7 +133,7 @@ test('opens straight on the compose address as a good story, and from a story wi
   await expect(compose.locator('ion-title')).toHaveText('Good story nearby');
 
   await body(page).fill('Typed on the first visit');
-  await compose.locator('ion-back-button').click();
+  await compose.getByRole('button', { name: 'Back' }).click();
   await expect(tab(page, 'Narratives')).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.cvt-home-shell')).toBeVisible();
 
@@ -148,7 +148,9 @@ test('opens straight on the compose address as a good story, and from a story wi
 
 test('a text good story: too little, blanks or too much is refused before saving; 12 characters publish to the server', async ({ page, request }) => {
   await openCompose(page);
-  const before = await storedList(page);
+  // Only what this phone composed: the background synchronisation may bring others' meanwhile.
+  const own = async () => (await storedList(page)).filter((r) => r.isMine);
+  const before = await own();
 
   const refused = [
     { text: '              ', message: 'Please write a bit more (at least a short paragraph).' },
@@ -160,7 +162,7 @@ test('a text good story: too little, blanks or too much is refused before saving
     await publish(page).click();
     await expect(status(page)).toHaveText(message);
   }
-  expect(await storedList(page)).toEqual(before);
+  expect(await own()).toEqual(before);
 
   const id = token();
   const twelve = `Tap ok ${id}`;
@@ -170,7 +172,7 @@ test('a text good story: too little, blanks or too much is refused before saving
   await expect(status(page)).toHaveText('Live on the community feed.');
   await declineShare(page);
 
-  const stored = await storedList(page);
+  const stored = await own();
   expect(stored).toHaveLength(before.length + 1);
   expect(stored[0]).toMatchObject({ body: twelve, kind: 'good_story', medium: 'text', mediaPath: '', pendingSync: false });
   expect((await onServer(request, id)).map((r) => [r.uuid, r.body])).toEqual([[stored[0].id, twelve]]);
@@ -324,7 +326,7 @@ test('leaving in the middle of publishing keeps the response, and a later synchr
   await publish(page).click();
   await expect(page.getByRole('button', { name: 'Publishing…' })).toBeDisabled();
   await expect.poll(() => held.length).toBeGreaterThan(0);
-  await page.locator('.cvt-compose ion-back-button').click();
+  await page.locator('.cvt-compose').getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('.cvt-home-shell')).toBeVisible();
 
   const [stored] = await storedList(page);

@@ -91,7 +91,7 @@ test('the guide button opens the guide; without a package on the server sharing 
   await openInvite(page);
   await page.getByRole('button', { name: 'User guide — share, install, use' }).click();
   await expect(page.locator('.cvt-guide').getByText('Share · Install · Speak')).toBeVisible();
-  await page.locator('.cvt-guide ion-back-button').click();
+  await page.locator('.cvt-guide').getByRole('button', { name: 'Back' }).click();
   await expect(tab(page, 'Invite')).toHaveAttribute('aria-selected', 'true');
 
   await page.getByRole('button', { name: 'Telegram' }).click();

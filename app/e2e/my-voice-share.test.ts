@@ -175,7 +175,7 @@ test.describe('Share to social', () => {
       { title: 'Vantri Civitra', ...file },
       { title: 'Civitra', ...file },
     ]);
-    await expect(page.locator('ion-toast.cvt-share-toast')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
   test('without Web Share the file is downloaded, the message copied, and a brief message says so', async ({ page, context }) => {
@@ -190,7 +190,7 @@ test.describe('Share to social', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'WhatsApp' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`civitra_${id}.txt`);
-    await expect(page.locator('ion-toast.cvt-share-toast')).toContainText(
+    await expect(page.locator('ion-toast')).toContainText(
       `Saved civitra_${id}.txt to your downloads. The message is copied: paste it beside the file.`,
     );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(message);
@@ -238,7 +238,7 @@ test.describe('Sharing the app in the browser', () => {
       const file = await download;
       expect(file.suggestedFilename()).toBe(APK_NAME);
       expect(statSync(await file.path()).size).toBe(3_000_000);
-      await expect(page.locator('ion-toast.cvt-share-toast')).toContainText(
+      await expect(page.locator('ion-toast')).toContainText(
         `Saved ${APK_NAME} to your downloads. The message is copied: paste it beside the file.`,
       );
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(APK_MESSAGE);

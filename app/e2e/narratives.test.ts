@@ -95,7 +95,7 @@ test('"Respond" and "Good story nearby" open the compose screen for that story, 
   await page.getByLabel('Vicinity (suburb / ward / municipality)').fill('Soweto');
   await page.getByRole('button', { name: 'Publish instantly' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Later' }).click();
-  await page.locator('.cvt-compose ion-back-button').click();
+  await page.locator('.cvt-compose').getByRole('button', { name: 'Back' }).click();
 
   await expect(page).not.toHaveURL(/\/compose$/);
   await expect(card(page, story.title).locator('.cvt-count-badge')).toHaveText(['Against 1', 'In favour 0', 'Total 1']);

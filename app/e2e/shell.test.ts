@@ -70,7 +70,7 @@ test('the help button opens the guide over the shell, and back returns to the sa
   await expect(card('install').locator('ion-accordion')).not.toHaveClass(/accordion-expanded/);
   await expect(card('fix').locator('ion-accordion')).toHaveClass(/accordion-expanded/);
 
-  await guide.locator('ion-back-button').click();
+  await guide.getByRole('button', { name: 'Back' }).click();
   await expect(guide).toBeHidden();
   await expect(tab(page, 'My voice')).toHaveAttribute('aria-selected', 'true');
   await expect(tabScreen(page, 'myvoice')).toBeVisible();
@@ -103,10 +103,31 @@ test('the app starts and shows the shell with the network off', async ({ page, c
   await openApp(page);
   // The first synchronisation tries, in the background (so it is waited for), and its failure reaches no screen.
   await expect.poll(() => failed.some((p) => p.startsWith('/api/'))).toBe(true);
+  // Once the offline copy of the app is complete, every tab opens without the network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
   await context.setOffline(true);
   await tab(page, 'Community').click();
   await expect(tabScreen(page, 'community')).toBeVisible();
   await tab(page, 'Narratives').click();
   await expect(tabScreen(page, 'narratives')).toBeVisible();
   await expect(page.getByRole('button', { name: 'User guide' })).toBeVisible();
+});
+
+test.describe('before the offline copy of the app is complete', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a tab whose code cannot be fetched says so, and opens on Try again once back online', async ({ page, context }) => {
+    await openApp(page);
+    await context.setOffline(true);
+    await tab(page, 'Community').click();
+    await expect(page.getByRole('alert')).toHaveText(/This part of the app could not be loaded/);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(tabScreen(page, 'community')).toBeVisible();
+  });
 });

@@ -1,14 +1,11 @@
 import { StrictMode, Suspense, lazy, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Route } from 'react-router-dom';
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { BrowserRouter } from 'react-router-dom';
+import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { PlaceResolver } from './core/place-resolver';
-import { SyncService } from './core/sync-service';
 import { AppTheme, applyTheme, type ThemeData } from './core/theme';
 import { COMPOSE_PATH } from './features/rebuttal/open-compose';
 import { GUIDE_PATH, HomeShell } from './features/shell/home-shell';
@@ -16,6 +13,8 @@ import { HOME_TABS } from './features/shell/home-tabs';
 import { UpdateGate, updateGateKey } from './features/update/update-gate';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { IonApp } from './ui/ion-app';
+import { PageStack, type StackPage } from './ui/navigation';
 
 /** Shown by the system's task switcher. */
 export const APP_TITLE = 'Vantri Civitra';
@@ -23,6 +22,26 @@ export const APP_TITLE = 'Vantri Civitra';
 // The guide's code is fetched when it is first opened (and precached by the service worker).
 const UserGuideScreen = lazy(() => import('./features/guide/user-guide-screen'));
 const ComposeRoute = lazy(() => import('./features/rebuttal/compose-route'));
+
+/** The pages pushed over the home shell. */
+const PAGES: readonly StackPage[] = [
+  {
+    path: COMPOSE_PATH,
+    element: (
+      <Suspense fallback={null}>
+        <ComposeRoute />
+      </Suspense>
+    ),
+  },
+  {
+    path: GUIDE_PATH,
+    element: (
+      <Suspense fallback={null}>
+        <UserGuideScreen />
+      </Suspense>
+    ),
+  },
+];
 
 /** The app root: title, theme and locale, and the home shell inside the update gate. */
 export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
@@ -34,34 +53,16 @@ export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
 
   return (
     <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route
-            path="/"
-            element={
-              <UpdateGate ref={updateGateKey}>
-                <HomeShell />
-              </UpdateGate>
-            }
-          />
-          <Route
-            path={COMPOSE_PATH}
-            element={
-              <Suspense fallback={null}>
-                <ComposeRoute />
-              </Suspense>
-            }
-          />
-          <Route
-            path={GUIDE_PATH}
-            element={
-              <Suspense fallback={null}>
-                <UserGuideScreen />
-              </Suspense>
-            }
-          />
-        </IonRouterOutlet>
-      </IonReactRouter>
+      <BrowserRouter>
+        <PageStack
+          home={
+            <UpdateGate ref={updateGateKey}>
+              <HomeShell />
+            </UpdateGate>
+          }
+          pages={PAGES}
+        />
+      </BrowserRouter>
     </IonApp>
   );
 }
@@ -82,7 +83,10 @@ function afterFirstFrame(work: () => void): void {
 // Start-up: the platform, the theme and the app first; the background services after its first
 // frame, without waiting. The place operations wait for the gazetteer themselves, and the first
 // synchronisation runs in the background (offline it simply finds nothing to do).
-setupIonicReact({ mode: 'md' });
+// The toolkit in its material look; its elements are drawn as they are defined (no hiding until
+// hydrated, which only its lazy-loading build needs).
+document.documentElement.classList.add('ion-ce');
+initialize({ mode: 'md' });
 installPlatform(createWebPlatform());
 applyTheme(AppTheme.dark);
 void HOME_TABS[0].preload();
@@ -92,9 +96,7 @@ createRoot(document.getElementById('root')!).render(
   </StrictMode>,
 );
 afterFirstFrame(() => {
-  void PlaceResolver.instance.ensureLoaded();
-  SyncService.instance.startAutoSync();
-  // Every tab's code at hand, so that a tab opens even when the connection drops before the
-  // offline copy of the app is complete.
-  for (const t of HOME_TABS.slice(1)) void t.preload();
+  // Their code is not needed for the first frame, so it is not in the first chunk either.
+  void import('./core/place-resolver').then(({ PlaceResolver }) => PlaceResolver.instance.ensureLoaded());
+  void import('./core/sync-service').then(({ SyncService }) => SyncService.instance.startAutoSync());
 });

@@ -26,7 +26,7 @@ export interface StartTimes {
 
 /** Where each app shows its moments: CSS selectors that the page polls every frame. */
 interface Markers {
-  /** The real navigation bar (its icons must carry their drawn SVG). */
+  /** The real navigation bar (its icons must carry their drawn SVG; no painted stand-in counts). */
   nav: string;
   navIcons: string;
   /** The first tab's content (shown once no page around it is still hidden for its transition). */
@@ -35,7 +35,7 @@ interface Markers {
 
 const CIVITRA: Markers = {
   nav: '.cvt-home-shell .cvt-nav-bar',
-  navIcons: '.cvt-home-shell .cvt-nav-bar ion-icon',
+  navIcons: '.cvt-home-shell .cvt-nav-bar .cvt-nav-icon',
   firstTab: '[data-tab-screen="narratives"] ion-content.hydrated > *',
 };
 
@@ -51,7 +51,8 @@ function markerScript(m: Markers): string {
     const marks = (window.__startMarks = {});
     const drawn = (sel) => {
       const icons = document.querySelectorAll(sel);
-      return icons.length > 0 && [...icons].every((i) => i.shadowRoot && i.shadowRoot.querySelector('svg'));
+      // An icon element draws its SVG in its shadow root; an inline icon holds it itself.
+      return icons.length > 0 && [...icons].every((i) => (i.shadowRoot || i).querySelector('svg'));
     };
     const tick = () => {
       const now = performance.now();

@@ -1,6 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { IonButton, IonContent, IonFooter, IonSpinner, IonTextarea } from '../../ui/ionic';
+import { IonButton } from '../../ui/ionic/ion-button';
+import { IonContent } from '../../ui/ionic/ion-content';
+import { IonFooter } from '../../ui/ionic/ion-footer';
+import { IonSpinner } from '../../ui/ionic/ion-spinner';
+import { IonTextarea } from '../../ui/ionic/ion-textarea';
 import { ResponseFeedService } from '../../core/response-feed-service';
 import type { PublicRebuttal, ResponseComment } from '../../data/models';
 import { openSheet } from './feed-overlays';

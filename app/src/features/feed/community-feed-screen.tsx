@@ -1,18 +1,16 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import {
-  IonButton,
-  IonCard,
-  IonChip,
-  IonContent,
-  IonLabel,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSpinner,
-} from '../../ui/ionic';
-import { IonIcon } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/ion-button';
+import { IonCard } from '../../ui/ionic/ion-card';
+import { IonChip } from '../../ui/ionic/ion-chip';
+import { IonContent } from '../../ui/ionic/ion-content';
+import { IonLabel } from '../../ui/ionic/ion-label';
+import { IonProgressBar } from '../../ui/ionic/ion-progress-bar';
+import { IonRefresher } from '../../ui/ionic/ion-refresher';
+import { IonRefresherContent } from '../../ui/ionic/ion-refresher-content';
+import { IonSearchbar } from '../../ui/ionic/ion-searchbar';
+import { IonSpinner } from '../../ui/ionic/ion-spinner';
+import { IonIcon } from '../../ui/ion-icon';
 import {
   bluetooth,
   chatbubbleOutline,

@@ -1,25 +1,10 @@
-import { modalController, toastController, type ModalOptions } from '@ionic/core/components';
+import { modalController, type ModalOptions } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { presentActionSheet, TOAST_MS } from '../../ui/overlays';
+import { presentActionSheet, showToast } from '../../ui/overlays';
 
-let lastMessage: Promise<void> = Promise.resolve();
-
-/**
- * Shows a brief message at the bottom for 4 seconds. Messages follow one another: a second
- * one waits until the first has gone (an import's own message, then the screen's summary).
- */
+/** Brief messages follow one another: an import's own message, then the screen's summary. */
 export function showBriefMessage(message: string): void {
-  defineToast();
-  lastMessage = lastMessage.then(async () => {
-    try {
-      const toast = await toastController.create({ message, duration: TOAST_MS, position: 'bottom' });
-      await toast.present();
-      await toast.onDidDismiss();
-    } catch {
-      // A message that cannot be shown leaves the next ones free to show.
-    }
-  });
+  void showToast(message).catch(() => undefined);
 }
 
 /** One choice of a menu. */

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { IonIcon, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/core/components';
+import { IonIcon } from '../../ui/ion-icon';
 import { chatboxEllipsesOutline, heartOutline, openOutline, pricetagOutline } from 'ionicons/icons';
 import { NewsWireService } from '../../core/news-wire-service';
 import { ResponseFeedService } from '../../core/response-feed-service';
@@ -7,7 +8,11 @@ import { demoNarratives } from '../../data/demo-narratives';
 import { LocalStore } from '../../data/local-store';
 import { type PublicNarrative, ResponseTallies } from '../../data/models';
 import { platform } from '../../platform';
-import { IonContent, IonProgressBar, IonRefresher, IonRefresherContent, IonSkeletonText } from '../../ui/ionic';
+import { IonContent } from '../../ui/ionic/ion-content';
+import { IonProgressBar } from '../../ui/ionic/ion-progress-bar';
+import { IonRefresher } from '../../ui/ionic/ion-refresher';
+import { IonRefresherContent } from '../../ui/ionic/ion-refresher-content';
+import { IonSkeletonText } from '../../ui/ionic/ion-skeleton-text';
 import { useOpenCompose, type ComposeArgs } from '../rebuttal/open-compose';
 import './narrative-feed-screen.css';
 

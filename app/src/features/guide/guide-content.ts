@@ -153,5 +153,3 @@ export const HEADER_TITLE = 'Share · Install · Speak';
 export const HEADER_TEXT = `Vantri Civitra  ·  v${APP_VERSION_FULL}\nSend the APK to grow the network. Respond with text, voice, or video.`;
 export const FOOTNOTE =
   'A printable PDF of this guide ships with the project docs folder for branch / WhatsApp distribution.';
-/** How long a brief message stays at the bottom of the screen. */
-export const TOAST_MS = 4000;

@@ -1,23 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { IonIcon } from '../../ui/ion-icon';
+import { IonAccordion } from '../../ui/ionic/ion-accordion';
+import { IonAccordionGroup } from '../../ui/ionic/ion-accordion-group';
+import { IonButton } from '../../ui/ionic/ion-button';
+import { IonButtons } from '../../ui/ionic/ion-buttons';
+import { IonContent } from '../../ui/ionic/ion-content';
+import { IonHeader } from '../../ui/ionic/ion-header';
+import { IonItem } from '../../ui/ionic/ion-item';
+import { IonLabel } from '../../ui/ionic/ion-label';
+import { IonTitle } from '../../ui/ionic/ion-title';
+import { IonToolbar } from '../../ui/ionic/ion-toolbar';
+import { BackButton } from '../../ui/navigation';
+import { showToast } from '../../ui/overlays';
+import { Page } from '../../ui/page';
 import { copyOutline, informationCircleOutline, logoAndroid, megaphone, mic, shield } from 'ionicons/icons';
 import { platform } from '../../platform';
-import { Accordion, AccordionGroup, showToast } from './guide-elements';
 import { downloadDone, groupsOutline, privacyTipOutline, recordVoiceOverOutline, systemUpdate, wrenchCircleOutline } from '../shell/icons';
 import {
   COPIED_MESSAGE,
@@ -27,7 +24,6 @@ import {
   HEADER_TEXT,
   HEADER_TITLE,
   QUICK_STEPS,
-  TOAST_MS,
   guideSections,
 } from './guide-content';
 import './user-guide-screen.css';
@@ -51,39 +47,30 @@ export function iconFor(id: string): string {
 }
 
 /**
- * The in-app guide, pushed as a page over the shell. It keeps no state of its own: the router
- * keeps a page it has left in its cache, so leaving rebuilds the cards, collapsed, for the
- * next visit.
+ * The in-app guide, pushed as a page over the shell. It keeps no state of its own: each visit
+ * builds it afresh, its cards collapsed.
  */
 export default function UserGuideScreen() {
   const shown = useRef(true);
-  const [visit, setVisit] = useState(0);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
-  useIonViewWillEnter(() => {
-    shown.current = true;
-  });
-  useIonViewWillLeave(() => {
-    shown.current = false;
-  });
-  useIonViewDidLeave(() => setVisit((v) => v + 1));
 
   const copyQuickSteps = async () => {
     await platform().clipboard.setText(QUICK_STEPS);
     if (!shown.current) return;
-    await showToast(COPIED_MESSAGE, TOAST_MS);
+    await showToast(COPIED_MESSAGE);
   };
 
   return (
-    <IonPage className="cvt-guide">
+    <Page className="cvt-guide">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <BackButton />
           </IonButtons>
           <IonTitle>{GUIDE_TITLE}</IonTitle>
           <IonButtons slot="end">
@@ -94,7 +81,7 @@ export default function UserGuideScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="cvt-guide-column" key={visit}>
+        <div className="cvt-guide-column">
           <section className="cvt-guide-header">
             <h2>{HEADER_TITLE}</h2>
             <p>{HEADER_TEXT}</p>
@@ -102,8 +89,8 @@ export default function UserGuideScreen() {
           {guideSections().map((s) => (
             <div className="cvt-guide-card" key={s.id} data-section={s.id}>
               {/* One group per card, so each card opens and closes on its own. */}
-              <AccordionGroup>
-                <Accordion value={s.id}>
+              <IonAccordionGroup>
+                <IonAccordion value={s.id}>
                   <IonItem slot="header" lines="none">
                     <IonIcon slot="start" icon={iconFor(s.id)} className="cvt-guide-icon" aria-hidden="true" />
                     <IonLabel className="cvt-guide-title">{s.title}</IonLabel>
@@ -118,13 +105,13 @@ export default function UserGuideScreen() {
                       </li>
                     ))}
                   </ul>
-                </Accordion>
-              </AccordionGroup>
+                </IonAccordion>
+              </IonAccordionGroup>
             </div>
           ))}
           <p className="cvt-guide-footnote">{FOOTNOTE}</p>
         </div>
       </IonContent>
-    </IonPage>
+    </Page>
   );
 }

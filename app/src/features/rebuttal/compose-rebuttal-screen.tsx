@@ -1,20 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { BackButton } from '../../ui/navigation';
+import { IonButton } from '../../ui/ionic/ion-button';
+import { IonButtons } from '../../ui/ionic/ion-buttons';
+import { IonContent } from '../../ui/ionic/ion-content';
+import { IonHeader } from '../../ui/ionic/ion-header';
+import { IonIcon } from '../../ui/ion-icon';
+import { IonItem } from '../../ui/ionic/ion-item';
+import { IonLabel } from '../../ui/ionic/ion-label';
+import { IonTitle } from '../../ui/ionic/ion-title';
+import { IonToolbar } from '../../ui/ionic/ion-toolbar';
+import { Page } from '../../ui/page';
 import { close, film, images, mic, play, stop, videocam, volumeHigh } from 'ionicons/icons';
 import { GEO_FIX_TIMEOUT_MS, GeoService, type GeoFix } from '../../core/geo-service';
 import { MediaCaptureService, VideoRejectedError, isStorageFullError } from '../../core/media-capture-service';
@@ -25,21 +20,17 @@ import { SyncService } from '../../core/sync-service';
 import { LocalStore } from '../../data/local-store';
 import type { PublicRebuttal } from '../../data/models';
 import { platform, type TimerHandle } from '../../platform';
-import {
-  Card as IonCard,
-  Chip as IonChip,
-  Input as IonInput,
-  Note as IonNote,
-  ProgressBar as IonProgressBar,
-  Segment as IonSegment,
-  SegmentButton as IonSegmentButton,
-  Spinner as IonSpinner,
-  Textarea as IonTextarea,
-  Toggle as IonToggle,
-  askYesNo,
-  closeQuestion,
-  showBriefMessage,
-} from './compose-elements';
+import { IonCard } from '../../ui/ionic/ion-card';
+import { IonChip } from '../../ui/ionic/ion-chip';
+import { IonInput } from '../../ui/ionic/ion-input';
+import { IonNote } from '../../ui/ionic/ion-note';
+import { IonProgressBar } from '../../ui/ionic/ion-progress-bar';
+import { IonSegment } from '../../ui/ionic/ion-segment';
+import { IonSegmentButton } from '../../ui/ionic/ion-segment-button';
+import { IonSpinner } from '../../ui/ionic/ion-spinner';
+import { IonTextarea } from '../../ui/ionic/ion-textarea';
+import { IonToggle } from '../../ui/ionic/ion-toggle';
+import { askYesNo, closeQuestion, showToast as showBriefMessage } from '../../ui/overlays';
 import type { ComposeArgs } from './open-compose';
 import './compose-rebuttal-screen.css';
 
@@ -167,16 +158,11 @@ function withLimit<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
  * publishing never loses it: the next synchronisation uploads it. The screen never closes itself.
  */
 export function ComposeRebuttalScreen({ narrative, kind }: ComposeArgs) {
-  // The router keeps this page after the supporter has left it and shows it again on the next
-  // opening: every visit starts from a fresh form, and new arguments make a fresh form too.
-  const [visit, setVisit] = useState(0);
-  useIonViewDidLeave(() => setVisit((v) => v + 1));
-  const [args, setArgs] = useState({ narrative, kind, version: 0 });
-  if (args.narrative !== narrative || args.kind !== kind) setArgs({ narrative, kind, version: args.version + 1 });
+  // Each opening is a page of its own; new arguments (never given today) would start afresh too.
   return (
-    <IonPage className="cvt-compose">
-      <ComposeForm key={`${visit}.${args.version}`} narrative={narrative} kind={kind} />
-    </IonPage>
+    <Page className="cvt-compose">
+      <ComposeForm key={`${narrative?.id ?? ''}.${kind}`} narrative={narrative} kind={kind} />
+    </Page>
   );
 }
 
@@ -245,10 +231,6 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
     shown.current = true;
     return dispose;
   }, [dispose]);
-  useIonViewWillEnter(() => {
-    shown.current = true;
-  });
-  useIonViewWillLeave(dispose);
 
   // _loadConsent; the stored list is read ahead too, so that Publish does not wait for it.
   useEffect(() => {
@@ -516,7 +498,7 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <BackButton />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>

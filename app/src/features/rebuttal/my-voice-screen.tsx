@@ -1,18 +1,16 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonToast,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/core/components';
+import { showToast } from '../../ui/overlays';
+import { IonButton } from '../../ui/ionic/ion-button';
+import { IonCard } from '../../ui/ionic/ion-card';
+import { IonCardContent } from '../../ui/ionic/ion-card-content';
+import { IonCardHeader } from '../../ui/ionic/ion-card-header';
+import { IonCardTitle } from '../../ui/ionic/ion-card-title';
+import { IonContent } from '../../ui/ionic/ion-content';
+import { IonIcon } from '../../ui/ion-icon';
+import { IonRefresher } from '../../ui/ionic/ion-refresher';
+import { IonRefresherContent } from '../../ui/ionic/ion-refresher-content';
+import { IonSpinner } from '../../ui/ionic/ion-spinner';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cloudDoneOutline, cloudUploadOutline, documentTextOutline, micOutline, shareSocialOutline, videocamOutline } from 'ionicons/icons';
 import { ShareService } from '../../core/share-service';
@@ -35,7 +33,6 @@ export const PENDING_RECHECK_MS = 5000;
 export const LIST_PAGE = 60;
 /** A first load that takes longer than this shows a spinner; a quicker one shows no flash of it. */
 export const SPINNER_DELAY_MS = 150;
-const TOAST_MS = 4000;
 
 const mediumIcon = (medium: string) => (medium === 'voice' ? micOutline : medium === 'video' ? videocamOutline : documentTextOutline);
 
@@ -117,7 +114,6 @@ export default function MyVoiceScreen() {
   const mounted = useRef(true);
   const shareContext = useShareContext();
   const openCompose = useOpenCompose();
-  const [presentToast] = useIonToast();
 
   useEffect(() => {
     mounted.current = true;
@@ -135,9 +131,9 @@ export default function MyVoiceScreen() {
     } catch {
       if (!mounted.current) return;
       setShown((s) => ({ ...s, loaded: true }));
-      void presentToast({ message: TEXTS.readFailed, duration: TOAST_MS, position: 'bottom' });
+      void showToast(TEXTS.readFailed).catch(() => undefined);
     }
-  }, [presentToast]);
+  }, []);
 
   useEffect(() => {
     void reload();

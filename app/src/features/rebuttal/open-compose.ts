@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useIonRouter } from '@ionic/react';
+import { useNavigation } from '../../ui/navigation';
 import type { PublicNarrative } from '../../data/models';
 
 /** The route of the compose screen, pushed as a full page over the home shell. */
@@ -28,15 +28,15 @@ let opening: Opening | null = null;
  * has left it again, so that the opener can reload its own data.
  */
 export function useOpenCompose(): (args: ComposeArgs) => Promise<void> {
-  const router = useIonRouter();
+  const { push } = useNavigation();
   return useCallback(
     (args: ComposeArgs) =>
       new Promise<void>((resolve) => {
         opening?.closed();
         opening = { args, closed: resolve };
-        router.push(COMPOSE_PATH, 'forward');
+        push(COMPOSE_PATH);
       }),
-    [router],
+    [push],
   );
 }
 

@@ -1,5 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
+import { useNavigation } from '../../ui/navigation';
+import { IonButton } from '../../ui/ionic/ion-button';
+import { IonContent } from '../../ui/ionic/ion-content';
+import { IonIcon } from '../../ui/ion-icon';
 import { at, bluetooth, bookOutline, chatbubbleEllipsesOutline, documentTextOutline, logoAndroid, logoFacebook, sendOutline } from 'ionicons/icons';
 import { APP_VERSION_FULL } from '../../config';
 import { ShareService, type ShareContext, type SocialChannel } from '../../core/share-service';
@@ -29,7 +32,7 @@ const CHANNEL_BUTTONS: ReadonlyArray<{ channel: SocialChannel; label: string; ic
  * update gate for a check. It keeps no state; every button is always enabled.
  */
 export default function InviteScreen() {
-  const router = useIonRouter();
+  const { push } = useNavigation();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -51,7 +54,7 @@ export default function InviteScreen() {
           <IonIcon slot="start" icon={logoAndroid} aria-hidden="true" />
           Share APK file
         </IonButton>
-        <IonButton expand="block" fill="outline" onClick={() => router.push(GUIDE_PATH, 'forward')}>
+        <IonButton expand="block" fill="outline" onClick={() => push(GUIDE_PATH)}>
           <IonIcon slot="start" icon={bookOutline} aria-hidden="true" />
           User guide — share, install, use
         </IonButton>

@@ -1,15 +1,12 @@
-import { actionSheetController, loadingController, toastController } from '@ionic/core/components';
+import { actionSheetController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { at, bluetooth, chatbubbleEllipsesOutline, logoFacebook, send, shareSocial } from 'ionicons/icons';
 import type { BusyIndicator, ChannelIcon, ChannelSheet, ShareUi, SocialChannel } from '../../core/share-service';
+import { showToast } from '../../ui/overlays';
 import './share-overlays.css';
 
 // Loaded with the first share, from their element modules: none of this is in the first load.
-
-/** How long a brief message stays at the bottom of the screen. */
-export const TOAST_MS = 4000;
 
 const ICONS: Record<ChannelIcon, string> = {
   chat: chatbubbleEllipsesOutline,
@@ -62,10 +59,7 @@ function showBusy(message: string): BusyIndicator {
 
 /** A brief message at the bottom of the screen for 4 seconds. */
 function toast(message: string): void {
-  defineToast();
-  void toastController
-    .create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'cvt-share-toast' })
-    .then((el) => el.present());
+  void showToast(message).catch(() => undefined);
 }
 
 /** What sharing shows, as Ionic overlays. */

@@ -2,14 +2,9 @@
  * The frame of the home shell that the page paints before any script has run (its markup is
  * made at build time by `bootFrameHtml`), and its hand-over to the live shell.
  */
-import { APP_NAME, FLAG_ASSET, GUIDE_ICON, SHELL_DESTINATIONS, VERSION_LINE } from './shell-frame';
+import { APP_NAME, FLAG_ASSET, GUIDE_ICON, SHELL_DESTINATIONS, VERSION_LINE, inlineSvg } from './shell-frame';
 
 export const BOOT_FRAME_ID = 'cvt-boot-frame';
-
-/** The inline markup of an icon given as an SVG data address, as the icon element draws it. */
-function inlineSvg(dataUrl: string): string {
-  return decodeURIComponent(dataUrl.replace(/^data:image\/svg\+xml;utf8,/, ''));
-}
 
 /**
  * The frame as HTML with its own style sheet: the app bar and the bottom navigation laid out

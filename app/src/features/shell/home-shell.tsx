@@ -1,12 +1,20 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonIcon } from '../../ui/ion-icon';
+import { IonButton } from '../../ui/ionic/ion-button';
+import { IonButtons } from '../../ui/ionic/ion-buttons';
+import { IonHeader } from '../../ui/ionic/ion-header';
+import { IonToolbar } from '../../ui/ionic/ion-toolbar';
+import { useNavigation } from '../../ui/navigation';
+import { Page } from '../../ui/page';
 import { dismissBootFrame } from './boot-frame';
 import { HOME_TABS } from './home-tabs';
-import { APP_NAME, FLAG_ASSET, GUIDE_ICON, VERSION_LINE } from './shell-frame';
+import { APP_NAME, FLAG_ASSET, GUIDE_ICON, VERSION_LINE, inlineSvg } from './shell-frame';
 import { TabLoadBoundary } from './tab-load-boundary';
 import './home-shell.css';
 
 export const GUIDE_PATH = '/guide';
+
+const navIcons = HOME_TABS.map((t) => inlineSvg(t.icon));
 
 /**
  * The home screen: the app bar, the selected tab's screen and the bottom navigation. Only the
@@ -14,7 +22,7 @@ export const GUIDE_PATH = '/guide';
  */
 export function HomeShell() {
   const [selected, setSelected] = useState(0);
-  const router = useIonRouter();
+  const { push } = useNavigation();
   const shellRef = useRef<HTMLDivElement>(null);
   const tab = HOME_TABS[selected];
   useEffect(() => {
@@ -23,7 +31,7 @@ export function HomeShell() {
   const Screen = tab.screen;
 
   return (
-    <IonPage className="cvt-home-shell" ref={shellRef}>
+    <Page className="cvt-home-shell" ref={shellRef}>
       <IonHeader>
         <IonToolbar>
           <div className="cvt-app-title" slot="start">
@@ -34,7 +42,7 @@ export function HomeShell() {
             </div>
           </div>
           <IonButtons slot="end">
-            <IonButton title="User guide" aria-label="User guide" onClick={() => router.push(GUIDE_PATH, 'forward')}>
+            <IonButton title="User guide" aria-label="User guide" onClick={() => push(GUIDE_PATH)}>
               <IonIcon slot="icon-only" icon={GUIDE_ICON} />
             </IonButton>
           </IonButtons>
@@ -64,12 +72,13 @@ export function HomeShell() {
             }}
           >
             <span className="cvt-nav-indicator">
-              <IonIcon icon={t.icon} aria-hidden="true" />
+              {/* Drawn inline (the icons are the app's own constants), so the navigation is complete in its first frame. */}
+              <span className="cvt-nav-icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: navIcons[i] }} />
             </span>
             <span className="cvt-nav-label">{t.label}</span>
           </button>
         ))}
       </nav>
-    </IonPage>
+    </Page>
   );
 }

@@ -18,3 +18,8 @@ export const GUIDE_ICON = helpCircleOutline;
 export const FLAG_ASSET = 'assets/branding/quellor_flag.png';
 export const APP_NAME = 'Civitra';
 export const VERSION_LINE = `Vantri · Civitra · v${APP_VERSION_FULL}`;
+
+/** The markup of an icon given as an SVG data address (the icon set's form), to draw it inline. */
+export function inlineSvg(dataUrl: string): string {
+  return decodeURIComponent(dataUrl.replace(/^data:image\/svg\+xml;utf8,/, ''));
+}

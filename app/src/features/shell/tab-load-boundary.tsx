@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/ion-button';
 
 /** The text shown when a tab's screen could not be loaded. */
 export const TAB_LOAD_FAILED = 'This part of the app could not be loaded. Check your connection and try again.';

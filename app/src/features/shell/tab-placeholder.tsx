@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../ui/ionic/ion-content';
 
 /** Stands in for a tab whose screen is not built yet: it names the tab and nothing more. */
 export function TabPlaceholder({ label }: { label: string }) {

@@ -1,15 +1,13 @@
-import { alertController, modalController, toastController } from '@ionic/core/components';
+import { alertController, modalController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { showToast as showBriefMessage } from '../../ui/overlays';
 import './update-dialogs.css';
 
 // The gate's dialogs come from their element modules and load after the first frame, so none
 // of their code is in the first load.
 
-/** How long a brief message stays at the bottom of the screen. */
-export const TOAST_MS = 4000;
 export const PROMPT_TITLE = 'Vantri Civitra update';
 export const LATER = 'Later';
 export const UPDATE_NOW = 'Update now';
@@ -20,10 +18,8 @@ export const STARTING = 'Starting…';
 export type PromptAnswer = 'later' | 'update' | null;
 
 /** Shows a brief message at the bottom of the screen for 4 seconds, with buttons when given. */
-export async function showToast(message: string, buttons?: Array<{ text: string; handler: () => void }>): Promise<void> {
-  defineToast();
-  const toast = await toastController.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'cvt-update-toast', buttons });
-  await toast.present();
+export function showToast(message: string, buttons?: Array<{ text: string; handler: () => void }>): Promise<void> {
+  return showBriefMessage(message, { buttons });
 }
 
 /** The update question; resolves with the answer once the dialog has closed. */

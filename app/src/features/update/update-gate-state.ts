@@ -97,6 +97,12 @@ export class UpdateGateState {
 
 /** The gate's state over the installed platform with the app's own dialogs. */
 export async function createUpdateGateState(shown: () => boolean): Promise<UpdateGateState> {
-  const dialogs = await import('./update-dialogs');
-  return new UpdateGateState(AppUpdateService.create(), shown, dialogs);
+  // The dialogs' code is fetched only when the gate has something to show.
+  const dialogs = () => import('./update-dialogs');
+  const ui: UpdateGateUi = {
+    showToast: async (message) => (await dialogs()).showToast(message),
+    askToUpdate: async (message) => (await dialogs()).askToUpdate(message),
+    openProgressDialog: async () => (await dialogs()).openProgressDialog(),
+  };
+  return new UpdateGateState(AppUpdateService.create(), shown, ui);
 }

@@ -1,0 +1,12 @@
+import React from 'react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import { IonIcon as Element, defineCustomElement } from 'ionicons/components/ion-icon.js';
+
+/** <ion-icon>, with the icon element's code in this module; `icon` takes an SVG data address. */
+export const IonIcon = /*@__PURE__*/ createComponent<Element, NonNullable<unknown>>({
+  tagName: 'ion-icon',
+  elementClass: Element,
+  react: React,
+  events: {},
+  defineCustomElement,
+});
