@@ -12,6 +12,9 @@
  * server's resident memory before and after.
  *
  * The server runs in a child process so that the load generator does not share its event loop.
+ * The compressed pull that phones send is measured as phones ask for it (a realistic mix of devices, most
+ * owning and having liked nothing on the page) both with one load thread, like every other row, and with
+ * several, against the no-op route measured the same way: one load thread is the limit there, not the server.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -117,6 +120,16 @@ function zipfWord(): string {
   }
   return VOCABULARY[lo];
 }
+
+/** What a phone's browser sends. */
+const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+/**
+ * The devices of the realistic mix of pulls, each connection asking as each in turn: 1 in 10 is the
+ * benchmark's device, which owns 1 in 50 and has liked 1 in 7 of all responses (so it owns or liked
+ * something on every page); the rest own and liked nothing there, as most supporters' phones on the
+ * newest page.
+ */
+const REALISTIC_DEVICES = Array.from({ length: 20 }, (_, i) => (i % 10 === 0 ? BENCH_DEVICE : crypto.randomUUID()));
 
 /** A realistic search: one place among forty (about 2.5 % of responses). */
 const SEARCH = 'umlazi';
@@ -242,12 +255,30 @@ interface Row {
   p99: number;
   errors: number;
   non2xx: number;
+  /** Measured with several load threads, and so compared with the no-op route measured the same way. */
+  threaded?: boolean;
 }
+
+/**
+ * Load threads for the rows that need more than one: the load generator turns every answer's body into a
+ * string, and compressed bodies (bytes that are not text) decode slowly, so one load thread runs out before
+ * the server does on a compressed pull.
+ */
+const LOAD_THREADS = 4;
 
 async function load(
   base: string,
   route: string,
-  request: { method?: 'GET' | 'POST'; path: string; headers?: Record<string, string>; setupRequest?: (r: Record<string, unknown>) => Record<string, unknown> },
+  request: {
+    method?: 'GET' | 'POST';
+    path: string;
+    headers?: Record<string, string>;
+    setupRequest?: (r: Record<string, unknown>) => Record<string, unknown>;
+    /** Paths each connection asks for in turn, built once (setupRequest builds every request anew, which costs the load generator). */
+    paths?: string[];
+    /** Load threads (only for requests without setupRequest). */
+    workers?: number;
+  },
   expectStatus = 200,
 ): Promise<Row> {
   let unexpected = 0;
@@ -255,20 +286,27 @@ async function load(
     url: base,
     connections: CONNECTIONS,
     duration: SECONDS,
-    requests: [
-      {
-        method: request.method ?? 'GET',
-        path: request.path,
-        headers: { ...PHONE_HEADERS, ...request.headers },
-        ...(request.setupRequest ? { setupRequest: request.setupRequest as never } : {}),
-      },
-    ],
+    ...(request.workers ? { workers: request.workers } : {}),
+    requests: (request.paths ?? [request.path]).map((path) => ({
+      method: request.method ?? 'GET',
+      path,
+      headers: { ...PHONE_HEADERS, ...request.headers },
+      ...(request.setupRequest ? { setupRequest: request.setupRequest as never } : {}),
+    })),
   });
   // Let the server drain what was still queued, so one route's backlog is not measured as the next's.
   await new Promise((r) => setTimeout(r, 1500));
   const statusKey = `${Math.floor(expectStatus / 100)}xx` as '2xx' | '3xx';
   unexpected = result.requests.total - (result[statusKey] ?? 0);
-  return { route, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts, non2xx: Math.max(0, unexpected) };
+  return {
+    route,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: Math.max(0, unexpected),
+    threaded: (request.workers ?? 0) > 1,
+  };
 }
 
 /** The server's resident memory in MiB, and the index merge's seconds (null: still running; undefined: none asked). */
@@ -350,6 +388,22 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
     rows.push(await load(base, 'no-op route', { path: '/bench/noop' }));
     rows.push(await load(base, 'pull, unfiltered', { path: pullPath }));
     rows.push(await load(base, 'pull, gzip accepted', { path: pullPath, headers: { 'accept-encoding': 'gzip' } }));
+    rows.push(
+      await load(base, 'pull, compressed (realistic mix of devices)', {
+        path: pullPath,
+        headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
+        paths: REALISTIC_DEVICES.map((key) => `${FEED}?limit=100&offset=0&device_key=${key}`),
+      }),
+    );
+    rows.push(await load(base, `no-op route (${LOAD_THREADS} load threads)`, { path: '/bench/noop', workers: LOAD_THREADS }));
+    rows.push(
+      await load(base, `pull, compressed (realistic mix of devices, ${LOAD_THREADS} load threads)`, {
+        path: pullPath,
+        headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
+        paths: REALISTIC_DEVICES.map((key) => `${FEED}?limit=100&offset=0&device_key=${key}`),
+        workers: LOAD_THREADS,
+      }),
+    );
     rows.push(await load(base, 'pull, revalidated (304)', { path: pullPath, headers: { 'if-none-match': etag } }, 304));
     rows.push(await load(base, `pull, q=${SEARCH}`, { path: `${pullPath}&q=${SEARCH}` }));
     rows.push(
@@ -391,6 +445,7 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
       non2xx: m.requests.total - m['2xx'],
     });
     const noop = rows[0].rps;
+    const threadedNoop = rows.find((r) => r.threaded)?.rps ?? noop;
     console.log(`unfiltered pull: ${bytes} bytes, ${gzBytes} bytes gzipped`);
     console.table(
       rows.map((r) => ({
@@ -398,7 +453,7 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
         'req/s': Math.round(r.rps),
         'p50 ms': r.p50,
         'p99 ms': r.p99,
-        'vs no-op': `${((100 * r.rps) / noop).toFixed(1)} %`,
+        'vs no-op': `${((100 * r.rps) / (r.threaded ? threadedNoop : noop)).toFixed(1)} %`,
         'errors/unexpected': r.errors + r.non2xx,
       })),
     );

@@ -215,6 +215,13 @@ export class ResponseStore {
     return this.reader.likedAmong(deviceKey, responseIds);
   }
 
+  /** Every device that has liked at least one of these responses. */
+  async likersAmong(responseIds: string[]): Promise<Set<string>> {
+    if (responseIds.length === 0) return new Set();
+    const rows = await this.db.selectFrom('likes').select('device_key').distinct().where('response_id', 'in', responseIds).execute();
+    return new Set(rows.map((r) => r.device_key));
+  }
+
   /** Inserts each response whose id is not stored yet; a stored response is never changed. */
   async insertIfAbsent(responses: NewResponse[]): Promise<InsertOutcome> {
     const outcome: InsertOutcome = { stored: [], alreadyPresent: [] };

@@ -13,7 +13,7 @@ import {
   type NewResponse,
 } from '../wire/response-wire.js';
 import { storedFromDate, wireFromStored } from '../wire/utc-time.js';
-import { PageCache, renderPage } from '../wire/pull-page.js';
+import { COMPRESS_THRESHOLD, PullAnswers, pullEncoding } from './pull-answers.js';
 
 /** Settings of the feed routes. */
 export interface ResponseRoutesOptions {
@@ -96,9 +96,8 @@ function commentWire(c: { uuid: string; response_id: string; body: string; creat
 export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesOptions): Promise<void> {
   const { store, now, rateLimit } = opts;
   const nowMicros = () => now().getTime() * 1000;
-  // One read of a page serves every device; its rendering for one device serves that device's repeats.
-  const pages = new PageCache();
-  const answers = new PageCache<Buffer>(256);
+  // One read of a page serves every device: most get its anonymous answer, compressed once.
+  const answers = new PullAnswers(store);
 
   app.get<{ Querystring: PullQuerystring }>(
     FEED_PREFIX,
@@ -150,21 +149,13 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       if (notModified(request, reply, etag)) return reply;
       reply.type('application/json; charset=utf-8');
       const pageKey = `${version}\n${query.limit}\n${query.offset}\n${query.q}\n${query.kind}\n${query.province}`;
-      const answerKey = `${pageKey}\n${query.deviceKey}`;
-      const answered = answers.get(answerKey);
-      if (answered) return reply.send(answered);
-      let page = pages.get(pageKey);
-      let liked: ReadonlySet<string>;
-      if (page) liked = await store.likedAmong(query.deviceKey, page.map((r) => r.id));
-      else {
-        const found = await store.pullPage(query);
-        page = found.page;
-        liked = new Set(found.liked);
-        pages.set(pageKey, page);
-      }
-      const answer = Buffer.from(renderPage(page, query.deviceKey, liked));
-      answers.set(answerKey, answer);
-      return reply.send(answer);
+      const pulled = await answers.page(pageKey, query);
+      const answer = await answers.answerFor(pageKey, pulled, query.deviceKey);
+      // Compressed once per answer; the compression plugin leaves an answer alone that carries its encoding.
+      const encoding = request.headers['x-no-compression'] === undefined ? pullEncoding(request.headers['accept-encoding']) : undefined;
+      if (!encoding || answer.body.length < COMPRESS_THRESHOLD) return reply.send(answer.body);
+      const body = await answer.compressedAs(encoding);
+      return reply.header('Vary', 'accept-encoding').header('Content-Encoding', encoding).send(body);
     },
   );
 

@@ -83,6 +83,10 @@ export class PageCache<T = Page> {
     return page;
   }
 
+  delete(key: string): void {
+    this.pages.delete(key);
+  }
+
   set(key: string, page: T): void {
     this.pages.delete(key);
     if (this.pages.size >= this.maxPages) this.pages.delete(this.pages.keys().next().value as string);

@@ -1,0 +1,128 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { PullQuery, ResponseStore } from '../db/response-store.js';
+import { PageCache, renderPage, type Page } from '../wire/pull-page.js';
+
+/** Encodings a pull answer is sent in, as the compression plugin is set up (br quality 4, gzip level 6). */
+export type PullEncoding = 'br' | 'gzip';
+/** Smaller answers go out uncompressed, as the compression plugin does with them. */
+export const COMPRESS_THRESHOLD = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+/** Compresses as the compression plugin does, but in libuv's thread pool instead of on the event loop. */
+const COMPRESSORS: Record<PullEncoding, (body: Buffer) => Promise<Buffer>> = {
+  br: (body) =>
+    brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body) => gzip(body, { level: 6 }),
+};
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli or gzip, whichever it rates higher (brotli
+ * when equal), "*" and "x-gzip" counting as gzip as the compression plugin counts them; undefined for
+ * neither (the answer then goes out as it is).
+ */
+export function pullEncoding(header: string | undefined): PullEncoding | undefined {
+  if (!header) return undefined;
+  const rated: Record<PullEncoding, number> = { br: 0, gzip: 0 };
+  for (const part of header.toLowerCase().split(',')) {
+    const [token, ...params] = part.trim().split(';');
+    const name = token.trim() === '*' || token.trim() === 'x-gzip' ? 'gzip' : token.trim();
+    if (name !== 'br' && name !== 'gzip') continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
+    rated[name] = Math.max(rated[name], Number.isFinite(q) ? q : 0);
+  }
+  if (rated.br > 0 && rated.br >= rated.gzip) return 'br';
+  if (rated.gzip > 0) return 'gzip';
+  return undefined;
+}
+
+/** The JSON text of one answer, and each compressed form of it once asked for. */
+export class PullAnswer {
+  private readonly compressed = new Map<PullEncoding, Promise<Buffer>>();
+
+  constructor(readonly body: Buffer) {}
+
+  /** The answer compressed, once per encoding (concurrent askers share the one compression). */
+  compressedAs(encoding: PullEncoding): Promise<Buffer> {
+    let body = this.compressed.get(encoding);
+    if (!body) {
+      body = COMPRESSORS[encoding](this.body);
+      this.compressed.set(encoding, body);
+      body.catch(() => this.compressed.delete(encoding));
+    }
+    return body;
+  }
+}
+
+/**
+ * One read of a pull page, shared by every device that asks for it at this feed version: the page itself,
+ * the answer every device gets that neither owns nor has liked anything on it, and the devices for which
+ * that is not their answer.
+ */
+export class PulledPage {
+  /** The answer of a device that owns and has liked nothing on the page (device_key "" and liked_by_me false throughout). */
+  readonly anonymous: PullAnswer;
+
+  constructor(
+    readonly page: Page,
+    /** The owners of the page's responses and every device that has liked one of them. */
+    private readonly personal: ReadonlySet<string>,
+  ) {
+    this.anonymous = new PullAnswer(Buffer.from(renderPage(page, '', new Set())));
+  }
+
+  /** Whether this device's answer differs from the anonymous one. */
+  isPersonalFor(deviceKey: string): boolean {
+    return deviceKey !== '' && this.personal.has(deviceKey);
+  }
+}
+
+/**
+ * Pull answers by feed version and query. Most devices own none of a page's responses and have liked none
+ * of them, so their answer is the anonymous one, sent from memory (compressed once); only a device that
+ * owns or has liked something on the page gets an answer rendered and compressed for it (a set lookup
+ * decides), which is kept for its repeats.
+ */
+export class PullAnswers {
+  private readonly pages = new PageCache<Promise<PulledPage>>();
+  private readonly personalAnswers = new PageCache<PullAnswer>(256);
+
+  constructor(private readonly store: ResponseStore) {}
+
+  /** The page for this key, read once however many ask for it at the same time. */
+  page(pageKey: string, query: PullQuery): Promise<PulledPage> {
+    let pulled = this.pages.get(pageKey);
+    if (!pulled) {
+      pulled = this.read(query);
+      this.pages.set(pageKey, pulled);
+      pulled.catch(() => this.pages.delete(pageKey));
+    }
+    return pulled;
+  }
+
+  /** The answer of this device: the anonymous one, or one of its own when the page is personal to it. */
+  async answerFor(pageKey: string, pulled: PulledPage, deviceKey: string): Promise<PullAnswer> {
+    if (!pulled.isPersonalFor(deviceKey)) return pulled.anonymous;
+    const answerKey = `${pageKey}\n${deviceKey}`;
+    const kept = this.personalAnswers.get(answerKey);
+    if (kept) return kept;
+    const liked = await this.store.likedAmong(deviceKey, pulled.page.map((r) => r.id));
+    const answer = new PullAnswer(Buffer.from(renderPage(pulled.page, deviceKey, liked)));
+    this.personalAnswers.set(answerKey, answer);
+    return answer;
+  }
+
+  private async read(query: PullQuery): Promise<PulledPage> {
+    const { page } = await this.store.pullPage({ ...query, deviceKey: '' });
+    const personal = await this.store.likersAmong(page.map((r) => r.id));
+    for (const row of page) personal.add(row.ownerKey);
+    return new PulledPage(page, personal);
+  }
+}
