@@ -176,6 +176,11 @@ function realisticQuery(phrases: string[]): string {
 
 async function serve(): Promise<void> {
   const dataDir = process.env.BENCH_DATA_DIR!;
+  // The news relay's upstream: a local feed of 40 stories, fetched once, then answered from the relay's cache.
+  const items = Array.from({ length: 40 }, (_, i) => `<item><title>Story ${i}</title><link>https://news.example.test/${i}</link><description>${VOCABULARY.slice(i * 30, i * 30 + 30).join(' ')}</description></item>`);
+  const feed = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' }).end(`<?xml version="1.0"?><rss><channel>${items.join('')}</channel></rss>`));
+  await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+  process.env.CIVITRA_NEWS_SEARCH_UPSTREAM = process.env.CIVITRA_WORLD_NEWS_UPSTREAM = `http://127.0.0.1:${(feed.address() as { port: number }).port}`;
   const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
   const app = await buildApp({
     dataDir,
@@ -405,6 +410,7 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
       }),
     );
     rows.push(await load(base, 'pull, revalidated (304)', { path: pullPath, headers: { 'if-none-match': etag } }, 304));
+    rows.push(await load(base, 'news relay, cached answer (brotli)', { path: '/relay/world-news/news/world/africa/rss.xml', headers: { accept: '*/*', 'accept-encoding': 'br' } }));
     rows.push(await load(base, `pull, q=${SEARCH}`, { path: `${pullPath}&q=${SEARCH}` }));
     rows.push(
       await load(base, 'pull, q varies (realistic mix)', {
