@@ -89,11 +89,9 @@ export function upstreamBase(setting: string, value: string | undefined, fallbac
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
-/** True when the two queries hold the same parameters with the same values (order and encoding aside). */
-function sameQuery(a: string, b: string): boolean {
-  const norm = (q: string) =>
-    [...new URLSearchParams(q)].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).sort().join('&');
-  return norm(a) === norm(b);
+/** A query's parameters in one canonical text (order and encoding aside). */
+function canonicalQuery(q: string): string {
+  return [...new URLSearchParams(q)].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).sort().join('&');
 }
 
 async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
@@ -258,6 +256,7 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
 
   for (const group of RELAYED) {
     const base = upstreamBase(group.setting, opts.upstreams?.[group.setting] ?? process.env[group.setting], group.defaultUpstream);
+    const canonicalAllowed = group.queries.map(canonicalQuery);
     app.get(
       `${group.prefix}${group.path}`,
       {
@@ -271,7 +270,12 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
       },
       async (request, reply) => {
         const raw = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
-        const query = group.queries.find((q) => sameQuery(q, raw));
+        // The app sends the fixed text itself; anything else is compared parameter by parameter.
+        let query = group.queries.find((q) => q === raw);
+        if (query === undefined) {
+          const canonical = canonicalQuery(raw);
+          query = group.queries.find((_, i) => canonicalAllowed[i] === canonical);
+        }
         if (query === undefined) return notRelayed(reply);
         const url = `${base}${group.path}${query === '' ? '' : `?${query}`}`;
         try {
