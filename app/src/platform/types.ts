@@ -248,6 +248,24 @@ export interface Coordination {
   listen(channel: string, listener: (message: string) => void): () => void;
 }
 
+/** How much the app stores, and how much it may store, in bytes. */
+export interface StorageQuota {
+  usage: number;
+  quota: number;
+}
+
+/**
+ * The app's storage on the device: whether the system may clear it under storage pressure, and
+ * how full it is. Every answer is null where the platform cannot tell or cannot ask.
+ */
+export interface DeviceStorage {
+  /** True when the stored data is kept whatever the pressure, false when it may be cleared. */
+  persisted(): Promise<boolean | null>;
+  /** Asks that the stored data be kept; answers whether it now is. */
+  requestPersistence(): Promise<boolean | null>;
+  estimate(): Promise<StorageQuota | null>;
+}
+
 /** Every facility the app uses, chosen once at start-up. */
 export interface Platform {
   preferences: PreferencesStore;
@@ -270,4 +288,5 @@ export interface Platform {
   shareChannel: HostChannel;
   installChannel: HostChannel;
   coordination: Coordination;
+  storage: DeviceStorage;
 }

@@ -12,6 +12,7 @@ import {
   MemoryPlayer,
   MemoryRecorder,
   MemoryShareSheet,
+  MemoryStorage,
   MemoryUrlLauncher,
   MemoryUuid,
   MemoryVideoPicker,
@@ -47,6 +48,7 @@ export interface MemoryPlatform extends Platform {
   installChannel: MemoryHostChannel;
   /** A window of its own hub; `coordination.hub.window()` makes another window of the same app. */
   coordination: MemoryCoordination;
+  storage: MemoryStorage;
   /** Drives the clock and the timers together. */
   time: MemoryTime;
 }
@@ -79,6 +81,7 @@ export function createMemoryPlatform(options: { http?: HttpClient } = {}): Memor
     shareChannel: new MemoryHostChannel('civitra/share'),
     installChannel: new MemoryHostChannel('civitra/install'),
     coordination: new MemoryCoordinationHub().window(),
+    storage: new MemoryStorage(),
     time,
   };
 }

@@ -19,6 +19,8 @@ import type {
   ShareFile,
   ShareSheet,
   ShareSheetOutcome,
+  StorageQuota,
+  DeviceStorage,
   UrlLauncher,
   UuidGenerator,
   VideoPicker,
@@ -227,5 +229,28 @@ export class MemoryHostChannel implements HostChannel {
     const h = this.handlers.get(method);
     if (!h) throw new Error(`The host does not answer ${this.name}.${method}`);
     return await h(args, options);
+  }
+}
+
+/** Storage whose answers tests set: not yet persistent, granted when asked, plenty of room. */
+export class MemoryStorage implements DeviceStorage {
+  persistent: boolean | null = false;
+  /** What the next request answers (and makes the state). */
+  grant: boolean | null = true;
+  quota: StorageQuota | null = { usage: 0, quota: 1024 * 1024 * 1024 };
+  requests = 0;
+
+  async persisted(): Promise<boolean | null> {
+    return this.persistent;
+  }
+
+  async requestPersistence(): Promise<boolean | null> {
+    this.requests++;
+    this.persistent = this.grant;
+    return this.grant;
+  }
+
+  async estimate(): Promise<StorageQuota | null> {
+    return this.quota ? { ...this.quota } : null;
   }
 }

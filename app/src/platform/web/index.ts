@@ -13,6 +13,7 @@ import { createWebPlayer } from './web-player';
 import { createWebPreferences } from './web-preferences';
 import { createWebRecorder } from './web-recorder';
 import { createWebShareSheet } from './web-share-sheet';
+import { createWebStorage } from './web-storage';
 import { webClock, webTimers } from './web-time';
 import { createWebUrlLauncher } from './web-url-launcher';
 import { webUuid } from './web-uuid';
@@ -44,5 +45,6 @@ export function createWebPlatform(): Platform {
     shareChannel: createWebShareChannel({ files, http }),
     installChannel: createWebInstallChannel({ files }),
     coordination: createWebCoordination(),
+    storage: createWebStorage(),
   } satisfies Platform;
 }
