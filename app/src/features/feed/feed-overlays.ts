@@ -1,6 +1,7 @@
 import { modalController, type ModalOptions } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { presentActionSheet, showToast } from '../../ui/overlays';
+import { presentActionSheet } from '../../ui/overlays';
+import { showToast } from '../../ui/toast';
 
 /** Brief messages follow one another: an import's own message, then the screen's summary. */
 export function showBriefMessage(message: string): void {

@@ -11,7 +11,7 @@ import { IonLabel } from '../../ui/ionic/ion-label';
 import { IonTitle } from '../../ui/ionic/ion-title';
 import { IonToolbar } from '../../ui/ionic/ion-toolbar';
 import { BackButton } from '../../ui/navigation';
-import { showToast } from '../../ui/overlays';
+import { showToast } from '../../ui/toast';
 import { Page } from '../../ui/page';
 import { copyOutline, informationCircleOutline, logoAndroid, megaphone, mic, shield } from 'ionicons/icons';
 import { platform } from '../../platform';

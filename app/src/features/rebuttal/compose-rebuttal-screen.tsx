@@ -30,7 +30,8 @@ import { IonSegmentButton } from '../../ui/ionic/ion-segment-button';
 import { IonSpinner } from '../../ui/ionic/ion-spinner';
 import { IonTextarea } from '../../ui/ionic/ion-textarea';
 import { IonToggle } from '../../ui/ionic/ion-toggle';
-import { askYesNo, closeQuestion, showToast as showBriefMessage } from '../../ui/overlays';
+import { askYesNo, closeQuestion } from '../../ui/overlays';
+import { showToast as showBriefMessage } from '../../ui/toast';
 import type { ComposeArgs } from './open-compose';
 import './compose-rebuttal-screen.css';
 

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RefresherEventDetail } from '@ionic/core/components';
-import { showToast } from '../../ui/overlays';
+import { showToast } from '../../ui/toast';
 import { IonButton } from '../../ui/ionic/ion-button';
 import { IonCard } from '../../ui/ionic/ion-card';
 import { IonCardContent } from '../../ui/ionic/ion-card-content';

@@ -3,7 +3,7 @@ import { defineCustomElement as defineActionSheet } from '@ionic/core/components
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { at, bluetooth, chatbubbleEllipsesOutline, logoFacebook, send, shareSocial } from 'ionicons/icons';
 import type { BusyIndicator, ChannelIcon, ChannelSheet, ShareUi, SocialChannel } from '../../core/share-service';
-import { showToast } from '../../ui/overlays';
+import { showToast } from '../../ui/toast';
 import './share-overlays.css';
 
 // Loaded with the first share, from their element modules: none of this is in the first load.

@@ -2,7 +2,6 @@ import { alertController, modalController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
-import { showToast as showBriefMessage } from '../../ui/overlays';
 import './update-dialogs.css';
 
 // The gate's dialogs come from their element modules and load after the first frame, so none
@@ -17,10 +16,6 @@ export const STARTING = 'Starting…';
 /** The user's answer to the update question; null when the dialog was dismissed otherwise. */
 export type PromptAnswer = 'later' | 'update' | null;
 
-/** Shows a brief message at the bottom of the screen for 4 seconds, with buttons when given. */
-export function showToast(message: string, buttons?: Array<{ text: string; handler: () => void }>): Promise<void> {
-  return showBriefMessage(message, { buttons });
-}
 
 /** The update question; resolves with the answer once the dialog has closed. */
 export async function askToUpdate(message: string): Promise<PromptAnswer> {

@@ -97,10 +97,11 @@ export class UpdateGateState {
 
 /** The gate's state over the installed platform with the app's own dialogs. */
 export async function createUpdateGateState(shown: () => boolean): Promise<UpdateGateState> {
-  // The dialogs' code is fetched only when the gate has something to show.
+  // The dialogs' code is fetched only when the gate has something to show; a brief message
+  // (every start says which build is the latest) brings only its own.
   const dialogs = () => import('./update-dialogs');
   const ui: UpdateGateUi = {
-    showToast: async (message) => (await dialogs()).showToast(message),
+    showToast: async (message) => (await import('../../ui/toast')).showToast(message),
     askToUpdate: async (message) => (await dialogs()).askToUpdate(message),
     openProgressDialog: async () => (await dialogs()).openProgressDialog(),
   };

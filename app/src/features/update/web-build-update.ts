@@ -1,8 +1,8 @@
 import { TOAST_MS } from '../../ui/toast-ms';
 
 // The message's code is fetched only when there is a build to offer.
-const showToast = (...args: Parameters<typeof import('./update-dialogs').showToast>) =>
-  import('./update-dialogs').then((m) => m.showToast(...args));
+const showToast = (message: string, buttons: Array<{ text: string; handler: () => void }>) =>
+  import('../../ui/toast').then((m) => m.showToast(message, { buttons }));
 
 /** Offered when a newer web build is waiting while the app runs. */
 export const NEW_WEB_BUILD_MESSAGE = 'A new version of Vantri Civitra is ready.';
