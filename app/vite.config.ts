@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bootFrameHtml } from './src/features/shell/boot-frame';
 
+/** The module of the first tab's screen, whose code the page asks for at once. */
+const FIRST_TAB_MODULE = '/src/features/feed/narrative-feed-screen.tsx';
 /** The colour of the app bar and the page, for the manifest and the browser's chrome. */
 const THEME_COLOR = '#12211b';
 const PAGE_COLOR = '#0b1410';
@@ -21,18 +23,48 @@ export default defineConfig({
       transformIndexHtml: (html) =>
         html.replace('<div id="root"></div>', `${bootFrameHtml('/')}<div id="root"></div>`),
     },
+    {
+      // The first tab's code is fetched beside the first chunk instead of after it has run.
+      name: 'civitra-first-tab-preload',
+      apply: 'build',
+      transformIndexHtml: (html, ctx) => {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const first = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_TAB_MODULE));
+        if (!first) return html;
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          chunk.imports.forEach(visit);
+        };
+        visit(first.fileName);
+        const links = [...files]
+          .filter((f) => !html.includes(`/${f}"`))
+          .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
+          .join('');
+        return html.replace('</head>', `${links}</head>`);
+      },
+    },
     VitePWA({
       // A newer build's worker waits rather than taking over a running page whose lazily
       // loaded screens belong to the old build: the browser starts it at the next start, and
       // the update gate (which registers it after the first frame) offers Reload meanwhile.
       registerType: 'prompt',
       injectRegister: false,
+      // The worker is our own (src/sw/): besides the precache it uploads the outbox by a
+      // background sync and takes files shared from other apps. Its code is only in sw.js.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
       includeAssets: ['icons/apple-touch-icon.png'],
       manifest: {
         name: 'Vantri Civitra',
         short_name: 'Civitra',
         description: 'The civic news wire, your responses and the community feed, offline first.',
         lang: 'en-US',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
@@ -44,16 +76,39 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        shortcuts: [
+          {
+            name: 'New good story',
+            short_name: 'Good story',
+            description: 'Write, record or film a good story of delivery where you live.',
+            url: '/compose',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+          {
+            name: 'Community',
+            short_name: 'Community',
+            description: 'What supporters nearby are saying.',
+            url: '/?tab=community',
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+        ],
+        // A mesh digest received over Bluetooth, a chat app or the file manager, sent to Civitra.
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            files: [{ name: 'digest', accept: ['application/json', '.json'] }],
+          },
+        },
       },
-      workbox: {
+      injectManifest: {
         // The whole built app, its assets included (the gazetteer, the guide and the flag), so
         // that after one visit it opens with no network.
         globPatterns: ['**/*.{js,css,html,png,svg,json,pdf,webmanifest}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/plexora\//],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
+        // A classic worker, which every browser that has service workers can start.
+        rollupFormat: 'iife',
       },
     }),
   ],
