@@ -294,7 +294,7 @@ async function startWebBuildServer() {
       const index = join(dist, 'index.html');
       writeFileSync(index, readFileSync(index, 'utf8').replace(/(<meta name="cvt-web-build"[^>]*>)?<\/head>/, `<meta name="cvt-web-build" content="${mark}"></head>`));
       const sw = join(dist, 'sw.js');
-      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/url:"index.html",revision:"[^"]*"/, `url:"index.html",revision:"${mark}"`));
+      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/url:"index.html",revision:"[^"]*"|"revision":"[^"]*","url":"index.html"/, `"revision":"${mark}","url":"index.html"`));
     },
     close: async () => {
       await app.close();

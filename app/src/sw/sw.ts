@@ -1,0 +1,54 @@
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { createWebConnectivity } from '../platform/web/web-connectivity';
+import { createWebCoordination } from '../platform/web/web-coordination';
+import { createWebPreferences } from '../platform/web/web-preferences';
+import { webClock } from '../platform/web/web-time';
+import { webUuid } from '../platform/web/web-uuid';
+import { uploadOutbox } from './outbox-upload';
+import { takeSharedFile } from './share-target';
+import { OUTBOX_SYNC_TAG, SHARE_TARGET_PATH } from './worker-keys';
+import type { WorkerScope } from './worker-scope';
+
+/**
+ * The app's service worker: the whole build precached, so that after one visit the app opens
+ * with no network; the outbox uploaded by a background sync when the connection returns, even
+ * with the app closed; and files that other apps share with Civitra taken in.
+ */
+const worker = self as unknown as WorkerScope & typeof globalThis;
+const scope = worker.registration.scope;
+
+// A newer build's worker waits until the app lets it take over (the update gate's Reload) or
+// every window has closed; the very first one takes the page at once.
+worker.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type === 'SKIP_WAITING') void worker.skipWaiting();
+});
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method === 'POST' && request.url.split('?')[0] === new URL(SHARE_TARGET_PATH, scope).href) {
+    event.respondWith(takeSharedFile(request, scope, caches));
+  }
+});
+
+worker.addEventListener('sync', (event) => {
+  if (event.tag !== OUTBOX_SYNC_TAG) return;
+  event.waitUntil(
+    uploadOutbox({
+      preferences: createWebPreferences(),
+      coordination: createWebCoordination(),
+      connectivity: createWebConnectivity(worker.navigator as Navigator, worker as unknown as Window),
+      clock: webClock,
+      uuid: webUuid,
+    }),
+  );
+});
+
+// Written out on `self`, where the build puts the list of the build's files.
+precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Every navigation opens the app, except the server's own pages.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/plexora\//] }));
+clientsClaim();
