@@ -11,7 +11,9 @@
  * trigram index is merged on SQLite, and prints how many answers were not 2xx (the target is 0) and the
  * server's resident memory before and after.
  *
- * The server runs in a child process so that the load generator does not share its event loop.
+ * The server runs in a child process so that the load generator does not share its event loop. On
+ * PostgreSQL a second server process then joins the same feed, and the searched pull and the mixed route
+ * are measured again with the load split over the two.
  * The compressed pull that phones send is measured as phones ask for it (a realistic mix of devices, most
  * owning and having liked nothing on the page) both with one load thread, like every other row, and with
  * several, against the no-op route measured the same way: one load thread is the limit there, not the server.
@@ -197,7 +199,9 @@ async function serve(): Promise<void> {
   const ids: string[] = [];
   const phrases: string[] = [];
   const CHUNK = 1000;
-  for (let done = 0; done < RESPONSES; done += CHUNK) {
+  // A second server process on the same PostgreSQL feed seeds nothing.
+  const seeding = process.env.BENCH_SEED !== '0';
+  for (let done = 0; seeding && done < RESPONSES; done += CHUNK) {
     const rows: (NewResponse & { like_count: number; comment_count: number })[] = [];
     const likes: { response_id: string; device_key: string; created_at: string }[] = [];
     const comments: { uuid: string; response_id: string; device_key: string; body: string; created_at: string }[] = [];
@@ -228,7 +232,7 @@ async function serve(): Promise<void> {
       if (comments.length) await trx.insertInto('comments').values(comments).execute();
     });
   }
-  await sql`analyze`.execute(db);
+  if (seeding) await sql`analyze`.execute(db);
   await app.civitra.responses.insertIfAbsent([]); // warm the statement caches
   await app.civitra.database.readers?.warm(); // as the server does when it starts
   const merging = Date.now();
@@ -359,14 +363,85 @@ async function mixedLoad(base: string, child: ChildProcess, ids: string[], phras
   return { result, rssBefore, rssAfter: after.rss, mergeSeconds: after.mergeSeconds };
 }
 
-async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-bench-'));
-  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(4).toString('hex')}` : '';
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, BENCH_ROLE: 'server', BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: dialect === 'postgres' ? PG_URL : '', BENCH_PG_SCHEMA: pgSchema },
+/** Starts a server process of the benchmark; `seed` false for a second one on an already seeded feed. */
+function startServer(dataDir: string, databaseUrl: string, pgSchema: string, seed: boolean): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, BENCH_ROLE: 'server', BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl, BENCH_PG_SCHEMA: pgSchema, BENCH_SEED: seed ? '1' : '0' },
     execArgv: ['--import', 'tsx'],
     stdio: 'inherit',
   });
+}
+
+/**
+ * The load split over two server processes on one PostgreSQL feed, half the connections on each (as a
+ * load balancer in front of them would): requests per second summed, p99 the worse of the two.
+ */
+async function splitLoad(bases: string[], duration: number, next: () => Record<string, unknown>): Promise<Row & { total: number }> {
+  const results = await Promise.all(
+    bases.map((url) =>
+      autocannon({
+        url,
+        connections: CONNECTIONS / bases.length,
+        duration,
+        requests: [{ method: 'GET', path: FEED, setupRequest: ((r: Record<string, unknown>) => ({ ...r, ...next(), headers: { ...PHONE_HEADERS } })) as never }],
+      }),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 1500));
+  const total = results.reduce((n, r) => n + r.requests.total, 0);
+  return {
+    route: '',
+    rps: results.reduce((n, r) => n + r.requests.average, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: results.reduce((n, r) => n + r.errors + r.timeouts, 0),
+    non2xx: total - results.reduce((n, r) => n + r['2xx'], 0),
+    total,
+  };
+}
+
+/** A second server process on the same PostgreSQL feed; the searched pull and the mixed route split over both. */
+async function twoServers(base: string, pgSchema: string, ids: string[], phrases: string[]): Promise<void> {
+  const secondDir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-bench-'));
+  const second = startServer(secondDir, PG_URL, pgSchema, false);
+  try {
+    const ready = await new Promise<{ address: string }>((resolve, reject) => {
+      second.once('message', (m) => resolve(m as never));
+      second.once('exit', (code) => reject(new Error(`second bench server exited with ${code}`)));
+    });
+    const bases = [base, ready.address];
+    const pullPath = `${FEED}?limit=100&offset=0&device_key=${BENCH_DEVICE}`;
+    const searched = await splitLoad(bases, SECONDS, () => ({ method: 'GET', path: `${pullPath}&q=${encodeURIComponent(realisticQuery(phrases))}` }));
+    let t = Date.UTC(2026, 0, 1);
+    const next = () => {
+      const r = rand();
+      const json = (method: 'GET' | 'POST', p: string, body?: unknown) => ({ method, path: p, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+      if (r < 0.3) return json('GET', pullPath);
+      if (r < 0.45) return json('GET', `${pullPath}&q=${encodeURIComponent(realisticQuery(phrases))}`);
+      if (r < 0.55) return json('POST', FEED, makeWire((t += 1000)));
+      if (r < 0.6) return json('POST', `${FEED}/batch`, { responses: Array.from({ length: 10 }, () => makeWire((t += 1000))), source: 'app' });
+      if (r < 0.8) return json('POST', `${FEED}/${pick(ids)}/like`, { device_key: crypto.randomUUID() });
+      return json('POST', `${FEED}/${pick(ids)}/comments`, { uuid: crypto.randomUUID(), device_key: crypto.randomUUID(), body: 'Same here, reported it twice' });
+    };
+    const mixed = await splitLoad(bases, MIXED_SECONDS, next);
+    console.log(`postgres, two server processes on one feed, ${CONNECTIONS / 2} connections on each:`);
+    console.table(
+      [
+        { ...searched, route: 'pull, q varies (realistic mix)' },
+        { ...mixed, route: `mixed read/write (${MIXED_SECONDS} s)` },
+      ].map((r) => ({ route: r.route, 'req/s': Math.round(r.rps), 'p50 ms': r.p50, 'p99 ms': r.p99, 'errors/unexpected': r.errors + r.non2xx })),
+    );
+  } finally {
+    second.send('stop');
+    await new Promise((r) => second.once('exit', r));
+    fs.rmSync(secondDir, { recursive: true, force: true });
+  }
+}
+
+async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-bench-'));
+  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(4).toString('hex')}` : '';
+  const child: ChildProcess = startServer(dataDir, dialect === 'postgres' ? PG_URL : '', pgSchema, true);
   try {
     const ready = await new Promise<{ address: string; ids: string[]; phrases: string[]; readers: number; seedSeconds: number; mergeSeconds: number }>((resolve, reject) => {
       child.once('message', (m) => resolve(m as never));
@@ -470,6 +545,7 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
         `${m.requests.total} requests, non-2xx ${m.requests.total - m['2xx']} (target 0; 4xx ${m['4xx']}, 5xx ${m['5xx']}), ` +
         `errors ${m.errors + m.timeouts}; server RSS ${mixed.rssBefore.toFixed(0)} MiB before, ${mixed.rssAfter.toFixed(0)} MiB after`,
     );
+    if (dialect === 'postgres') await twoServers(base, pgSchema, ready.ids, ready.phrases);
   } finally {
     child.send('stop');
     await new Promise((r) => child.once('exit', r));
