@@ -5,6 +5,9 @@ import { TOAST_MS } from './toast-ms';
 
 export { TOAST_MS };
 
+/** The home shell's bottom navigation, when no page is pushed over it. */
+const NAVIGATION_SHOWN = '.cvt-stack-home:not([inert]) .cvt-nav-bar';
+
 let lastToast: Promise<unknown> = Promise.resolve();
 
 /**
@@ -20,6 +23,8 @@ export function showToast(message: string, options: { durationMs?: number; butto
       message,
       duration: options.durationMs ?? TOAST_MS,
       position: 'bottom',
+      // Above the bottom navigation while it shows, so a message never hides the tabs.
+      positionAnchor: document.querySelector<HTMLElement>(NAVIGATION_SHOWN) ?? undefined,
       buttons: options.buttons,
     });
     await toast.present();
