@@ -21,6 +21,12 @@ export default defineConfig({
     isMobile: false,
     hasTouch: true,
     serviceWorkers: 'allow',
-    launchOptions: { executablePath: CHROMIUM, args: CHROMIUM_ARGS },
+    // CIVITRA_E2E_TLS=1 serves the app over HTTPS on a self-signed certificate made for the run.
+    ignoreHTTPSErrors: process.env.CIVITRA_E2E_TLS === '1',
+    // A service worker is refused on a certificate the browser does not trust unless told to ignore that too.
+    launchOptions: {
+      executablePath: CHROMIUM,
+      args: process.env.CIVITRA_E2E_TLS === '1' ? [...CHROMIUM_ARGS, '--ignore-certificate-errors'] : CHROMIUM_ARGS,
+    },
   },
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/src/app';
+import { selfSignedCertificate } from '../../server/src/testing/self-signed';
 
 /** The built app that the tests run (`CIVITRA_APP_DIST` names another build folder). */
 export const APP_DIST = process.env.CIVITRA_APP_DIST || fileURLToPath(new URL('../dist', import.meta.url));
@@ -15,17 +16,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** CIVITRA_E2E_TLS=1 runs the browser tests against the server's own HTTPS (HTTP/2), on a self-signed certificate. */
+export const E2E_TLS = process.env.CIVITRA_E2E_TLS === '1';
+
 /** The real server, serving the built app, over a temporary data folder that goes with it; its news relay reads the fixture feeds. */
 export async function startAppServer(): Promise<RunningServer> {
   const rss = await startRssServer();
   process.env.CIVITRA_NEWS_SEARCH_UPSTREAM = rss.url;
   process.env.CIVITRA_WORLD_NEWS_UPSTREAM = rss.url;
   const dataDir = mkdtempSync(join(tmpdir(), 'civitra-e2e-'));
-  const app = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
+  const tls = E2E_TLS ? selfSignedCertificate(join(dataDir, 'tls')) : undefined;
+  const app = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false, tls });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -9,19 +8,8 @@ import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listeningLines, PLAIN_HTTP_WARNING, servedAddresses } from './served-addresses.js';
 import { readTlsFiles, type TlsFiles } from './tls.js';
+import { selfSignedCertificate } from './testing/self-signed.js';
 import { makeWire, startTestApp, testDialects, type TestApp } from './testing/test-app.js';
-
-/** A self-signed certificate for 127.0.0.1 and localhost, made with the openssl command-line tool. */
-function selfSignedCertificate(dir: string): { certPath: string; keyPath: string } {
-  const certPath = path.join(dir, 'cert.pem');
-  const keyPath = path.join(dir, 'key.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    '-keyout', keyPath, '-out', certPath,
-  ], { stdio: 'ignore' });
-  return { certPath, keyPath };
-}
 
 const FEED = '/api/v1/civitra/responses';
 
