@@ -3,6 +3,7 @@ import {
   platform,
   type AudioPlayer,
   type Clock,
+  type DeviceStorage,
   type FileSystem,
   type Permissions,
   type RecordSettings,
@@ -50,6 +51,23 @@ export class VideoRejectedError extends Error {
   }
 }
 
+/**
+ * Room a recording needs before it starts: a few minutes of voice, kept twice (the recording and
+ * its copy in the media folder), or a short camera video.
+ */
+export const MIN_FREE_BYTES_TO_RECORD = 16 * 1024 * 1024;
+
+/**
+ * Raised before a recording starts when the phone (or the browser's share of it) has too little
+ * room left for it; it counts as storage full, so the screen says so instead of losing a clip.
+ */
+export class StorageLowError extends Error {
+  override name = 'QuotaExceededError';
+  constructor(readonly freeBytes: number) {
+    super(`Only ${freeBytes} bytes free for a recording`);
+  }
+}
+
 /** True for the error a storage write raises when the phone's (or the browser's) storage is full. */
 export function isStorageFullError(err: unknown): boolean {
   const e = err as { name?: unknown; code?: unknown } | null;
@@ -72,6 +90,8 @@ export interface MediaCaptureDeps {
   files: FileSystem;
   uuid: UuidGenerator;
   clock: Clock;
+  /** How full the app's storage is; without it, recordings start unchecked. */
+  storage?: Pick<DeviceStorage, 'estimate'>;
 }
 
 let instance: MediaCaptureService | null = null;
@@ -103,9 +123,21 @@ export class MediaCaptureService {
         files: p.files,
         uuid: p.uuid,
         clock: p.clock,
+        storage: p.storage,
       });
     }
     return instance;
+  }
+
+  /**
+   * Throws a `StorageLowError` when the storage has less room left than a recording needs.
+   * Where the room cannot be told, the recording goes ahead.
+   */
+  private async ensureRoomToRecord(): Promise<void> {
+    const quota = await this.deps.storage?.estimate().catch(() => null);
+    if (!quota) return;
+    const free = Math.max(0, quota.quota - quota.usage);
+    if (free < MIN_FREE_BYTES_TO_RECORD) throw new StorageLowError(free);
   }
 
   /** True when the microphone may be used (asks the supporter when not yet decided). */
@@ -120,6 +152,7 @@ export class MediaCaptureService {
    */
   async startVoice(): Promise<string | null> {
     if (!(await this.ensureMic())) return null;
+    await this.ensureRoomToRecord();
     const { recorder, files, clock } = this.deps;
     if (await recorder.isRecording()) await recorder.stop().catch(() => null);
     const millis = Math.floor(clock.nowMicros() / 1000);
@@ -175,6 +208,7 @@ export class MediaCaptureService {
   /** A new camera video of at most 60 s, kept in the media folder; null when refused or cancelled. */
   async captureVideo(): Promise<string | null> {
     if (!(await this.ensureCamera())) return null;
+    await this.ensureRoomToRecord();
     return this.keepPickedVideo('camera', CAMERA_MAX_SECONDS);
   }
 

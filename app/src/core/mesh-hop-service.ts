@@ -32,6 +32,7 @@ export const MESH_MESSAGES = {
   tooLarge: 'Invalid mesh digest (larger than 5 MB).',
   imported: (n: number, pushed: number) => `Imported ${n} · pushed ${pushed} to gateway`,
   nothingNew: 'No new responses in digest.',
+  noSharedFile: 'Nothing to import: no mesh digest file was shared.',
 } as const;
 
 /**
@@ -168,15 +169,50 @@ export class MeshHopService {
       say(isFileTooLarge(err) ? MESH_MESSAGES.tooLarge : MESH_MESSAGES.pickerFailed(err));
       return 0;
     }
-    if (picked === null || picked.trim() === '') return 0;
-    if (tooLarge(picked)) {
+    if (picked === null) return 0;
+    return this.importFromText(picked, context);
+  }
+
+  /**
+   * Imports a digest file that another app shared with Civitra (null when the share carried no
+   * file), with the checks and messages of `importFromFile`; a file larger than a digest can be
+   * is refused before it is read.
+   */
+  async importSharedFile(file: Blob | null, context: MessageContext): Promise<number> {
+    const say = noted(context);
+    if (file === null) {
+      say(MESH_MESSAGES.noSharedFile);
+      return 0;
+    }
+    if (file.size > MAX_DIGEST_BYTES) {
+      say(MESH_MESSAGES.tooLarge);
+      return 0;
+    }
+    const text = await file.text();
+    if (text.trim() === '') {
+      say(MESH_MESSAGES.invalidJson);
+      return 0;
+    }
+    return this.importFromText(text, context);
+  }
+
+  /**
+   * Imports a digest from its text, with every check of a picked file: its size, its JSON, its
+   * form and the store's refusals, each with its message. Answers the number of changes the
+   * merge made; uploads the imported responses at once when online. Errors of storage, of the
+   * online test and of the upload pass to the caller.
+   */
+  async importFromText(text: string, context: MessageContext): Promise<number> {
+    const say = noted(context);
+    if (text.trim() === '') return 0;
+    if (tooLarge(text)) {
       say(MESH_MESSAGES.tooLarge);
       return 0;
     }
 
     let decoded: unknown;
     try {
-      decoded = JSON.parse(picked);
+      decoded = JSON.parse(text);
     } catch {
       say(MESH_MESSAGES.invalidJson);
       return 0;

@@ -291,6 +291,7 @@ export class LocalStore {
   /** Each id's first record in `indexed`, kept up to date by writes so that a merge does not rebuild it. */
   private index = new Map<string, PublicRebuttal>();
   private indexed: readonly PublicRebuttal[] | null = null;
+  private readonly savedListeners = new Set<(record: PublicRebuttal) => void>();
 
   constructor(
     private readonly preferences: PreferencesStore,
@@ -551,7 +552,7 @@ export class LocalStore {
 
   /** Stores a new response composed on this phone, pending upload, and answers it. */
   saveRebuttal(args: SaveRebuttalArgs): Promise<PublicRebuttal> {
-    return this.change(async (list) => {
+    const saved = this.change(async (list) => {
       const deviceKey = await this.deviceIds.getDeviceKey();
       const record = new PublicRebuttal({
         id: this.uuid.v4(),
@@ -586,6 +587,23 @@ export class LocalStore {
       await this.persist(next, [record]);
       return record;
     });
+    // Told once the response is stored, outside the lock; a listener's failure is its own.
+    void saved.then((record) => {
+      for (const l of [...this.savedListeners]) {
+        try {
+          l(record);
+        } catch {
+          // Nothing of the save depends on it.
+        }
+      }
+    }, () => undefined);
+    return saved;
+  }
+
+  /** Calls the listener after each response composed here has been stored; answers the unsubscribe. */
+  onSaved(listener: (record: PublicRebuttal) => void): () => void {
+    this.savedListeners.add(listener);
+    return () => this.savedListeners.delete(listener);
   }
 
   /**

@@ -98,6 +98,7 @@ export const TEXTS = {
   // Faults that have no message of their own above.
   tooLong: (n: number) => `Too long to publish: at most 10 000 characters, this has ${n.toLocaleString('en-ZA')}. Shorten it and publish again.`,
   recorderFailed: 'The microphone could not start recording. Close other apps that use it and try again.',
+  storageFullRecord: 'Phone storage is almost full: there is no room for a recording. Free some space, then record again.',
   storageFullClip: 'Phone storage is full. Your clip is kept while this screen is open: free some space, then tap Stop recording again.',
   clipNotSaved: 'The recording could not be saved. Please record again.',
   notAVideo: 'That file is not a video. Pick a video file.',
@@ -336,10 +337,11 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
     let started: string | null;
     try {
       started = await media.startVoice();
-    } catch {
+    } catch (err) {
       if (!shown.current) return;
-      setStatus(TEXTS.recorderFailed);
-      toast(TEXTS.recorderFailed);
+      const message = isStorageFullError(err) ? TEXTS.storageFullRecord : TEXTS.recorderFailed;
+      setStatus(message);
+      toast(message);
       return;
     }
     if (!shown.current) {

@@ -1,11 +1,13 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '../../ui/navigation';
+import { showToast } from '../../ui/toast';
 import { IonButton } from '../../ui/ionic/ion-button';
 import { IonContent } from '../../ui/ionic/ion-content';
 import { IonIcon } from '../../ui/ion-icon';
-import { at, bluetooth, bookOutline, chatbubbleEllipsesOutline, documentTextOutline, logoAndroid, logoFacebook, sendOutline } from 'ionicons/icons';
+import { at, bluetooth, bookOutline, chatbubbleEllipsesOutline, documentTextOutline, downloadOutline, logoAndroid, logoFacebook, sendOutline } from 'ionicons/icons';
 import { APP_VERSION_FULL } from '../../config';
 import { ShareService, type ShareContext, type SocialChannel } from '../../core/share-service';
+import { installOffered, onInstallOfferChange, promptInstall } from '../installed/install-prompt';
 import { GUIDE_PATH } from '../shell/home-shell';
 import { systemUpdate } from '../shell/icons';
 import { updateGateKey } from '../update/update-gate';
@@ -15,6 +17,9 @@ export const INVITE_TITLE = 'Share the APK';
 export const INVITE_TEXT =
   'Send the installable APK file via WhatsApp, Telegram, Bluetooth, or the system share sheet. Recipients open the file to install — no need to browse the apps catalog.';
 export const INSTALLED_LINE = `Installed v${APP_VERSION_FULL}`;
+/** The button that installs the web app, shown while the browser offers installation. */
+export const INSTALL_BUTTON = 'Install Civitra on this phone';
+export const INSTALL_ACCEPTED = 'Civitra is being added to your home screen.';
 export const SIDELOAD_TITLE = 'Sideload & nearby';
 export const SIDELOAD_TEXT =
   'Invite sends the APK itself so a friend can install without opening a website. Rebuttals still share as the real text/voice/video file over internet or Bluetooth.';
@@ -41,6 +46,13 @@ export default function InviteScreen() {
     };
   }, []);
   const context = useMemo<ShareContext>(() => ({ isShown: () => shown.current }), []);
+  const [canInstall, setCanInstall] = useState(installOffered);
+  useEffect(() => onInstallOfferChange(() => setCanInstall(installOffered())), []);
+  const install = async () => {
+    if ((await promptInstall()) === 'accepted' && shown.current) {
+      void showToast(INSTALL_ACCEPTED);
+    }
+  };
   const share = () => ShareService.instance;
 
   return (
@@ -49,6 +61,13 @@ export default function InviteScreen() {
         <h1 className="cvt-invite-title">{INVITE_TITLE}</h1>
         <p className="cvt-invite-text">{INVITE_TEXT}</p>
         <p className="cvt-invite-installed">{INSTALLED_LINE}</p>
+
+        {canInstall && (
+          <IonButton expand="block" className="cvt-invite-install" onClick={() => void install()}>
+            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+            {INSTALL_BUTTON}
+          </IonButton>
+        )}
 
         <IonButton expand="block" className="cvt-invite-primary" onClick={() => void share().showAppShareSheet(context)}>
           <IonIcon slot="start" icon={logoAndroid} aria-hidden="true" />

@@ -1,4 +1,5 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { IonIcon } from '../../ui/ion-icon';
 import { IonButton } from '../../ui/ionic/ion-button';
 import { IonButtons } from '../../ui/ionic/ion-buttons';
@@ -6,6 +7,9 @@ import { IonHeader } from '../../ui/ionic/ion-header';
 import { IonToolbar } from '../../ui/ionic/ion-toolbar';
 import { useNavigation } from '../../ui/navigation';
 import { Page } from '../../ui/page';
+import { IMPORT_SHARED_PARAM } from '../../sw/worker-keys';
+// Listens for the browser's install offer from the start; the Invite tab shows it.
+import '../installed/install-prompt';
 import { dismissBootFrame } from './boot-frame';
 import { HOME_TABS } from './home-tabs';
 import { APP_NAME, FLAG_ASSET, GUIDE_ICON, VERSION_LINE, inlineSvg } from './shell-frame';
@@ -16,17 +20,55 @@ export const GUIDE_PATH = '/guide';
 
 const navIcons = HOME_TABS.map((t) => inlineSvg(t.icon));
 
+/** Opens the app on a tab by its id (the manifest's shortcut opens "/?tab=community"). */
+export const TAB_PARAM = 'tab';
+
+/** What the address the app was opened with asks: a tab, or the import of a shared file (on Community). */
+function startRequest(search: string): { tab: number; importShared: boolean; asked: boolean } {
+  const q = new URLSearchParams(search);
+  const importShared = q.get(IMPORT_SHARED_PARAM) === '1';
+  const tab = HOME_TABS.findIndex((t) => t.id === (importShared ? 'community' : q.get(TAB_PARAM)));
+  return { tab: Math.max(0, tab), importShared, asked: q.has(TAB_PARAM) || q.has(IMPORT_SHARED_PARAM) };
+}
+
+// The address is read once per start: coming back to the home screen keeps the tab chosen since.
+let startHandled = false;
+
 /**
  * The home screen: the app bar, the selected tab's screen and the bottom navigation. Only the
  * selected tab's screen is mounted; it is keyed by the tab, so coming back builds it afresh.
  */
 export function HomeShell() {
-  const [selected, setSelected] = useState(0);
+  const location = useLocation();
+  const navigate = useNavigate();
+  const [start] = useState(() => (startHandled ? null : startRequest(location.search)));
+  const [selected, setSelected] = useState(start?.tab ?? 0);
+  // Goes up when a shared digest has been imported, so that the tab's screen shows it.
+  const [imports, setImports] = useState(0);
   const { push } = useNavigation();
   const shellRef = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
   const tab = HOME_TABS[selected];
   useEffect(() => {
+    mounted.current = true;
     if (shellRef.current) void dismissBootFrame(shellRef.current);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!start?.asked || startHandled) return;
+    startHandled = true;
+    // A reload opens the home screen as it is, not the shortcut's tab or the import again.
+    navigate({ pathname: location.pathname, search: '' }, { replace: true, state: location.state });
+    if (!start.importShared) return;
+    void import('../installed/shared-import')
+      .then((m) => m.importSharedDigest())
+      .then((n) => {
+        if (n > 0 && mounted.current) setImports((i) => i + 1);
+      });
+    // Read once, at the start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const Screen = tab.screen;
 
@@ -49,7 +91,7 @@ export function HomeShell() {
         </IonToolbar>
       </IonHeader>
       <main className="cvt-shell-body" id={`tabpanel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
-        <TabLoadBoundary key={tab.id} onRetry={() => tab.renew()}>
+        <TabLoadBoundary key={`${tab.id}:${imports}`} onRetry={() => tab.renew()}>
           <Suspense fallback={null}>
             <div className="cvt-tab-screen" data-tab-screen={tab.id}>
               <Screen />

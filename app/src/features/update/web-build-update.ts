@@ -28,8 +28,12 @@ function take(worker: ServiceWorker): void {
  * itself, as there is no older build to replace.
  */
 export async function keepWebBuildCurrent(): Promise<void> {
-  if (started || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  if (started || !import.meta.env.PROD) return;
   started = true;
+  // The installed app's duties (storage that is kept, uploads after the app is closed), which
+  // start with the worker, after the first frame.
+  void import('../installed/installed-app').then((m) => m.startInstalledApp());
+  if (!('serviceWorker' in navigator)) return;
   const sw = navigator.serviceWorker;
   let registration: ServiceWorkerRegistration;
   try {
