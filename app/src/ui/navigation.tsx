@@ -7,10 +7,13 @@
  */
 import { useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { arrowBackSharp } from 'ionicons/icons';
 import { IonButton } from './ionic/ion-button';
-import { IonIcon } from './ion-icon';
+import { InlineIcon } from './inline-icon';
 import './navigation.css';
+
+/** The icon set's sharp back arrow, copied: the set is one module, and the first load takes this. */
+const BACK_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='M244 400 100 256l144-144M120 256h292' stroke-linecap='square' stroke-miterlimit='10' stroke-width='48px' class='ionicon-fill-none'/></svg>";
 
 /** A page that can be pushed over the home shell, by its path. */
 export interface StackPage {
@@ -64,7 +67,7 @@ export function BackButton() {
   const { back } = useNavigation();
   return (
     <IonButton className="cvt-back-button" title="Back" aria-label="Back" onClick={back}>
-      <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+      <InlineIcon slot="icon-only" icon={BACK_ICON} />
     </IonButton>
   );
 }

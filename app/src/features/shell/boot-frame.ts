@@ -2,7 +2,8 @@
  * The frame of the home shell that the page paints before any script has run (its markup is
  * made at build time by `bootFrameHtml`), and its hand-over to the live shell.
  */
-import { APP_NAME, FLAG_ASSET, GUIDE_ICON, SHELL_DESTINATIONS, VERSION_LINE, inlineSvg } from './shell-frame';
+import { inlineSvg } from '../../ui/inline-svg';
+import { APP_NAME, FLAG_ASSET, GUIDE_ICON, SHELL_DESTINATIONS, VERSION_LINE } from './shell-frame';
 
 export const BOOT_FRAME_ID = 'cvt-boot-frame';
 
@@ -45,23 +46,22 @@ export function bootFrameHtml(base: string): string {
 type Hydrating = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
 /**
- * Takes the painted frame away once the live shell draws the same: its toolbar, buttons and
- * icons rendered (icons with their SVG), then one more frame. Gives up waiting after 3 s.
+ * Takes the painted frame away once the live shell draws the same: its header, toolbar and
+ * buttons rendered, then one more frame. Gives up waiting after 3 s.
  */
 export async function dismissBootFrame(shell: HTMLElement): Promise<void> {
   const frame = document.getElementById(BOOT_FRAME_ID);
   if (!frame) return;
   const deadline = performance.now() + 3000;
-  const parts = [...shell.querySelectorAll<Hydrating>('ion-header, ion-toolbar, ion-button, ion-icon')];
+  const parts = [...shell.querySelectorAll<Hydrating>('ion-header, ion-toolbar, ion-button')];
   await Promise.race([
     Promise.all(parts.map((p) => p.componentOnReady?.())),
     new Promise((resolve) => setTimeout(resolve, 3000)),
   ]);
-  const iconsDrawn = () => [...shell.querySelectorAll('ion-icon')].every((i) => i.shadowRoot?.querySelector('svg'));
-  const pageShown = () => !shell.classList.contains('ion-page-invisible');
+  const buttonsDrawn = () => [...shell.querySelectorAll('ion-button')].every((b) => b.shadowRoot?.querySelector('button'));
   await new Promise<void>((resolve) => {
     const check = () => {
-      if ((iconsDrawn() && pageShown()) || performance.now() > deadline) resolve();
+      if (buttonsDrawn() || performance.now() > deadline) resolve();
       else requestAnimationFrame(check);
     };
     check();

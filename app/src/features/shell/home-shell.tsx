@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { IonIcon } from '../../ui/ion-icon';
+import { InlineIcon } from '../../ui/inline-icon';
+import { inlineSvg } from '../../ui/inline-svg';
 import { IonButton } from '../../ui/ionic/ion-button';
 import { IonButtons } from '../../ui/ionic/ion-buttons';
 import { IonHeader } from '../../ui/ionic/ion-header';
@@ -12,7 +13,7 @@ import { IMPORT_SHARED_PARAM } from '../../sw/worker-keys';
 import '../installed/install-prompt';
 import { dismissBootFrame } from './boot-frame';
 import { HOME_TABS } from './home-tabs';
-import { APP_NAME, FLAG_ASSET, GUIDE_ICON, VERSION_LINE, inlineSvg } from './shell-frame';
+import { APP_NAME, FLAG_ASSET, GUIDE_ICON, VERSION_LINE } from './shell-frame';
 import { TabLoadBoundary } from './tab-load-boundary';
 import './home-shell.css';
 
@@ -85,7 +86,7 @@ export function HomeShell() {
           </div>
           <IonButtons slot="end">
             <IonButton title="User guide" aria-label="User guide" onClick={() => push(GUIDE_PATH)}>
-              <IonIcon slot="icon-only" icon={GUIDE_ICON} />
+              <InlineIcon slot="icon-only" icon={GUIDE_ICON} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { settings } from '../../config';
 import { FileTooLargeError } from '../host-channels';
 import type { HostArgs, HostCallOptions, HostChannel, HttpClient } from '../types';
@@ -91,6 +89,8 @@ export function createWebShareChannel(deps: { files: WebFileSystem; http: HttpCl
       if (res.status !== 200) return kept ? path : null;
       const total = Number(res.headers['content-length']) || null;
       const expected = res.headers[CHECKSUM_HEADER]?.toLowerCase() ?? null;
+      // The hashing code is fetched with the first package download, not with the app.
+      const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
       const hash = sha256.create();
       const writer = await files.openWriter(partPath);
       let received = 0;
