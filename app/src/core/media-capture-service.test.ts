@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles, createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import {
   MAX_VIDEO_BYTES,
+  MIN_FREE_BYTES_TO_RECORD,
   MediaCaptureService,
   VOICE_SETTINGS,
   VideoRejectedError,
@@ -215,5 +216,29 @@ describe('the media folder', () => {
     { name: 'nothing', err: null, full: false },
   ])('storage full is recognised from $name', ({ err, full }) => {
     expect(isStorageFullError(err)).toBe(full);
+  });
+});
+
+describe('room to record', () => {
+  const MB = 1024 * 1024;
+  const cases = [
+    { name: 'plenty of room', quota: { usage: 10 * MB, quota: 2000 * MB }, starts: true },
+    { name: 'exactly the room a recording needs', quota: { usage: 0, quota: MIN_FREE_BYTES_TO_RECORD }, starts: true },
+    { name: 'a nearly full phone', quota: { usage: 995 * MB, quota: 1000 * MB }, starts: false },
+    { name: 'more used than allowed', quota: { usage: 1001 * MB, quota: 1000 * MB }, starts: false },
+    { name: 'a browser that cannot tell', quota: null, starts: true },
+  ];
+  it.each(cases)('$name', async ({ quota, starts }) => {
+    p.storage.quota = quota;
+    if (starts) {
+      expect(await media.startVoice()).not.toBeNull();
+      return;
+    }
+    const err = await media.startVoice().catch((e: unknown) => e);
+    // Said as a full storage, before anything was recorded.
+    expect(isStorageFullError(err)).toBe(true);
+    expect(await p.recorder.isRecording()).toBe(false);
+    await expect(media.captureVideo()).rejects.toSatisfy(isStorageFullError);
+    expect(p.videoPicker.calls).toEqual([]);
   });
 });

@@ -222,3 +222,22 @@ describe('Import mesh', () => {
     expect(ctx.messages).toEqual([]);
   });
 });
+
+describe('a digest file shared from another app', () => {
+  const digest = () => JSON.stringify({ type: MESH_DIGEST_TYPE, responses: [wireResponse()] });
+  const cases = [
+    { name: 'no file in the share', file: () => null, count: 0, message: MESH_MESSAGES.noSharedFile },
+    { name: 'an empty file', file: () => new Blob([]), count: 0, message: MESH_MESSAGES.invalidJson },
+    { name: 'a file over 5 MB, refused unread', file: () => new Blob([new Uint8Array(MAX_DIGEST_BYTES + 1)]), count: 0, message: MESH_MESSAGES.tooLarge },
+    { name: 'a file that is not JSON', file: () => new Blob(['hello from Soweto']), count: 0, message: MESH_MESSAGES.invalidJson },
+    { name: 'a digest', file: () => new Blob([digest()], { type: 'application/json' }), count: 1, message: MESH_MESSAGES.imported(1, 0) },
+  ];
+  it.each(cases)('$name', async ({ file, count, message }) => {
+    const { phone, mesh } = await phoneWithMesh();
+    phone.platform.connectivity.set(['none']);
+    const ctx = screen();
+    expect(await mesh.importSharedFile(file(), ctx)).toBe(count);
+    expect(ctx.messages).toEqual([message]);
+    expect((await phone.store.loadRebuttals()).length).toBe(count);
+  });
+});

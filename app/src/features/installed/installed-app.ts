@@ -1,6 +1,5 @@
 import { LocalStore } from '../../data/local-store';
 import { isUsableConnection, platform, type Connectivity, type Coordination, type DeviceStorage, type PreferencesStore } from '../../platform';
-import { showToast } from '../../ui/toast';
 import { BACKGROUND_UPLOAD_CHANNEL, BACKGROUND_UPLOAD_PREF, OUTBOX_SYNC_TAG, readNote } from '../../sw/worker-keys';
 
 /** Preference key set once persistent storage has been asked for (whatever the answer). */
@@ -48,7 +47,7 @@ function defaults(): InstalledAppDeps {
     connectivity: p.connectivity,
     coordination: p.coordination,
     backgroundSync: browserBackgroundSync,
-    say: (text) => void showToast(text),
+    say: (text) => void import('../../ui/toast').then((m) => m.showToast(text)),
   };
 }
 
