@@ -343,3 +343,26 @@ test.describe('a digest shared from another app', () => {
     });
   }
 });
+
+test('the Invite tab offers installation only while the browser does', async ({ page }) => {
+  await openApp(page);
+  await tab(page, 'Invite').click();
+  const install = tabScreen(page, 'invite').getByRole('button', { name: 'Install Civitra on this phone' });
+  await expect(tabScreen(page, 'invite').getByRole('button', { name: 'Share APK file' })).toBeVisible();
+  await expect(install).toHaveCount(0);
+
+  // The browser's offer, as Chromium makes it once the app can be installed.
+  await page.evaluate(() => {
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: async () => void ((window as Window & { prompted?: boolean }).prompted = true),
+      userChoice: Promise.resolve({ outcome: 'accepted' }),
+    });
+    window.dispatchEvent(offer);
+  });
+  await expect(install).toBeVisible();
+  await install.click();
+  await expect(toast(page, 'Civitra is being added to your home screen.')).toBeVisible();
+  expect(await page.evaluate(() => (window as Window & { prompted?: boolean }).prompted)).toBe(true);
+  // An offer is used once.
+  await expect(install).toHaveCount(0);
+});
