@@ -9,23 +9,17 @@
  * Targets: first-load JS at most 250 KB compressed; cold first render at most 1.5 s throttled.
  */
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { CHROMIUM, CHROMIUM_ARGS } from '../app/e2e/chromium';
-import { buildApp } from '../server/src/app';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { APP_DIST, CPU_SLOWDOWN, median, phoneContext, printTable, RUNS, startBench, throttleCpu } from './app-support';
 import { compareWithStockIonic, type StartTimes } from './stock-ionic-app/yardstick';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const YARDSTICK_RUNS = Number(process.env.BENCH_YARDSTICK_RUNS ?? 7);
 /** Civitra's start as a share of the stock app's, at most. */
 const YARDSTICK_TARGETS = { firstPaintMs: 0.35, shellReadyMs: 0.7, firstTabMs: 0.8 };
-const CPU_SLOWDOWN = 4;
 const JS_TARGET_KB = 250;
 const RENDER_TARGET_MS = 1500;
-const APP_DIST = process.env.CIVITRA_APP_DIST || fileURLToPath(new URL('../app/dist', import.meta.url));
 
 /**
  * Notes the moment the shell's bottom navigation is first in the document, then the next
@@ -87,14 +81,14 @@ async function measure(page: Page, cdp: CDPSession, url: string, reload: boolean
 
 /** One cold visit in a fresh profile, then a visit answered by the service worker. */
 async function run(browser: Browser, url: string): Promise<{ cold: Load; worker: Load }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
+  const context = await phoneContext(browser, 'allow');
   try {
     await context.addInitScript(MARK_FIRST_RENDER);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await throttleCpu(cdp, CPU_SLOWDOWN);
     const cold = await measure(page, cdp, url, false);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -111,11 +105,6 @@ async function run(browser: Browser, url: string): Promise<{ cold: Load; worker:
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 /** Civitra's start beside a stock Ionic React tabs app's, as ratios of the medians. */
@@ -140,39 +129,26 @@ async function printYardstick(browser: Browser): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-app-bench-'));
-  const server = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  const bench = await startBench('app');
+  const url = `${bench.url}/`;
   try {
     const results: Array<{ cold: Load; worker: Load }> = [];
-    for (let i = 0; i < RUNS; i++) results.push(await run(browser, url));
-    const col = (pick: (r: { cold: Load; worker: Load }) => number) => {
-      const xs = results.map(pick);
-      return { med: median(xs), min: Math.min(...xs), max: Math.max(...xs) };
-    };
-    const rows: Array<[string, ReturnType<typeof col>, (n: number) => string, string]> = [
-      ['first-load JS, compressed (KB)', col((r) => r.cold.jsBytes), kb, `≤ ${JS_TARGET_KB}`],
-      ['first-load CSS, compressed (KB)', col((r) => r.cold.cssBytes), kb, ''],
-      ['first-load requests', col((r) => r.cold.requests), String, ''],
-      [`first render, cold, CPU ${CPU_SLOWDOWN}× (ms)`, col((r) => r.cold.firstRenderMs), (n) => n.toFixed(0), `≤ ${RENDER_TARGET_MS}`],
-      [`first render, service worker, CPU ${CPU_SLOWDOWN}× (ms)`, col((r) => r.worker.firstRenderMs), (n) => n.toFixed(0), ''],
-      ['JS over the network with the service worker (KB)', col((r) => r.worker.jsBytes), kb, ''],
-    ];
-    console.log(`\nWeb app first load: Chromium headless, 412×915, served on 127.0.0.1, ${RUNS} runs\n`);
-    console.log('| measure | median | min | max | target |');
-    console.log('|---|---:|---:|---:|---|');
-    for (const [name, v, fmt, target] of rows) console.log(`| ${name} | ${fmt(v.med)} | ${fmt(v.min)} | ${fmt(v.max)} | ${target} |`);
-    const js = col((r) => r.cold.jsBytes).med / 1024;
-    const render = col((r) => r.cold.firstRenderMs).med;
+    for (let i = 0; i < RUNS; i++) results.push(await run(bench.browser, url));
+    const col = (pick: (r: { cold: Load; worker: Load }) => number) => results.map(pick);
+    printTable(`Web app first load: Chromium headless, 412×915, served on 127.0.0.1, ${RUNS} runs`, [
+      ['first-load JS, compressed (KB)', col((r) => r.cold.jsBytes), `≤ ${JS_TARGET_KB}`, kb],
+      ['first-load CSS, compressed (KB)', col((r) => r.cold.cssBytes), '', kb],
+      ['first-load requests', col((r) => r.cold.requests), '', String],
+      [`first render, cold, CPU ${CPU_SLOWDOWN}× (ms)`, col((r) => r.cold.firstRenderMs), `≤ ${RENDER_TARGET_MS}`],
+      [`first render, service worker, CPU ${CPU_SLOWDOWN}× (ms)`, col((r) => r.worker.firstRenderMs), ''],
+      ['JS over the network with the service worker (KB)', col((r) => r.worker.jsBytes), '', kb],
+    ]);
+    const js = median(col((r) => r.cold.jsBytes)) / 1024;
+    const render = median(col((r) => r.cold.firstRenderMs));
     console.log(`\nJS ${js <= JS_TARGET_KB ? 'within' : 'OVER'} target; cold first render ${render <= RENDER_TARGET_MS ? 'within' : 'OVER'} target.`);
-    await printYardstick(browser);
+    await printYardstick(bench.browser);
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -48,13 +48,16 @@ export function manyResponses(count: number, pendingEvery = 0): Array<Record<str
   );
 }
 
+/** A page of the app's origin that does not start the app: seed from it, then open the app. */
+export const QUIET_PAGE = '/plexora/apps?format=json';
+
 /**
- * Writes the stored list of responses into the preferences of the page's origin (the app's
- * IndexedDB store), replacing what is there. Run it on a page of the origin where the app is not
- * running (it keeps the list in memory and would write over it), then open the app.
+ * Puts values into the app's preferences store (IndexedDB) of the page's origin. Run it on a
+ * page of the origin where the app is not running (it keeps what it read in memory and would
+ * write over it), then open the app.
  */
-export async function seedResponses(page: Page, list: Array<Record<string, unknown>>): Promise<void> {
-  await page.evaluate(async (json) => {
+export async function seedPreferences(page: Page, values: Record<string, string | number>): Promise<void> {
+  await page.evaluate(async (entries) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('civitra-preferences');
       open.onupgradeneeded = () => open.result.createObjectStore('values');
@@ -63,12 +66,22 @@ export async function seedResponses(page: Page, list: Array<Record<string, unkno
     });
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction('values', 'readwrite');
-      tx.objectStore('values').put(json, 'cvt_rebuttals_v1');
+      for (const [k, v] of entries) tx.objectStore('values').put(v, k);
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
     });
     db.close();
-  }, JSON.stringify(list));
+  }, Object.entries(values));
+}
+
+/** Replaces the phone's stored list of responses (as `seedPreferences`: where the app is not running). */
+export async function seedResponses(page: Page, list: Array<Record<string, unknown>>): Promise<void> {
+  await seedPreferences(page, { cvt_rebuttals_v1: JSON.stringify(list) });
+}
+
+/** The phone's stored list of responses, as the app keeps it (empty when there is none). */
+export async function storedResponses(page: Page): Promise<Array<Record<string, unknown>>> {
+  return JSON.parse((await readPreference(page, 'cvt_rebuttals_v1')) ?? '[]') as Array<Record<string, unknown>>;
 }
 
 /** A text preference of the app in the page (the device key, say); null when it is not there. */

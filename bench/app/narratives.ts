@@ -14,23 +14,14 @@
  * Targets: wire shown within 1 500 ms of navigation; an unchanged reload costs no feed body.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { CHROMIUM, CHROMIUM_ARGS } from '../../app/e2e/chromium';
-import { manyResponses } from '../../app/e2e/seed-responses';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { manyResponses, QUIET_PAGE, seedPreferences } from '../../app/e2e/seed-responses';
 import { startRssServer } from '../../app/e2e/servers';
-import { buildApp } from '../../server/src/app';
+import { type BenchServer, CPU_SLOWDOWN, phoneContext, printTable, RUNS, runOnItsOwn, startBench, throttleCpu } from '../app-support';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RESPONSES = 5000;
 const STORIES = 40;
-const CPU_SLOWDOWN = 4;
 const TARGET_MS = 1500;
-const APP_DIST = process.env.CIVITRA_APP_DIST || fileURLToPath(new URL('../../app/dist', import.meta.url));
 const WIRE_PREF = 'cvt_news_wire_cache_v1';
 const WIRE_AT_PREF = 'cvt_news_wire_cache_at_v1';
 
@@ -52,25 +43,6 @@ function storedWire(): Array<Record<string, unknown>> {
       favourCount: 0,
     };
   });
-}
-
-/** Puts values into the app's preferences store of the page's origin (run where the app is not running). */
-async function seedPreferences(page: Page, values: Record<string, string | number>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('civitra-preferences');
-      open.onupgradeneeded = () => open.result.createObjectStore('values');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('values', 'readwrite');
-      for (const [k, v] of entries) tx.objectStore('values').put(v, k);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, Object.entries(values));
 }
 
 /** Marks the first frame with the shell's bottom bar and the first frame with a wire card. */
@@ -102,30 +74,26 @@ interface Marks {
   wire: number;
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
-  // No request routing: it would switch off the HTTP cache whose revalidation is measured. The web
-  // build asks only its own server (the feeds come through the relay).
-  return browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
-}
+// No request routing in these profiles: it would switch off the HTTP cache whose revalidation is
+// measured. The web build asks only its own server (the feeds come through the relay).
 
 /** One cold start with the wire and the responses stored. */
 async function coldStart(browser: Browser, url: string, wire: string, responses: string): Promise<Marks> {
-  const context = await newContext(browser);
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    // Seeded from a page of the origin that does not start the app.
-    await page.goto(`${url}/plexora/apps?format=json`);
+    await page.goto(url + QUIET_PAGE);
     await seedPreferences(page, { [WIRE_PREF]: wire, [WIRE_AT_PREF]: Date.now(), cvt_rebuttals_v1: responses });
     await context.addInitScript(MARK_FRAMES);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await throttleCpu(cdp, CPU_SLOWDOWN);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => {
       const m = (window as Window & { __narrativeMarks?: Partial<Marks> }).__narrativeMarks;
       return !!m && (m.shell ?? -1) > 0 && (m.screen ?? -1) > 0 && (m.wire ?? -1) > 0;
     }, undefined, { timeout: 60_000 });
     const marks = await page.evaluate(() => (window as unknown as { __narrativeMarks: Marks }).__narrativeMarks);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await throttleCpu(cdp, 1);
     return marks;
   } finally {
     await context.close();
@@ -183,7 +151,7 @@ async function openAndCount(page: Page, cdp: CDPSession, url: string): Promise<F
 
 /** The feeds' bytes for three starts of one profile: the first fetch, a start within the caches, a start after them. */
 async function reloadTraffic(browser: Browser, url: string): Promise<Record<string, FeedTraffic>> {
-  const context = await newContext(browser);
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -191,7 +159,7 @@ async function reloadTraffic(browser: Browser, url: string): Promise<Record<stri
     const first = await openAndCount(page, cdp, url);
     const withinCaches = await openAndCount(page, cdp, url);
     // Past both caches: the stored wire is stamped 11 minutes ago (the page's HTTP cache stays).
-    await page.goto(`${url}/plexora/apps?format=json`);
+    await page.goto(url + QUIET_PAGE);
     await seedPreferences(page, { [WIRE_AT_PREF]: Date.now() - 11 * 60_000 });
     const afterCaches = await openAndCount(page, cdp, url);
     return { first, withinCaches, afterCaches };
@@ -200,25 +168,16 @@ async function reloadTraffic(browser: Browser, url: string): Promise<Record<stri
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 /** Runs the measurements and prints their tables. */
 export default async function narrativesBench(): Promise<void> {
-  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error('Build the app first: npm run build');
   const rss = await startRssServer();
   const saved = { search: process.env.CIVITRA_NEWS_SEARCH_UPSTREAM, world: process.env.CIVITRA_WORLD_NEWS_UPSTREAM };
   process.env.CIVITRA_NEWS_SEARCH_UPSTREAM = rss.url;
   process.env.CIVITRA_WORLD_NEWS_UPSTREAM = rss.url;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-narratives-bench-'));
-  const server = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false, rateLimits: { readPerMinute: 0, writePerMinute: 0 } });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  let bench: BenchServer | undefined;
   try {
+    bench = await startBench('narratives', { rateLimits: { readPerMinute: 0, writePerMinute: 0 } });
+    const { browser, url } = bench;
     const wire = storedWire();
     // Every tenth response answers one of the stored stories, so the cards carry counts.
     const responses = manyResponses(RESPONSES).map((r, i) =>
@@ -228,17 +187,15 @@ export default async function narrativesBench(): Promise<void> {
     const responsesJson = JSON.stringify(responses);
     const runs: Marks[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, url, wireJson, responsesJson));
-    console.log(
-      `\nNarratives tab, cold start with ${STORIES} stored stories and ${RESPONSES} stored responses: Chromium headless, 412×915, ` +
-        `service worker blocked, CPU ${CPU_SLOWDOWN}×, ${RUNS} runs\n`,
+    printTable(
+      `Narratives tab, cold start with ${STORIES} stored stories and ${RESPONSES} stored responses: Chromium headless, 412×915, ` +
+        `service worker blocked, CPU ${CPU_SLOWDOWN}×, ${RUNS} runs`,
+      [
+        ['navigation to shell frame (ms)', runs.map((r) => r.shell), ''],
+        ['navigation to the tab screen\'s first frame (ms)', runs.map((r) => r.screen), `≤ ${TARGET_MS}`],
+        ['navigation to wire cards with counts (ms)', runs.map((r) => r.wire), `≤ ${TARGET_MS}`],
+      ],
     );
-    console.log('| measure | median | min | max | target |');
-    console.log('|---|---:|---:|---:|---|');
-    const row = (name: string, xs: number[], target: string) =>
-      console.log(`| ${name} | ${median(xs).toFixed(0)} | ${Math.min(...xs).toFixed(0)} | ${Math.max(...xs).toFixed(0)} | ${target} |`);
-    row('navigation to shell frame (ms)', runs.map((r) => r.shell), '');
-    row('navigation to the tab screen\'s first frame (ms)', runs.map((r) => r.screen), `≤ ${TARGET_MS}`);
-    row('navigation to wire cards with counts (ms)', runs.map((r) => r.wire), `≤ ${TARGET_MS}`);
 
     const t = await reloadTraffic(browser, url);
     console.log('\nNews feeds on the wire for a start whose wire did not change (requests to the relay, bytes with headers, statuses)\n');
@@ -250,10 +207,8 @@ export default async function narrativesBench(): Promise<void> {
     line('again within the cache windows', t.withinCaches, 'nothing');
     line('again after the cache windows', t.afterCaches, '304 only');
   } finally {
-    await browser.close();
-    await server.close();
+    await bench?.close();
     await rss.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
     process.env.CIVITRA_NEWS_SEARCH_UPSTREAM = saved.search;
     process.env.CIVITRA_WORLD_NEWS_UPSTREAM = saved.world;
     if (saved.search === undefined) delete process.env.CIVITRA_NEWS_SEARCH_UPSTREAM;
@@ -262,4 +217,4 @@ export default async function narrativesBench(): Promise<void> {
 }
 
 // Run on its own: `npx tsx bench/app/narratives.ts`.
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) await narrativesBench();
+if (runOnItsOwn(import.meta.url)) await narrativesBench();
