@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
+import { readPreference, seedResponses, storedResponse } from './seed-responses';
 
 const FEED_PATH = '/api/v1/civitra/responses';
 
@@ -46,43 +47,6 @@ async function serverCopies(request: APIRequestContext, text: string): Promise<A
   return ((await res.json()) as { responses: Array<{ id: string; source: string; body: string }> }).responses;
 }
 
-/** One of this phone's own responses in the stored form, with overrides. */
-function storedResponse(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: crypto.randomUUID(),
-    narrativeId: null,
-    kind: 'good_story',
-    medium: 'text',
-    body: 'The clinic in our ward opened on time.',
-    localityLabel: 'Orlando West, Soweto',
-    province: 'Gauteng',
-    createdAt: new Date().toISOString(),
-    pendingSync: true,
-    isMine: true,
-    origin: 'local',
-    ...overrides,
-  };
-}
-
-/** Replaces the phone's stored responses (read by the app at its next start). */
-async function seedResponses(page: Page, list: Array<Record<string, unknown>>): Promise<void> {
-  await page.evaluate(async (json) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('civitra-preferences');
-      open.onupgradeneeded = () => open.result.createObjectStore('values');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('values', 'readwrite');
-      tx.objectStore('values').put(json, 'cvt_rebuttals_v1');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, JSON.stringify(list));
-}
-
 const community = (page: Page) => tabScreen(page, 'community');
 const status = (page: Page) => community(page).locator('.cvt-community-status');
 const cards = (page: Page) => community(page).locator('.cvt-response');
@@ -107,20 +71,7 @@ async function dismissMessages(page: Page): Promise<void> {
 }
 
 /** The stored list of responses on the phone, as text. */
-function storedText(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('civitra-preferences');
-        open.onsuccess = () => {
-          const get = open.result.transaction('values').objectStore('values').get('cvt_rebuttals_v1');
-          get.onsuccess = () => resolve((get.result as string | undefined) ?? null);
-          get.onerror = () => reject(get.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
-}
+const storedText = (page: Page) => readPreference(page, 'cvt_rebuttals_v1');
 
 /** A second phone: its own browser context, kept on this machine like the first. */
 async function phone(browser: Browser, appUrl: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -287,7 +238,7 @@ test.describe('Community', () => {
       // Phone A never reaches the server: its response waits in its outbox.
       await a.context.route(`**${FEED_PATH}**`, (route) => route.abort('internetdisconnected'));
       await openApp(a.page);
-      const mine = storedResponse({ body: `Water back in Ward 9 ${t}`, deviceKey: crypto.randomUUID() });
+      const mine = storedResponse({ body: `Water back in Ward 9 ${t}`, deviceKey: crypto.randomUUID(), pendingSync: true });
       await seedResponses(a.page, [mine]);
       await a.page.reload();
       await tab(a.page, 'Community').click();

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
 import { CHROMIUM, CHROMIUM_ARGS } from './chromium';
 import { expect, openApp, tab, tabScreen, test } from './fixtures';
+import { storedResponses } from './seed-responses';
 
 // Chromium's fake microphone and camera, allowed without a prompt.
 test.use({
@@ -60,23 +61,7 @@ async function declineShare(page: Page): Promise<void> {
 }
 
 /** The stored list of responses as the phone keeps it. */
-function storedList(page: Page): Promise<StoredResponse[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredResponse[]>((resolve, reject) => {
-        const open = indexedDB.open('civitra-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('values').objectStore('values').get('cvt_rebuttals_v1');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result ? JSON.parse(get.result as string) : []);
-          };
-        };
-      }),
-  );
-}
+const storedList = async (page: Page) => (await storedResponses(page)) as unknown as StoredResponse[];
 
 /** The paths in the phone's file store, and the MIME type of each file. */
 function storedFiles(page: Page): Promise<Record<string, string>> {

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { addRelease } from '../../server/src/releases/add-release';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
-import { readPreference, seedResponses, storedResponse } from './seed-responses';
+import { QUIET_PAGE, readPreference, seedResponses, storedResponse } from './seed-responses';
 import { APP_DIST } from './servers';
 
 const FEED = '**/api/v1/civitra/responses**';
@@ -15,7 +15,7 @@ const FEED = '**/api/v1/civitra/responses**';
 async function openMyVoice(page: Page, list: Array<Record<string, unknown>>): Promise<void> {
   // Stored from a page of the app's origin that does not start the app, so that nothing the
   // app writes at start can come after it.
-  await page.goto('/plexora/apps?format=json');
+  await page.goto(QUIET_PAGE);
   await seedResponses(page, list);
   await openApp(page);
   await tab(page, 'My voice').click();

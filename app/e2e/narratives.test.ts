@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { expect, keepLocal, openApp, tabScreen, test } from './fixtures';
-import { seedResponses, storedResponse } from './seed-responses';
+import { QUIET_PAGE, seedResponses, storedResponse } from './seed-responses';
 import { FIXTURE_FEEDS, FIXTURE_WIRE_TITLES, rssDocument, startAppServer, type FixtureItem } from './servers';
 
 const FEED_API = '/api/v1/civitra/responses';
@@ -65,7 +65,7 @@ test('the wire shows the stories de-duplicated and newest first, with counts fro
 });
 
 test("server totals of nothing leave the banner with the phone's own counts", async ({ page }) => {
-  await page.goto('/plexora/apps?format=json');
+  await page.goto(QUIET_PAGE);
   const story = wireId(FIXTURE_FEEDS.world[0]);
   await seedResponses(page, [
     storedResponse({ kind: 'opposing_view', narrativeId: story }),
