@@ -285,6 +285,9 @@ async function shareFile(page: Page, name: string, mimeType: string, content: st
   await expect(page.locator('.cvt-home-shell')).toBeVisible();
 }
 
+/** The question asked before a shared file is imported. */
+const importQuestion = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Import shared digest?' });
+
 function wire(bodyText: string): Record<string, unknown> {
   const id = crypto.randomUUID();
   return {
@@ -315,6 +318,7 @@ test.describe('a digest shared from another app', () => {
     const responses = [wire(text)];
     await shareFile(page, 'cvt_mesh_digest_1.json', 'application/json', JSON.stringify({ type: 'cvt_mesh_v1', exported_at: new Date().toISOString(), responses }));
     await expect(tab(page, 'Community')).toHaveAttribute('aria-selected', 'true');
+    await importQuestion(page).getByRole('button', { name: 'Import' }).click();
     await expect(toast(page, 'Imported 1 · pushed 1 to gateway')).toBeVisible();
     expect((await storedList(page)).filter((r) => r.body === text)).toMatchObject([{ id: responses[0].id, pendingSync: false }]);
     const res = await request.get(`${RESPONSES}?limit=50&q=${encodeURIComponent(text)}`);
@@ -333,11 +337,23 @@ test.describe('a digest shared from another app', () => {
     { name: 'a list, not a digest', file: 'list.json', content: '[1,2,3]', message: 'Invalid mesh digest (not an object).' },
     { name: 'a 6 MB file', file: 'big.json', content: `{"type":"cvt_mesh_v1","pad":"${'x'.repeat(6 * 1024 * 1024)}"}`, message: 'Invalid mesh digest (larger than 5 MB).' },
   ];
+  test('a file posted by a web page is imported only when the supporter agrees', async ({ page }) => {
+    await openControlled(page);
+    const text = `Posted by some site ${token()}`;
+    await shareFile(page, 'digest.json', 'application/json', JSON.stringify({ type: 'cvt_mesh_v1', responses: [wire(text)] }));
+    await importQuestion(page).getByRole('button', { name: 'Not now' }).click();
+    await expect(importQuestion(page)).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect((await storedList(page)).filter((r) => r.body === text)).toEqual([]);
+  });
+
   for (const bad of badFiles) {
     test(`${bad.name} shows its message and changes nothing`, async ({ page }) => {
       await openControlled(page);
       const before = await storedList(page);
       await shareFile(page, bad.file, 'application/json', bad.content);
+      await importQuestion(page).getByRole('button', { name: 'Import' }).click();
       await expect(toast(page, bad.message)).toBeVisible();
       expect(await storedList(page)).toEqual(before);
     });
