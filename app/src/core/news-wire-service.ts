@@ -4,6 +4,7 @@ import type { XMLParser } from 'fast-xml-parser';
 import { settings } from '../config';
 import { jsonText, PublicNarrative } from '../data/models';
 import { UtcTime } from '../data/utc-time';
+import { joinBytes } from '../platform/bytes';
 import { decodeBody } from '../platform/fetch-http-client';
 import { onResetInstances, platform, type Clock, type HttpClient, type HttpResponse, type PreferencesStore, type Timers } from '../platform';
 
@@ -361,13 +362,7 @@ async function readBounded(res: HttpResponse, maxBytes: number, msLeft: number, 
   } finally {
     if (timer) timers.clear(timer);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return joinBytes(chunks);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { joinBytes } from './bytes';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 // Labels of ISO-8859-1. The standard decoder reads them as windows-1252, which turns the
@@ -57,21 +58,13 @@ function headersToRecord(headers: Headers): Record<string, string> {
 async function readAll(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
   if (!body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
-  let total = 0;
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     chunks.push(value);
-    total += value.byteLength;
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return joinBytes(chunks);
 }
 
 function toHttpError(err: unknown, timedOut: boolean): HttpError {

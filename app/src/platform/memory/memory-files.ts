@@ -1,3 +1,4 @@
+import { joinBytes } from '../bytes';
 import type { FileSystem, FileWriter } from '../types';
 
 const encoder = new TextEncoder();
@@ -69,14 +70,7 @@ export class MemoryFiles implements FileSystem {
         chunks.push(chunk.slice());
       },
       close: async () => {
-        const total = chunks.reduce((n, c) => n + c.byteLength, 0);
-        const out = new Uint8Array(total);
-        let at = 0;
-        for (const c of chunks) {
-          out.set(c, at);
-          at += c.byteLength;
-        }
-        this.files.set(path, out);
+        this.files.set(path, joinBytes(chunks));
       },
     };
   }
