@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
+import { storedResponses } from './seed-responses';
 import { APP_DIST } from './servers';
 
 const RESPONSES = '/api/v1/civitra/responses';
@@ -48,23 +49,7 @@ async function publish(page: Page, text: string, expected: string | RegExp): Pro
 }
 
 /** The stored list of responses as the phone keeps it (read in any page of the app's origin). */
-function storedList(page: Page): Promise<Array<{ id: string; body: string; pendingSync: boolean }>> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('civitra-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('values').objectStore('values').get('cvt_rebuttals_v1');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result ? JSON.parse(get.result as string) : []);
-          };
-        };
-      }),
-  );
-}
+const storedList = async (page: Page) => (await storedResponses(page)) as Array<{ id: string; body: string; pendingSync: boolean }>;
 
 test('the manifest offers the shortcuts and takes shared digest files', async ({ request }) => {
   const manifest = await (await request.get('/manifest.webmanifest')).json();
