@@ -14,6 +14,8 @@ export interface OutboxUploadDeps {
   clock: Clock;
   uuid: UuidGenerator;
   http?: HttpClient;
+  /** The server's base URL; the one the app was served from by default. */
+  baseUrl?: () => string;
 }
 
 /** Raised when responses still wait after an upload, so that the browser tries the sync again later. */
@@ -42,7 +44,15 @@ export async function uploadOutbox(deps: OutboxUploadDeps): Promise<number> {
     // Built afresh each time, so that the list is read under the lock as it is stored now.
     const deviceIds = new DeviceIdService(deps.preferences, deps.uuid, coordination);
     const store = new LocalStore(deps.preferences, deviceIds, deps.clock, deps.uuid, coordination);
-    const feed = new ResponseFeedService({ http, connectivity: deps.connectivity, clock: deps.clock, uuid: deps.uuid, store, deviceIds });
+    const feed = new ResponseFeedService({
+      http,
+      connectivity: deps.connectivity,
+      clock: deps.clock,
+      uuid: deps.uuid,
+      store,
+      deviceIds,
+      baseUrl: deps.baseUrl,
+    });
     const done = await coordination.tryWithLock(FLUSH_LOCK, async () => {
       const count = await feed.pushPending();
       // The feed too, so that the app opens on it; a failed pull is tried again by the app.
