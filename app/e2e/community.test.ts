@@ -3,37 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
-import { readPreference, seedResponses, storedResponse } from './seed-responses';
+import { readPreference, seedResponses, storedResponse, uploadedResponse } from './seed-responses';
 
 const FEED_PATH = '/api/v1/civitra/responses';
 
 /** A word no other test uses, so that searches and checks see only this test's responses. */
 const token = () => `t${crypto.randomUUID().slice(0, 8)}`;
-
-/** A response's wire form as a phone uploads it, with overrides. */
-function wire(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const id = crypto.randomUUID();
-  return {
-    id,
-    uuid: id,
-    device_key: crypto.randomUUID(),
-    kind: 'opposing_view',
-    medium: 'text',
-    body: 'The road was never fixed.',
-    locality_label: 'Mamelodi',
-    province: 'Gauteng',
-    municipality: 'City of Tshwane',
-    place_name: 'Mamelodi',
-    ward_label: 'Ward 6',
-    place_source: 'gazetteer',
-    lat: null,
-    lng: null,
-    media_url: '',
-    source: 'app',
-    created_at: new Date().toISOString(),
-    ...overrides,
-  };
-}
 
 /** Uploads responses to the server as other phones would. */
 async function onServer(request: APIRequestContext, responses: Array<Record<string, unknown>>): Promise<void> {
@@ -84,9 +59,9 @@ test.describe('Community', () => {
   test('search waits for typing to stop, then kind chips and the province menu filter the list', async ({ page, request }) => {
     const t = token();
     await onServer(request, [
-      wire({ body: `Clinic queue moved fast ${t}`, kind: 'good_story', province: 'Limpopo', created_at: new Date(Date.now() - 3000).toISOString() }),
-      wire({ body: `No water for a week ${t}`, kind: 'opposing_view', province: 'Limpopo', created_at: new Date(Date.now() - 2000).toISOString() }),
-      wire({ body: `Streetlights fixed ${t}`, kind: 'good_story', province: 'Free State', created_at: new Date(Date.now() - 1000).toISOString() }),
+      uploadedResponse({ body: `Clinic queue moved fast ${t}`, kind: 'good_story', province: 'Limpopo', created_at: new Date(Date.now() - 3000).toISOString() }),
+      uploadedResponse({ body: `No water for a week ${t}`, kind: 'opposing_view', province: 'Limpopo', created_at: new Date(Date.now() - 2000).toISOString() }),
+      uploadedResponse({ body: `Streetlights fixed ${t}`, kind: 'good_story', province: 'Free State', created_at: new Date(Date.now() - 1000).toISOString() }),
     ]);
     const searches: string[] = [];
     page.on('request', (r) => {
@@ -131,7 +106,7 @@ test.describe('Community', () => {
     const t = token();
     await openCommunity(page);
     await expect(status(page)).toHaveText(/^Online · \d+ shown$/);
-    await onServer(request, [wire({ body: `Clinic open on Saturdays ${t}` })]);
+    await onServer(request, [uploadedResponse({ body: `Clinic open on Saturdays ${t}` })]);
     await expect(card(page, t)).toHaveCount(0);
 
     // A drag from the top of the list, far enough for the refresher to let go.
@@ -147,7 +122,7 @@ test.describe('Community', () => {
 
   test('a like reaches the server and a second phone; offline it says why and changes nothing', async ({ page, context, request, browser, appUrl }) => {
     const t = token();
-    await onServer(request, [wire({ body: `Taps work again ${t}` })]);
+    await onServer(request, [uploadedResponse({ body: `Taps work again ${t}` })]);
     await openCommunity(page);
     await search(page, t, 1);
     const like = card(page, t).getByRole('button', { name: /^Like/ });
@@ -179,7 +154,7 @@ test.describe('Community', () => {
 
   test('comments: the sheet lists what the server holds, posts, and the card shows the count after closing', async ({ page, request }) => {
     const t = token();
-    await onServer(request, [wire({ body: `Library reopened ${t}` })]);
+    await onServer(request, [uploadedResponse({ body: `Library reopened ${t}` })]);
     await openCommunity(page);
     await search(page, t, 1);
     const button = card(page, t).getByRole('button', { name: /^Comments/ });
@@ -215,7 +190,7 @@ test.describe('Community', () => {
       });
     });
     const t = token();
-    const response = wire({ body: `Bridge repaired ${t}`, kind: 'good_story', locality_label: 'Mamelodi' });
+    const response = uploadedResponse({ body: `Bridge repaired ${t}`, kind: 'good_story', locality_label: 'Mamelodi' });
     await onServer(request, [response]);
     await openCommunity(page);
     await search(page, t, 1);
@@ -286,13 +261,13 @@ test.describe('Community', () => {
 
   const badFiles = [
     { name: 'not JSON', text: () => 'hello from Soweto', message: 'Invalid mesh digest JSON.' },
-    { name: 'a wrong type tag', text: (t: string) => JSON.stringify({ type: 'cvt_mesh_v9', responses: [wire({ body: t })] }), message: 'No new responses in digest.' },
+    { name: 'a wrong type tag', text: (t: string) => JSON.stringify({ type: 'cvt_mesh_v9', responses: [uploadedResponse({ body: t })] }), message: 'No new responses in digest.' },
     {
       name: 'wrongly typed values',
-      text: (t: string) => JSON.stringify({ type: 'cvt_mesh_v1', responses: [wire({ body: t }), wire({ body: t, kind: 7 })] }),
+      text: (t: string) => JSON.stringify({ type: 'cvt_mesh_v1', responses: [uploadedResponse({ body: t }), uploadedResponse({ body: t, kind: 7 })] }),
       message: 'Invalid mesh digest JSON.',
     },
-    { name: 'a 6 MB file', text: (t: string) => JSON.stringify({ type: 'cvt_mesh_v1', responses: [wire({ body: t })], pad: 'x'.repeat(6 * 1024 * 1024) }), message: 'Invalid mesh digest (larger than 5 MB).' },
+    { name: 'a 6 MB file', text: (t: string) => JSON.stringify({ type: 'cvt_mesh_v1', responses: [uploadedResponse({ body: t })], pad: 'x'.repeat(6 * 1024 * 1024) }), message: 'Invalid mesh digest (larger than 5 MB).' },
   ];
   test('a bad digest file shows its message and changes nothing', async ({ page, request }) => {
     await openCommunity(page);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
-import { storedResponses } from './seed-responses';
+import { storedResponses, uploadedResponse } from './seed-responses';
 import { APP_DIST } from './servers';
 
 const RESPONSES = '/api/v1/civitra/responses';
@@ -273,34 +273,11 @@ async function shareFile(page: Page, name: string, mimeType: string, content: st
 /** The question asked before a shared file is imported. */
 const importQuestion = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Import shared digest?' });
 
-function wire(bodyText: string): Record<string, unknown> {
-  const id = crypto.randomUUID();
-  return {
-    id,
-    uuid: id,
-    device_key: crypto.randomUUID(),
-    kind: 'good_story',
-    medium: 'text',
-    body: bodyText,
-    locality_label: 'Mamelodi',
-    province: 'Gauteng',
-    municipality: 'City of Tshwane',
-    place_name: 'Mamelodi',
-    ward_label: 'Ward 6',
-    place_source: 'gazetteer',
-    lat: null,
-    lng: null,
-    media_url: '',
-    source: 'app',
-    created_at: new Date().toISOString(),
-  };
-}
-
 test.describe('a digest shared from another app', () => {
   test('is imported as Import mesh does, on the Community tab, and uploaded', async ({ page, request }) => {
     await openControlled(page);
     const text = `Clinic open on Saturdays ${token()}`;
-    const responses = [wire(text)];
+    const responses = [uploadedResponse({ kind: 'good_story', body: text })];
     await shareFile(page, 'cvt_mesh_digest_1.json', 'application/json', JSON.stringify({ type: 'cvt_mesh_v1', exported_at: new Date().toISOString(), responses }));
     await expect(tab(page, 'Community')).toHaveAttribute('aria-selected', 'true');
     await importQuestion(page).getByRole('button', { name: 'Import' }).click();
@@ -320,12 +297,13 @@ test.describe('a digest shared from another app', () => {
   const badFiles = [
     { name: 'not JSON', file: 'notes.json', content: 'hello from Soweto', message: 'Invalid mesh digest JSON.' },
     { name: 'a list, not a digest', file: 'list.json', content: '[1,2,3]', message: 'Invalid mesh digest (not an object).' },
-    { name: 'a 6 MB file', file: 'big.json', content: `{"type":"cvt_mesh_v1","pad":"${'x'.repeat(6 * 1024 * 1024)}"}`, message: 'Invalid mesh digest (larger than 5 MB).' },
+    // Refused unread by the worker, with nothing to ask.
+    { name: 'a 6 MB file', file: 'big.json', content: `{"type":"cvt_mesh_v1","pad":"${'x'.repeat(6 * 1024 * 1024)}"}`, message: 'Invalid mesh digest (larger than 5 MB).', asked: false },
   ];
   test('a file posted by a web page is imported only when the supporter agrees', async ({ page }) => {
     await openControlled(page);
     const text = `Posted by some site ${token()}`;
-    await shareFile(page, 'digest.json', 'application/json', JSON.stringify({ type: 'cvt_mesh_v1', responses: [wire(text)] }));
+    await shareFile(page, 'digest.json', 'application/json', JSON.stringify({ type: 'cvt_mesh_v1', responses: [uploadedResponse({ kind: 'good_story', body: text })] }));
     await importQuestion(page).getByRole('button', { name: 'Not now' }).click();
     await expect(importQuestion(page)).toHaveCount(0);
     await page.waitForTimeout(500);
@@ -338,8 +316,9 @@ test.describe('a digest shared from another app', () => {
       await openControlled(page);
       const before = await storedList(page);
       await shareFile(page, bad.file, 'application/json', bad.content);
-      await importQuestion(page).getByRole('button', { name: 'Import' }).click();
+      if (bad.asked !== false) await importQuestion(page).getByRole('button', { name: 'Import' }).click();
       await expect(toast(page, bad.message)).toBeVisible();
+      await expect(importQuestion(page)).toHaveCount(0);
       expect(await storedList(page)).toEqual(before);
     });
   }

@@ -31,6 +31,31 @@ export function storedResponse(overrides: Record<string, unknown> = {}): Record<
   };
 }
 
+/** A response's wire form as a phone uploads it (to the server or in a digest), with overrides: by default an opposing view of another phone. */
+export function uploadedResponse(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const id = crypto.randomUUID();
+  return {
+    id,
+    uuid: id,
+    device_key: crypto.randomUUID(),
+    kind: 'opposing_view',
+    medium: 'text',
+    body: 'The road was never fixed.',
+    locality_label: 'Mamelodi',
+    province: 'Gauteng',
+    municipality: 'City of Tshwane',
+    place_name: 'Mamelodi',
+    ward_label: 'Ward 6',
+    place_source: 'gazetteer',
+    lat: null,
+    lng: null,
+    media_url: '',
+    source: 'app',
+    created_at: new Date().toISOString(),
+    ...overrides,
+  };
+}
+
 /** `count` own responses, newest first, a minute apart; every `pendingEvery`th still waits for upload. */
 export function manyResponses(count: number, pendingEvery = 0): Array<Record<string, unknown>> {
   const now = Date.now();
