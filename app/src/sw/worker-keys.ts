@@ -29,6 +29,13 @@ export const SHARED_FILE_CACHE = 'civitra-shared-v1';
 export const SHARED_FILE_KEY = 'shared-digest';
 /** What the worker keeps when the share carried no file. */
 export const NO_SHARED_FILE = 'none';
+/**
+ * Largest shared file the worker keeps: the largest digest read (5 MB). A larger one is refused
+ * unread, so that a film shared by mistake does not fill a nearly full phone.
+ */
+export const MAX_SHARED_FILE_BYTES = 5 * 1024 * 1024;
+/** Header of the kept entry that stands for a file too large to keep, with its size. */
+export const TOO_LARGE_HEADER = 'x-too-large';
 
 /** The stored note, or null when there is none or it cannot be read. */
 export function readNote(text: string | null): BackgroundUpload | null {

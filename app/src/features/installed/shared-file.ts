@@ -1,7 +1,7 @@
-import { SHARED_FILE_CACHE, SHARED_FILE_KEY } from '../../sw/worker-keys';
+import { SHARED_FILE_CACHE, SHARED_FILE_KEY, TOO_LARGE_HEADER } from '../../sw/worker-keys';
 
 /** What another app shared with Civitra, as the service worker kept it. */
-export type SharedFile = { kind: 'file'; file: Blob } | { kind: 'none' };
+export type SharedFile = { kind: 'file'; file: Blob } | { kind: 'tooLarge'; size: number } | { kind: 'none' };
 
 /**
  * Takes the file the service worker kept from a share, and forgets it there, so that it is
@@ -15,5 +15,7 @@ export async function takeSharedFile(scope = new URL(import.meta.env.BASE_URL, l
   if (!kept) return null;
   await cache.delete(key);
   if (kept.headers.get('x-no-file') === '1') return { kind: 'none' };
+  const tooLarge = kept.headers.get(TOO_LARGE_HEADER);
+  if (tooLarge !== null) return { kind: 'tooLarge', size: Number(tooLarge) };
   return { kind: 'file', file: await kept.blob() };
 }

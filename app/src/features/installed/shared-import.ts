@@ -1,4 +1,4 @@
-import { MeshHopService } from '../../core/mesh-hop-service';
+import { MESH_MESSAGES, MeshHopService } from '../../core/mesh-hop-service';
 import { askYesNo } from '../../ui/overlays';
 import { showToast } from '../../ui/toast';
 import { takeSharedFile } from './shared-file';
@@ -26,6 +26,10 @@ export async function importSharedDigest(say: (text: string) => void = (text) =>
     if (!shared) return 0;
     const context = { shown: true, showMessage: say };
     if (shared.kind === 'none') return await MeshHopService.instance.importSharedFile(null, context);
+    if (shared.kind === 'tooLarge') {
+      say(MESH_MESSAGES.tooLarge);
+      return 0;
+    }
     if (!(await askYesNo(SHARED_IMPORT_QUESTION))) return 0;
     return await MeshHopService.instance.importSharedFile(shared.file, context);
   } catch {
