@@ -121,12 +121,14 @@ test('the app starts and shows the shell with the network off', async ({ page, c
 test.describe('before the offline copy of the app is complete', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('a tab whose code cannot be fetched says so, and opens on Try again once back online', async ({ page, context }) => {
+  test('a tab whose code cannot be fetched says so, and opens on Try again once it can', async ({ page, context }) => {
+    // The connection drops for the Community tab's code: neither its early fetch nor its opening gets it.
+    const chunk = /\/_app\/community-feed-screen-[^/]*\.js$/;
+    await context.route(chunk, (route) => route.abort('internetdisconnected'));
     await openApp(page);
-    await context.setOffline(true);
     await tab(page, 'Community').click();
     await expect(page.getByRole('alert')).toHaveText(/This part of the app could not be loaded/);
-    await context.setOffline(false);
+    await context.unroute(chunk);
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(tabScreen(page, 'community')).toBeVisible();
   });

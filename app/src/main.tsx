@@ -72,24 +72,27 @@ export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
  * start-up work never competes with the shell's first frame.
  */
 function afterFirstFrame(work: () => void): void {
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 1500 });
-      else work();
-    }, 0);
-  });
+  requestAnimationFrame(() => setTimeout(() => whenIdle(work, 1500), 0));
+}
+
+/** Runs `work` when the browser has a moment to spare, at the latest after `timeoutMs`. */
+function whenIdle(work: () => void, timeoutMs: number): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: timeoutMs });
+  else setTimeout(work, 0);
 }
 
 // Start-up: the platform, the theme and the app first; the background services after its first
 // frame, without waiting. The place operations wait for the gazetteer themselves, and the first
-// synchronisation runs in the background (offline it simply finds nothing to do).
+// synchronisation runs in the background (offline it simply finds nothing to do). Once the first
+// tab is up and the browser is idle, the other tabs' code is fetched and readied, so that each
+// opens at once (from the offline copy when there is one, so mostly at no cost in data).
 // The toolkit in its material look; its elements are drawn as they are defined (no hiding until
 // hydrated, which only its lazy-loading build needs).
 document.documentElement.classList.add('ion-ce');
 initialize({ mode: 'md' });
 installPlatform(createWebPlatform());
 applyTheme(AppTheme.dark);
-void HOME_TABS[0].preload();
+const firstTab = HOME_TABS[0].preload();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <CivitraApp />
@@ -99,4 +102,5 @@ afterFirstFrame(() => {
   // Their code is not needed for the first frame, so it is not in the first chunk either.
   void import('./core/place-resolver').then(({ PlaceResolver }) => PlaceResolver.instance.ensureLoaded());
   void import('./core/sync-service').then(({ SyncService }) => SyncService.instance.startAutoSync());
+  void firstTab.then(() => whenIdle(() => HOME_TABS.slice(1).forEach((t) => void t.preload()), 3000));
 });
