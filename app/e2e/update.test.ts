@@ -215,9 +215,13 @@ test.describe('with build 12 on the server', () => {
     expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(server.sha256);
     expect(await storedPaths(page)).toContain('/civitra/tmp/vantri-civitra_self_b12.apk');
 
-    // Asked again, the verified package is not fetched a second time.
+    // Asked again, the verified package is not fetched a second time. (A check while the first
+    // update is still winding up does nothing, so it is asked until the question shows.)
     await tab(page, 'Invite').click();
-    await page.getByRole('button', { name: 'Check for updates' }).click();
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Check for updates' }).click();
+      await expect(question(page)).toBeVisible({ timeout: 1000 });
+    }).toPass();
     await question(page).getByRole('button', { name: 'Update now' }).click();
     await expect(toast(page, INSTALLER_OPENED).last()).toBeVisible();
     expect(server.state.packageRanges).toHaveLength(1);
