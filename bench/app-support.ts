@@ -65,6 +65,22 @@ export async function openAndSettle(page: Page, address: string, ready: Locator)
 }
 
 /**
+ * Starts the app the way a supporter's phone does after the first visit: opened once until the
+ * service worker holds the offline copy and serves the page, then started again and settled.
+ * Needs a context with service workers allowed.
+ */
+export async function openAsInstalled(page: Page, address: string, ready: Locator): Promise<void> {
+  await openAndSettle(page, address, ready);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  await openAndSettle(page, address, ready);
+}
+
+/**
  * A script text that runs `act` and resolves with the milliseconds until the frame after
  * `shown` first holds. A text, so that the bundler's helpers stay out of the page.
  */

@@ -84,8 +84,8 @@ function whenIdle(work: () => void, timeoutMs: number): void {
 // Start-up: the platform, the theme and the app first; the background services after its first
 // frame, without waiting. The place operations wait for the gazetteer themselves, and the first
 // synchronisation runs in the background (offline it simply finds nothing to do). Once the first
-// tab is up and the browser is idle, the other tabs' code is fetched and readied, so that each
-// opens at once (from the offline copy when there is one, so mostly at no cost in data).
+// tab is up and the browser is idle, the other tabs' code is readied from the offline copy, so
+// that each opens at once.
 // The toolkit in its material look; its elements are drawn as they are defined (no hiding until
 // hydrated, which only its lazy-loading build needs).
 document.documentElement.classList.add('ion-ce');
@@ -102,5 +102,9 @@ afterFirstFrame(() => {
   // Their code is not needed for the first frame, so it is not in the first chunk either.
   void import('./core/place-resolver').then(({ PlaceResolver }) => PlaceResolver.instance.ensureLoaded());
   void import('./core/sync-service').then(({ SyncService }) => SyncService.instance.startAutoSync());
-  void firstTab.then(() => whenIdle(() => HOME_TABS.slice(1).forEach((t) => void t.preload()), 3000));
+  // Only from the offline copy: on the very first visit the service worker is still fetching
+  // the same files, and the first load should carry no more than the first screen.
+  if (navigator.serviceWorker?.controller) {
+    void firstTab.then(() => whenIdle(() => HOME_TABS.slice(1).forEach((t) => void t.preload()), 3000));
+  }
 });

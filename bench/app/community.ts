@@ -17,7 +17,7 @@
  */
 import type { Browser, Route } from '@playwright/test';
 import { QUIET_PAGE, seedResponses, storedResponse } from '../../app/e2e/seed-responses';
-import { CPU_SLOWDOWN, median, openAndSettle, phoneContext, printTable, RUNS, runOnItsOwn, startBench, throttleCpu, timeUntilShown } from '../app-support';
+import { CPU_SLOWDOWN, median, openAsInstalled, phoneContext, printTable, RUNS, runOnItsOwn, startBench, throttleCpu, timeUntilShown } from '../app-support';
 
 const RESPONSES = 5000;
 const TARGET_MS = 300;
@@ -131,14 +131,14 @@ const SEARCH_AND_TIME = (query: string, status: string) => `new Promise((resolve
 })`;
 
 async function run(browser: Browser, url: string, list: Array<Record<string, unknown>>, matches: number) {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, 'allow');
   try {
     await context.route('**/api/v1/civitra/responses**', servePulls(list));
     await context.addInitScript(MARK_DEBOUNCE);
     const page = await context.newPage();
     await page.goto(url + QUIET_PAGE);
     await seedResponses(page, list);
-    await openAndSettle(page, url, page.locator('.cvt-home-shell .cvt-nav-bar'));
+    await openAsInstalled(page, url, page.locator('.cvt-home-shell .cvt-nav-bar'));
     const cdp = await context.newCDPSession(page);
     await throttleCpu(cdp, CPU_SLOWDOWN);
     const render = (await page.evaluate(TAP_AND_TIME)) as number;

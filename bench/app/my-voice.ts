@@ -11,7 +11,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { manyResponses, QUIET_PAGE, seedResponses } from '../../app/e2e/seed-responses';
-import { CPU_SLOWDOWN, median, openAndSettle, phoneContext, printTable, RUNS, runOnItsOwn, startBench, throttleCpu, timeUntilShown } from '../app-support';
+import { CPU_SLOWDOWN, median, openAsInstalled, phoneContext, printTable, RUNS, runOnItsOwn, startBench, throttleCpu, timeUntilShown } from '../app-support';
 
 const RESPONSES = 5000;
 const TARGET_MS = 300;
@@ -25,14 +25,14 @@ const TAP_AND_TIME = (tabId: string) =>
 
 const tapAndTime = (page: Page, tabId: string) => page.evaluate(TAP_AND_TIME(tabId)) as Promise<number>;
 
-/** One fresh profile: the responses stored, the app started and settled, then the two visits. */
+/** One fresh profile: the responses stored, the app started as on every start after the first (served by its offline copy) and settled, then the two visits. */
 async function run(browser: Browser, url: string): Promise<{ first: number; again: number; cards: number }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, 'allow');
   try {
     const page = await context.newPage();
     await page.goto(url + QUIET_PAGE);
     await seedResponses(page, manyResponses(RESPONSES, 250));
-    await openAndSettle(page, url, page.locator('.cvt-home-shell .cvt-nav-bar'));
+    await openAsInstalled(page, url, page.locator('.cvt-home-shell .cvt-nav-bar'));
     const cdp = await context.newCDPSession(page);
     await throttleCpu(cdp, CPU_SLOWDOWN);
     const first = await tapAndTime(page, 'myvoice');
