@@ -3,8 +3,6 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bootFrameHtml } from './src/features/shell/boot-frame';
 
-/** The module of the first tab's screen, whose code the page asks for at once. */
-const FIRST_TAB_MODULE = '/src/features/feed/narrative-feed-screen.tsx';
 /** The colour of the app bar and the page, for the manifest and the browser's chrome. */
 const THEME_COLOR = '#12211b';
 const PAGE_COLOR = '#0b1410';
@@ -22,30 +20,6 @@ export default defineConfig({
       name: 'civitra-boot-frame',
       transformIndexHtml: (html) =>
         html.replace('<div id="root"></div>', `${bootFrameHtml('/')}<div id="root"></div>`),
-    },
-    {
-      // The first tab's code is fetched beside the first chunk instead of after it has run.
-      name: 'civitra-first-tab-preload',
-      apply: 'build',
-      transformIndexHtml: (html, ctx) => {
-        const bundle = ctx.bundle ?? {};
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const first = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_TAB_MODULE));
-        if (!first) return html;
-        const files = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
-          files.add(fileName);
-          chunk.imports.forEach(visit);
-        };
-        visit(first.fileName);
-        const links = [...files]
-          .filter((f) => !html.includes(`/${f}"`))
-          .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`)
-          .join('');
-        return html.replace('</head>', `${links}</head>`);
-      },
     },
     VitePWA({
       // A newer build's worker waits rather than taking over a running page whose lazily
