@@ -6,6 +6,13 @@ import './inline-icon.css';
  * icon element's code (a runtime of its own) would weigh on the first load: the shell and the
  * title bar's back button.
  */
-export function InlineIcon({ icon, slot }: { icon: string; slot?: string }) {
-  return <span className="cvt-inline-icon" slot={slot} aria-hidden="true" dangerouslySetInnerHTML={{ __html: inlineSvg(icon) }} />;
+export function InlineIcon({ icon, slot, className }: { icon: string; slot?: string; className?: string }) {
+  return (
+    <span
+      className={className ? `cvt-inline-icon ${className}` : 'cvt-inline-icon'}
+      slot={slot}
+      aria-hidden="true"
+      dangerouslySetInnerHTML={{ __html: inlineSvg(icon) }}
+    />
+  );
 }

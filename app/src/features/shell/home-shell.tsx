@@ -1,7 +1,6 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { InlineIcon } from '../../ui/inline-icon';
-import { inlineSvg } from '../../ui/inline-svg';
 import { IonButton } from '../../ui/ionic/ion-button';
 import { IonButtons } from '../../ui/ionic/ion-buttons';
 import { IonHeader } from '../../ui/ionic/ion-header';
@@ -19,7 +18,6 @@ import './home-shell.css';
 
 export const GUIDE_PATH = '/guide';
 
-const navIcons = HOME_TABS.map((t) => inlineSvg(t.icon));
 
 /** Opens the app on a tab by its id (the manifest's shortcut opens "/?tab=community"). */
 export const TAB_PARAM = 'tab';
@@ -116,7 +114,7 @@ export function HomeShell() {
           >
             <span className="cvt-nav-indicator">
               {/* Drawn inline (the icons are the app's own constants), so the navigation is complete in its first frame. */}
-              <span className="cvt-nav-icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: navIcons[i] }} />
+              <InlineIcon className="cvt-nav-icon" icon={t.icon} />
             </span>
             <span className="cvt-nav-label">{t.label}</span>
           </button>
