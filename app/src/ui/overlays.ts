@@ -1,14 +1,13 @@
 /**
- * Action sheets and alerts, opened through the toolkit's controllers with each overlay's element
- * code in this module, not in the first load (the toolkit's React hooks for them would put every
- * overlay there). Brief messages have a module of their own (`toast.ts`): the app shows them
+ * Action sheets and yes-or-no questions, opened through the toolkit's controllers with each
+ * overlay's element code in this module, not in the first load (the toolkit's React hooks for
+ * them would put every overlay there). Brief messages have a module of their own (`toast.ts`): the app shows them
  * from the start, and they should not bring these along.
  */
 import {
   actionSheetController,
   alertController,
   type ActionSheetOptions,
-  type AlertOptions,
   type OverlayEventDetail,
 } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
@@ -20,14 +19,6 @@ export async function presentActionSheet(options: ActionSheetOptions): Promise<O
   const sheet = await actionSheetController.create(options);
   await sheet.present();
   return sheet.onDidDismiss();
-}
-
-/** Opens an alert; resolves with how it was closed. */
-export async function presentAlert(options: AlertOptions): Promise<OverlayEventDetail> {
-  defineAlert();
-  const alert = await alertController.create(options);
-  await alert.present();
-  return alert.onDidDismiss();
 }
 
 let openQuestion: HTMLIonAlertElement | null = null;

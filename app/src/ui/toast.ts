@@ -3,8 +3,6 @@ import { toastController, type ToastButton } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { TOAST_MS } from './toast-ms';
 
-export { TOAST_MS };
-
 /** The home shell's bottom navigation, when no page is pushed over it. */
 const NAVIGATION_SHOWN = '.cvt-stack-home:not([inert]) .cvt-nav-bar';
 

@@ -1,18 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebRecorder } from './web-recorder';
 import type { WebFileSystem } from './web-files';
-import type { RecordSettings } from '../types';
-
-const SETTINGS: RecordSettings = {
-  encoder: 'aacLc',
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  channels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-  pauseOnInterruption: true,
-};
+import { VOICE_SETTINGS as SETTINGS } from '../../core/media-capture-service';
 
 /** A recorder that hands over one chunk of Opus in WebM when stopped. */
 class FakeMediaRecorder extends EventTarget {
