@@ -5,7 +5,9 @@
  *
  *   npm run bench:server            (BENCH_SECONDS=4, BENCH_RESPONSES=200000 to change the run;
  *                                    BENCH_MIXED_SECONDS=20 for the mixed read/write route;
- *                                    BENCH_ONLY=sqlite or postgres for one database)
+ *                                    BENCH_ONLY=sqlite or postgres for one database;
+ *                                    BENCH_ROUTES=search for the searched pulls alone;
+ *                                    BENCH_REUSE_SCHEMA=name to seed a PostgreSQL schema once and keep it)
  *
  * The last route mixes what phones do at once (pulls, searches, uploads, likes, comments) while the
  * trigram index is merged on SQLite, and prints how many answers were not 2xx (the target is 0) and the
@@ -26,9 +28,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
+import type { Database } from '../server/src/db/schema';
 import { checkUpload, type NewResponse } from '../server/src/wire/response-wire';
 
 /** The part of autocannon's options and result used here (the package ships no types). */
@@ -54,6 +57,13 @@ const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 20);
 const RESPONSES = Number(process.env.BENCH_RESPONSES ?? 200_000);
 const CONNECTIONS = 50;
 const PG_URL = process.env.CIVITRA_BENCH_DATABASE_URL || process.env.CIVITRA_TEST_DATABASE_URL || '';
+/** Only the searched pulls (and the no-op route to compare with), none of the other routes. */
+const SEARCH_ONLY = process.env.BENCH_ROUTES === 'search';
+/**
+ * A PostgreSQL schema seeded on the first run and kept: later runs trim it back to the seeded responses
+ * (what earlier runs uploaded goes) and skip the seeding, which takes minutes at 200 000.
+ */
+const REUSE_SCHEMA = process.env.BENCH_REUSE_SCHEMA ?? '';
 const FEED = '/api/v1/civitra/responses';
 /** The device whose pulls are measured; it has liked some responses and owns some. */
 const BENCH_DEVICE = '5b0e7c1a-3c2d-4e5f-8a9b-0c1d2e3f4a5b';
@@ -201,6 +211,9 @@ async function serve(): Promise<void> {
   const CHUNK = 1000;
   // A second server process on the same PostgreSQL feed seeds nothing.
   const seeding = process.env.BENCH_SEED !== '0';
+  // A kept schema already seeded: the same responses are made again (for the phrases searched for) but
+  // not stored, and whatever an earlier run uploaded beyond them is removed.
+  const seeded = seeding && REUSE_SCHEMA !== '' && (await keptResponses(db, RESPONSES));
   for (let done = 0; seeding && done < RESPONSES; done += CHUNK) {
     const rows: (NewResponse & { like_count: number; comment_count: number })[] = [];
     const likes: { response_id: string; device_key: string; created_at: string }[] = [];
@@ -226,13 +239,19 @@ async function serve(): Promise<void> {
       }
       ids.push(wire.id);
     }
+    if (seeded) continue;
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('responses').values(rows).execute();
       if (likes.length) await trx.insertInto('likes').values(likes).execute();
       if (comments.length) await trx.insertInto('comments').values(comments).execute();
     });
   }
-  if (seeding) await sql`analyze`.execute(db);
+  if (seeded) {
+    ids.length = 0;
+    const kept = await sql<{ id: string }>`select id from responses where seq % 100 = 1 order by seq`.execute(db);
+    for (const { id } of kept.rows) for (let i = 0; i < 100; i++) ids.push(id);
+  }
+  if (seeding && !seeded) await sql`analyze`.execute(db);
   await app.civitra.responses.insertIfAbsent([]); // warm the statement caches
   await app.civitra.database.readers?.warm(); // as the server does when it starts
   const merging = Date.now();
@@ -253,6 +272,24 @@ async function serve(): Promise<void> {
       upkeep.run().then(() => (started.seconds = (Date.now() - started.startedAt) / 1000), () => {});
     }
   });
+}
+
+/**
+ * Whether a kept schema holds the seeded responses already; if so, the responses (with their likes and
+ * comments) that earlier runs uploaded after them are deleted.
+ */
+async function keptResponses(db: Kysely<Database>, count: number): Promise<boolean> {
+  const held = Number((await sql<{ n: string }>`select count(*) as n from responses`.execute(db)).rows[0].n);
+  if (held === 0) return false;
+  if (held < count) throw new Error(`schema ${REUSE_SCHEMA} holds fewer than ${count} responses: drop it first`);
+  const last = sql`(select seq from responses order by seq offset ${count - 1} limit 1)`;
+  await db.transaction().execute(async (trx) => {
+    await sql`delete from likes where response_id in (select id from responses where seq > ${last})`.execute(trx);
+    await sql`delete from comments where response_id in (select id from responses where seq > ${last})`.execute(trx);
+    const gone = await sql`delete from responses where seq > ${last}`.execute(trx);
+    if (Number(gone.numAffectedRows ?? 0) > 0) await sql`update feed_state set version = version + 1 where id = 1`.execute(trx);
+  });
+  return true;
 }
 
 // ---------------------------------------------------------------- load side
@@ -423,13 +460,10 @@ async function twoServers(base: string, pgSchema: string, ids: string[], phrases
       if (r < 0.8) return json('POST', `${FEED}/${pick(ids)}/like`, { device_key: crypto.randomUUID() });
       return json('POST', `${FEED}/${pick(ids)}/comments`, { uuid: crypto.randomUUID(), device_key: crypto.randomUUID(), body: 'Same here, reported it twice' });
     };
-    const mixed = await splitLoad(bases, MIXED_SECONDS, next);
+    const mixed = SEARCH_ONLY ? [] : [{ ...(await splitLoad(bases, MIXED_SECONDS, next)), route: `mixed read/write (${MIXED_SECONDS} s)` }];
     console.log(`postgres, two server processes on one feed, ${CONNECTIONS / 2} connections on each:`);
     console.table(
-      [
-        { ...searched, route: 'pull, q varies (realistic mix)' },
-        { ...mixed, route: `mixed read/write (${MIXED_SECONDS} s)` },
-      ].map((r) => ({ route: r.route, 'req/s': Math.round(r.rps), 'p50 ms': r.p50, 'p99 ms': r.p99, 'errors/unexpected': r.errors + r.non2xx })),
+      [{ ...searched, route: 'pull, q varies (realistic mix)' }, ...mixed].map((r) => ({ route: r.route, 'req/s': Math.round(r.rps), 'p50 ms': r.p50, 'p99 ms': r.p99, 'errors/unexpected': r.errors + r.non2xx })),
     );
   } finally {
     second.send('stop');
@@ -440,7 +474,7 @@ async function twoServers(base: string, pgSchema: string, ids: string[], phrases
 
 async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-bench-'));
-  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(4).toString('hex')}` : '';
+  const pgSchema = dialect === 'postgres' ? REUSE_SCHEMA || `bench_${crypto.randomBytes(4).toString('hex')}` : '';
   const child: ChildProcess = startServer(dataDir, dialect === 'postgres' ? PG_URL : '', pgSchema, true);
   try {
     const ready = await new Promise<{ address: string; ids: string[]; phrases: string[]; readers: number; seedSeconds: number; mergeSeconds: number }>((resolve, reject) => {
@@ -466,26 +500,28 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
 
     const rows: Row[] = [];
     rows.push(await load(base, 'no-op route', { path: '/bench/noop' }));
-    rows.push(await load(base, 'pull, unfiltered', { path: pullPath }));
-    rows.push(await load(base, 'pull, gzip accepted', { path: pullPath, headers: { 'accept-encoding': 'gzip' } }));
-    rows.push(
-      await load(base, 'pull, compressed (realistic mix of devices)', {
-        path: pullPath,
-        headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
-        paths: REALISTIC_DEVICES.map((key) => `${FEED}?limit=100&offset=0&device_key=${key}`),
-      }),
-    );
-    rows.push(await load(base, `no-op route (${LOAD_THREADS} load threads)`, { path: '/bench/noop', workers: LOAD_THREADS }));
-    rows.push(
-      await load(base, `pull, compressed (realistic mix of devices, ${LOAD_THREADS} load threads)`, {
-        path: pullPath,
-        headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
-        paths: REALISTIC_DEVICES.map((key) => `${FEED}?limit=100&offset=0&device_key=${key}`),
-        workers: LOAD_THREADS,
-      }),
-    );
-    rows.push(await load(base, 'pull, revalidated (304)', { path: pullPath, headers: { 'if-none-match': etag } }, 304));
-    rows.push(await load(base, 'news relay, cached answer (brotli)', { path: '/relay/world-news/news/world/africa/rss.xml', headers: { accept: '*/*', 'accept-encoding': 'br' } }));
+    if (!SEARCH_ONLY) {
+      rows.push(await load(base, 'pull, unfiltered', { path: pullPath }));
+      rows.push(await load(base, 'pull, gzip accepted', { path: pullPath, headers: { 'accept-encoding': 'gzip' } }));
+      rows.push(
+        await load(base, 'pull, compressed (realistic mix of devices)', {
+          path: pullPath,
+          headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
+          paths: REALISTIC_DEVICES.map((key) => `${FEED}?limit=100&offset=0&device_key=${key}`),
+        }),
+      );
+      rows.push(await load(base, `no-op route (${LOAD_THREADS} load threads)`, { path: '/bench/noop', workers: LOAD_THREADS }));
+      rows.push(
+        await load(base, `pull, compressed (realistic mix of devices, ${LOAD_THREADS} load threads)`, {
+          path: pullPath,
+          headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING },
+          paths: REALISTIC_DEVICES.map((key) => `${FEED}?limit=100&offset=0&device_key=${key}`),
+          workers: LOAD_THREADS,
+        }),
+      );
+      rows.push(await load(base, 'pull, revalidated (304)', { path: pullPath, headers: { 'if-none-match': etag } }, 304));
+      rows.push(await load(base, 'news relay, cached answer (brotli)', { path: '/relay/world-news/news/world/africa/rss.xml', headers: { accept: '*/*', 'accept-encoding': 'br' } }));
+    }
     rows.push(await load(base, `pull, q=${SEARCH}`, { path: `${pullPath}&q=${SEARCH}` }));
     rows.push(
       await load(base, 'pull, q varies (realistic mix)', {
@@ -499,32 +535,8 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
         setupRequest: (r) => ({ ...r, path: `${pullPath}&q=${encodeURIComponent(`${pick(COMMON_WORDS)} ${pick(COMMON_WORDS)}`)}` }),
       }),
     );
-    rows.push(await load(base, 'pull, province=gauteng', { path: `${pullPath}&province=gauteng` }));
-    let t = Date.UTC(2025, 0, 1);
-    rows.push(
-      await load(base, 'batch upload of 50', {
-        method: 'POST',
-        path: `${FEED}/batch`,
-        setupRequest: (r) => ({ ...r, body: JSON.stringify({ responses: Array.from({ length: 50 }, () => makeWire((t += 1000))), source: 'app' }) }),
-      }),
-    );
-    rows.push(
-      await load(base, 'like toggle', {
-        method: 'POST',
-        path: `${FEED}/x/like`,
-        setupRequest: (r) => ({ ...r, path: `${FEED}/${pick(ready.ids)}/like`, body: JSON.stringify({ device_key: crypto.randomUUID() }) }),
-      }),
-    );
-    const mixed = await mixedLoad(base, child, ready.ids, ready.phrases);
-    const m = mixed.result;
-    rows.push({
-      route: 'mixed read/write (pulls, searches, uploads, likes, comments)',
-      rps: m.requests.average,
-      p50: m.latency.p50,
-      p99: m.latency.p99,
-      errors: m.errors + m.timeouts,
-      non2xx: m.requests.total - m['2xx'],
-    });
+    // The rest writes (and so, with SEARCH_ONLY, is left out: a kept schema stays as seeded).
+    const mixed = SEARCH_ONLY ? undefined : await writingRoutes(base, child, ready, pullPath, rows);
     const noop = rows[0].rps;
     const threadedNoop = rows.find((r) => r.threaded)?.rps ?? noop;
     console.log(`unfiltered pull: ${bytes} bytes, ${gzBytes} bytes gzipped`);
@@ -538,25 +550,59 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
         'errors/unexpected': r.errors + r.non2xx,
       })),
     );
-    const merged =
-      mixed.mergeSeconds === undefined ? '' : mixed.mergeSeconds === null ? ' with the index merge running (unfinished at the end)' : ` with the index merge running (done in ${mixed.mergeSeconds.toFixed(1)} s)`;
-    console.log(
-      `mixed read/write, ${CONNECTIONS} connections for ${MIXED_SECONDS} s${merged}: ` +
-        `${m.requests.total} requests, non-2xx ${m.requests.total - m['2xx']} (target 0; 4xx ${m['4xx']}, 5xx ${m['5xx']}), ` +
-        `errors ${m.errors + m.timeouts}; server RSS ${mixed.rssBefore.toFixed(0)} MiB before, ${mixed.rssAfter.toFixed(0)} MiB after`,
-    );
+    if (mixed) {
+      const m = mixed.result;
+      const merged =
+        mixed.mergeSeconds === undefined ? '' : mixed.mergeSeconds === null ? ' with the index merge running (unfinished at the end)' : ` with the index merge running (done in ${mixed.mergeSeconds.toFixed(1)} s)`;
+      console.log(
+        `mixed read/write, ${CONNECTIONS} connections for ${MIXED_SECONDS} s${merged}: ` +
+          `${m.requests.total} requests, non-2xx ${m.requests.total - m['2xx']} (target 0; 4xx ${m['4xx']}, 5xx ${m['5xx']}), ` +
+          `errors ${m.errors + m.timeouts}; server RSS ${mixed.rssBefore.toFixed(0)} MiB before, ${mixed.rssAfter.toFixed(0)} MiB after`,
+      );
+    }
     if (dialect === 'postgres') await twoServers(base, pgSchema, ready.ids, ready.phrases);
   } finally {
     child.send('stop');
     await new Promise((r) => child.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });
-    if (pgSchema) {
+    if (pgSchema && !REUSE_SCHEMA) {
       const c = new pg.Client({ connectionString: PG_URL });
       await c.connect();
       await c.query(`drop schema if exists "${pgSchema}" cascade`);
       await c.end();
     }
   }
+}
+
+/** The filtered pull, uploads, likes and the mixed route (the last one returned, for its own line). */
+async function writingRoutes(base: string, child: ChildProcess, ready: { ids: string[]; phrases: string[] }, pullPath: string, rows: Row[]) {
+  rows.push(await load(base, 'pull, province=gauteng', { path: `${pullPath}&province=gauteng` }));
+  let t = Date.UTC(2025, 0, 1);
+  rows.push(
+    await load(base, 'batch upload of 50', {
+      method: 'POST',
+      path: `${FEED}/batch`,
+      setupRequest: (r) => ({ ...r, body: JSON.stringify({ responses: Array.from({ length: 50 }, () => makeWire((t += 1000))), source: 'app' }) }),
+    }),
+  );
+  rows.push(
+    await load(base, 'like toggle', {
+      method: 'POST',
+      path: `${FEED}/x/like`,
+      setupRequest: (r) => ({ ...r, path: `${FEED}/${pick(ready.ids)}/like`, body: JSON.stringify({ device_key: crypto.randomUUID() }) }),
+    }),
+  );
+  const mixed = await mixedLoad(base, child, ready.ids, ready.phrases);
+  const m = mixed.result;
+  rows.push({
+    route: 'mixed read/write (pulls, searches, uploads, likes, comments)',
+    rps: m.requests.average,
+    p50: m.latency.p50,
+    p99: m.latency.p99,
+    errors: m.errors + m.timeouts,
+    non2xx: m.requests.total - m['2xx'],
+  });
+  return mixed;
 }
 
 if (process.env.BENCH_ROLE === 'server') {
