@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build-plugins/precompress';
 import { bootFrameHtml } from './src/features/shell/boot-frame';
 
 /** The colour of the app bar and the page, for the manifest and the browser's chrome. */
@@ -85,6 +86,7 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    precompress(),
   ],
   build: {
     target: 'es2022',

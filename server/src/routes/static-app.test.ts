@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFile } from '../../../app/build-plugins/precompress.js';
 import { startTestApp, type TestApp } from '../testing/test-app.js';
 
 describe('app hosting', () => {
@@ -45,6 +46,24 @@ describe('app hosting', () => {
         expect(res.statusCode, url).toBe(404);
         expect(res.headers['content-type']).toMatch(/application\/json/);
       }
+    });
+
+    it('sends the copies compressed at build time, with the right headers, and the file itself to a client that takes neither', async () => {
+      const file = path.join(dist, '_app', 'big-def456.js');
+      fs.writeFileSync(file, `export const words = ${JSON.stringify('the news wire '.repeat(500))};`);
+      await precompressFile(file);
+      for (const encoding of ['br', 'gzip'] as const) {
+        const res = await t.app.inject({ url: '/_app/big-def456.js', headers: { 'accept-encoding': encoding } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.rawPayload.equals(fs.readFileSync(`${file}.${encoding === 'br' ? 'br' : 'gz'}`)), encoding).toBe(true);
+      }
+      const plain = await t.app.inject({ url: '/_app/big-def456.js', headers: { 'accept-encoding': 'identity' } });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(fs.readFileSync(file, 'utf8'));
     });
 
     it('serves health and the API description', async () => {

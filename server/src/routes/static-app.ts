@@ -57,6 +57,8 @@ export async function staticApp(app: FastifyInstance, opts: StaticAppOptions): P
     const hashedDir = path.join(opts.distDir, HASHED_DIR) + path.sep;
     await app.register(fastifyStatic, {
       root: opts.distDir,
+      // The build writes a brotli and a gzip copy beside each text file, made once at full strength.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         if (filePath.startsWith(opts.releasesDir)) return;
