@@ -23,6 +23,19 @@ export default tseslint.config(
     },
   },
   {
+    // Both packages are one module holding everything they offer: whatever is taken from them
+    // lands in the first load. The app takes each component and icon from a module of its own.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [
+          { name: '@ionic/react', message: 'Take the component from its own module in src/ui/ionic/ (scripts/make-ionic-elements.mjs).' },
+          { name: 'ionicons/icons', message: 'Take the icon from its own module in src/ui/icons/ (scripts/make-icon-modules.mjs).' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['bench/**', 'scripts/**', 'server/src/main.ts'],
     rules: { 'no-console': 'off' },
   },

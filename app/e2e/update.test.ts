@@ -297,6 +297,8 @@ async function startWebBuildServer() {
     publish(mark: string) {
       const index = join(dist, 'index.html');
       writeFileSync(index, readFileSync(index, 'utf8').replace(/(<meta name="cvt-web-build"[^>]*>)?<\/head>/, `<meta name="cvt-web-build" content="${mark}"></head>`));
+      // The build's compressed copies of the page would still be the old page.
+      for (const copy of ['.br', '.gz']) rmSync(index + copy, { force: true });
       const sw = join(dist, 'sw.js');
       writeFileSync(sw, readFileSync(sw, 'utf8').replace(/url:"index.html",revision:"[^"]*"|"revision":"[^"]*","url":"index.html"/, `"revision":"${mark}","url":"index.html"`));
     },

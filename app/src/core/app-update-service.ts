@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { APP_BUILD, APP_VERSION, settings } from '../config';
 import {
   HttpError,
@@ -341,6 +339,8 @@ export class AppUpdateService {
     const { files } = this.deps;
     const target = await this.packagePath(info);
     const partial = `${target}.part`;
+    // The checksum code is only needed here: it is fetched with the first download, not at every start.
+    const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
 
     if (await files.exists(target)) {
       const bytes = await files.readBytes(target);

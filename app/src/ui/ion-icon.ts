@@ -1,6 +1,8 @@
 import React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import { IonIcon as Element, defineCustomElement } from 'ionicons/components/ion-icon.js';
+// The toolkit's build of the icon element runs on the toolkit's runtime; the icon set's own build
+// brings a second copy of that runtime.
+import { IonIcon as Element, defineCustomElement } from '@ionic/core/components/ion-icon.js';
 
 /** <ion-icon>, with the icon element's code in this module; `icon` takes an SVG data address. */
 export const IonIcon = /*@__PURE__*/ createComponent<Element, NonNullable<unknown>>({

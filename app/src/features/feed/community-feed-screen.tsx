@@ -11,20 +11,18 @@ import { IonRefresherContent } from '../../ui/ionic/ion-refresher-content';
 import { IonSearchbar } from '../../ui/ionic/ion-searchbar';
 import { IonSpinner } from '../../ui/ionic/ion-spinner';
 import { IonIcon } from '../../ui/ion-icon';
-import {
-  bluetooth,
-  chatbubbleOutline,
-  checkmark,
-  documentText,
-  downloadOutline,
-  heart,
-  heartOutline,
-  mapOutline,
-  mic,
-  shareSocialOutline,
-  sync,
-  videocam,
-} from 'ionicons/icons';
+import { bluetooth } from '../../ui/icons/bluetooth';
+import { chatbubbleOutline } from '../../ui/icons/chatbubble-outline';
+import { checkmark } from '../../ui/icons/checkmark';
+import { documentText } from '../../ui/icons/document-text';
+import { downloadOutline } from '../../ui/icons/download-outline';
+import { heart } from '../../ui/icons/heart';
+import { heartOutline } from '../../ui/icons/heart-outline';
+import { mapOutline } from '../../ui/icons/map-outline';
+import { mic } from '../../ui/icons/mic';
+import { shareSocialOutline } from '../../ui/icons/share-social-outline';
+import { sync } from '../../ui/icons/sync';
+import { videocam } from '../../ui/icons/videocam';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { MeshHopService, type MessageContext } from '../../core/mesh-hop-service';
 import { ResponseFeedService } from '../../core/response-feed-service';

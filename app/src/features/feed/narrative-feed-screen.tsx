@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { RefresherEventDetail } from '@ionic/core/components';
 import { IonIcon } from '../../ui/ion-icon';
-import { chatboxEllipsesOutline, heartOutline, openOutline, pricetagOutline } from 'ionicons/icons';
+import { chatboxEllipsesOutline } from '../../ui/icons/chatbox-ellipses-outline';
+import { heartOutline } from '../../ui/icons/heart-outline';
+import { openOutline } from '../../ui/icons/open-outline';
+import { pricetagOutline } from '../../ui/icons/pricetag-outline';
 import { NewsWireService } from '../../core/news-wire-service';
 import { ResponseFeedService } from '../../core/response-feed-service';
 import { demoNarratives } from '../../data/demo-narratives';

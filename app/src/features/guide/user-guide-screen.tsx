@@ -13,7 +13,12 @@ import { IonToolbar } from '../../ui/ionic/ion-toolbar';
 import { BackButton } from '../../ui/navigation';
 import { showToast } from '../../ui/toast';
 import { Page } from '../../ui/page';
-import { copyOutline, informationCircleOutline, logoAndroid, megaphone, mic, shield } from 'ionicons/icons';
+import { copyOutline } from '../../ui/icons/copy-outline';
+import { informationCircleOutline } from '../../ui/icons/information-circle-outline';
+import { logoAndroid } from '../../ui/icons/logo-android';
+import { megaphone } from '../../ui/icons/megaphone';
+import { mic } from '../../ui/icons/mic';
+import { shield } from '../../ui/icons/shield';
 import { platform } from '../../platform';
 import { downloadDone, groupsOutline, privacyTipOutline, recordVoiceOverOutline, systemUpdate, wrenchCircleOutline } from '../shell/icons';
 import {

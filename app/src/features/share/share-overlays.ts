@@ -1,7 +1,12 @@
 import { actionSheetController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { at, bluetooth, chatbubbleEllipsesOutline, logoFacebook, send, shareSocial } from 'ionicons/icons';
+import { at } from '../../ui/icons/at';
+import { bluetooth } from '../../ui/icons/bluetooth';
+import { chatbubbleEllipsesOutline } from '../../ui/icons/chatbubble-ellipses-outline';
+import { logoFacebook } from '../../ui/icons/logo-facebook';
+import { send } from '../../ui/icons/send';
+import { shareSocial } from '../../ui/icons/share-social';
 import type { BusyIndicator, ChannelIcon, ChannelSheet, ShareUi, SocialChannel } from '../../core/share-service';
 import { showToast } from '../../ui/toast';
 import './share-overlays.css';
