@@ -8,7 +8,7 @@ const TABS = ['Narratives', 'Community', 'My voice', 'Invite'];
 test('the first frame shows the shell on the Narratives tab', async ({ page }) => {
   await openApp(page);
   await expect(page).toHaveTitle('Vantri Civitra');
-  const bar = page.locator('ion-header');
+  const bar = page.getByRole('banner');
   await expect(bar.getByText('Civitra', { exact: true })).toHaveCSS('font-weight', '800');
   const version = bar.getByText('Vantri · Civitra · v0.1.10+11', { exact: true });
   await expect(version).toHaveCSS('font-size', '11px');
@@ -16,7 +16,9 @@ test('the first frame shows the shell on the Narratives tab', async ({ page }) =
   const flag = bar.locator('img');
   await expect(flag).toHaveJSProperty('complete', true);
   expect(await flag.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.getBoundingClientRect().height])).toEqual([true, 22]);
-  await expect(page.locator('ion-button[title="User guide"]')).toBeVisible();
+  const guide = bar.getByRole('button', { name: 'User guide' });
+  await expect(guide).toHaveAttribute('title', 'User guide');
+  expect(await guide.evaluate((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height])).toEqual([48, 48]);
 
   await expect(page.getByRole('tab')).toHaveText(TABS);
   await expect(tab(page, 'Narratives')).toHaveAttribute('aria-selected', 'true');

@@ -43,28 +43,13 @@ export function bootFrameHtml(base: string): string {
 <script>if(location.pathname!=='${base}')document.getElementById('${BOOT_FRAME_ID}').remove()</script>`;
 }
 
-type Hydrating = HTMLElement & { componentOnReady?: () => Promise<unknown> };
-
 /**
- * Takes the painted frame away once the live shell draws the same: its header, toolbar and
- * buttons rendered, then one more frame. Gives up waiting after 3 s.
+ * Takes the painted frame away once the live shell is drawn under it: the shell draws the same
+ * app bar and navigation from plain markup, so one frame after it is in the page is enough.
  */
-export async function dismissBootFrame(shell: HTMLElement): Promise<void> {
+export async function dismissBootFrame(): Promise<void> {
   const frame = document.getElementById(BOOT_FRAME_ID);
   if (!frame) return;
-  const deadline = performance.now() + 3000;
-  const parts = [...shell.querySelectorAll<Hydrating>('ion-header, ion-toolbar, ion-button')];
-  await Promise.race([
-    Promise.all(parts.map((p) => p.componentOnReady?.())),
-    new Promise((resolve) => setTimeout(resolve, 3000)),
-  ]);
-  const buttonsDrawn = () => [...shell.querySelectorAll('ion-button')].every((b) => b.shadowRoot?.querySelector('button'));
-  await new Promise<void>((resolve) => {
-    const check = () => {
-      if (buttonsDrawn() || performance.now() > deadline) resolve();
-      else requestAnimationFrame(check);
-    };
-    check();
-  });
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   requestAnimationFrame(() => frame.remove());
 }

@@ -1,10 +1,6 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { InlineIcon } from '../../ui/inline-icon';
-import { IonButton } from '../../ui/ionic/ion-button';
-import { IonButtons } from '../../ui/ionic/ion-buttons';
-import { IonHeader } from '../../ui/ionic/ion-header';
-import { IonToolbar } from '../../ui/ionic/ion-toolbar';
 import { useNavigation } from '../../ui/navigation';
 import { Page } from '../../ui/page';
 import { IMPORT_SHARED_PARAM } from '../../sw/worker-keys';
@@ -45,12 +41,11 @@ export function HomeShell() {
   // Goes up when a shared digest has been imported, so that the tab's screen shows it.
   const [imports, setImports] = useState(0);
   const { push } = useNavigation();
-  const shellRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
   const tab = HOME_TABS[selected];
   useEffect(() => {
     mounted.current = true;
-    if (shellRef.current) void dismissBootFrame(shellRef.current);
+    void dismissBootFrame();
     return () => {
       mounted.current = false;
     };
@@ -72,23 +67,21 @@ export function HomeShell() {
   const Screen = tab.screen;
 
   return (
-    <Page className="cvt-home-shell" ref={shellRef}>
-      <IonHeader>
-        <IonToolbar>
-          <div className="cvt-app-title" slot="start">
-            <img src={`${import.meta.env.BASE_URL}${FLAG_ASSET}`} alt="" height={22} width={33} />
-            <div className="cvt-app-title-text">
-              <div className="cvt-app-name">{APP_NAME}</div>
-              <div className="cvt-app-version">{VERSION_LINE}</div>
-            </div>
+    <Page className="cvt-home-shell">
+      {/* Plain markup styled as the toolkit's app bar: it is all the first frame draws, and the
+          toolkit's header, toolbar and button would put their code in the first load. */}
+      <header className="cvt-app-bar">
+        <div className="cvt-app-title">
+          <img src={`${import.meta.env.BASE_URL}${FLAG_ASSET}`} alt="" height={22} width={33} />
+          <div className="cvt-app-title-text">
+            <div className="cvt-app-name">{APP_NAME}</div>
+            <div className="cvt-app-version">{VERSION_LINE}</div>
           </div>
-          <IonButtons slot="end">
-            <IonButton title="User guide" aria-label="User guide" onClick={() => push(GUIDE_PATH)}>
-              <InlineIcon slot="icon-only" icon={GUIDE_ICON} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+        </div>
+        <button type="button" className="cvt-app-bar-action" title="User guide" aria-label="User guide" onClick={() => push(GUIDE_PATH)}>
+          <InlineIcon icon={GUIDE_ICON} />
+        </button>
+      </header>
       <main className="cvt-shell-body" id={`tabpanel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
         <TabLoadBoundary key={`${tab.id}:${imports}`} onRetry={() => tab.renew()}>
           <Suspense fallback={null}>
