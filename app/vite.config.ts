@@ -94,6 +94,25 @@ export default defineConfig({
     // the packaged assets under assets/ keep fixed names and are revalidated.
     assetsDir: '_app',
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The first tab's screen and everything it needs, in one file fetched beside the
+            // first chunk (the entry imports it): the tab that every start shows is drawn
+            // without a second round of requests, and without a dozen small files for it.
+            { name: 'first-tab', test: /narrative-feed-screen\.tsx$/, priority: 2 },
+            // The work that starts after the first frame (the update check, the start of
+            // synchronisation and of the gazetteer, brief messages), in one file instead of
+            // one each. Only these modules: their dependencies are shared with the screens.
+            {
+              name: 'start-up',
+              test: /src\/(core\/(place-resolver|sync-service)|features\/update\/(update-gate-state|web-build-update)|features\/installed\/installed-app|ui\/toast)\.tsx?$/,
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
       // Ionic's packages do not declare themselves free of side effects, so without this every
       // component of the toolkit lands in the first chunk. Their modules only define things;
       // the wrappers register each element when it is first used. Style sheets keep theirs.

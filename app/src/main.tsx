@@ -1,6 +1,5 @@
 import { StrictMode, Suspense, lazy, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BrowserRouter } from 'react-router-dom';
 import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -53,16 +52,14 @@ export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
 
   return (
     <IonApp>
-      <BrowserRouter>
-        <PageStack
-          home={
-            <UpdateGate ref={updateGateKey}>
-              <HomeShell />
-            </UpdateGate>
-          }
-          pages={PAGES}
-        />
-      </BrowserRouter>
+      <PageStack
+        home={
+          <UpdateGate ref={updateGateKey}>
+            <HomeShell />
+          </UpdateGate>
+        }
+        pages={PAGES}
+      />
     </IonApp>
   );
 }

@@ -6,8 +6,7 @@
  * would otherwise be most of the first load.
  */
 import { useMemo, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
-import { IonButton } from './ionic/ion-button';
+import { navigate, useLocation } from './history';
 import { InlineIcon } from './inline-icon';
 import './navigation.css';
 
@@ -48,7 +47,6 @@ export function PageStack({ home, pages }: { home: ReactNode; pages: readonly St
 
 /** Moving between pages: `push` a page over the current one, `back` to the one under it. */
 export function useNavigation(): { push: (path: string) => void; back: () => void } {
-  const navigate = useNavigate();
   const location = useLocation();
   const pushed = (location.state as PushedState | null)?.pushed === true;
   return useMemo(
@@ -58,7 +56,7 @@ export function useNavigation(): { push: (path: string) => void; back: () => voi
       // history: back then goes home instead of leaving the app.
       back: () => (pushed ? navigate(-1) : navigate('/', { replace: true })),
     }),
-    [navigate, pushed],
+    [pushed],
   );
 }
 
@@ -66,8 +64,9 @@ export function useNavigation(): { push: (path: string) => void; back: () => voi
 export function BackButton() {
   const { back } = useNavigation();
   return (
-    <IonButton className="cvt-back-button" title="Back" aria-label="Back" onClick={back}>
-      <InlineIcon slot="icon-only" icon={BACK_ICON} />
-    </IonButton>
+    // A plain button drawn as the toolbar's icon button: the toolkit's button is not in the first load.
+    <button type="button" className="cvt-icon-button cvt-back-button" title="Back" aria-label="Back" onClick={back}>
+      <InlineIcon icon={BACK_ICON} />
+    </button>
   );
 }

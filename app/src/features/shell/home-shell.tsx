@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
 import { InlineIcon } from '../../ui/inline-icon';
+import { navigate, useLocation } from '../../ui/history';
 import { useNavigation } from '../../ui/navigation';
 import { Page } from '../../ui/page';
 import { IMPORT_SHARED_PARAM } from '../../sw/worker-keys';
@@ -35,7 +35,6 @@ let startHandled = false;
  */
 export function HomeShell() {
   const location = useLocation();
-  const navigate = useNavigate();
   const [start] = useState(() => (startHandled ? null : startRequest(location.search)));
   const [selected, setSelected] = useState(start?.tab ?? 0);
   // Goes up when a shared digest has been imported, so that the tab's screen shows it.
@@ -78,7 +77,7 @@ export function HomeShell() {
             <div className="cvt-app-version">{VERSION_LINE}</div>
           </div>
         </div>
-        <button type="button" className="cvt-app-bar-action" title="User guide" aria-label="User guide" onClick={() => push(GUIDE_PATH)}>
+        <button type="button" className="cvt-icon-button cvt-app-bar-action" title="User guide" aria-label="User guide" onClick={() => push(GUIDE_PATH)}>
           <InlineIcon icon={GUIDE_ICON} />
         </button>
       </header>

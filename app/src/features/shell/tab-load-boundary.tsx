@@ -1,5 +1,4 @@
 import { Component, type ReactNode } from 'react';
-import { IonButton } from '../../ui/ionic/ion-button';
 
 /** The text shown when a tab's screen could not be loaded. */
 export const TAB_LOAD_FAILED = 'This part of the app could not be loaded. Check your connection and try again.';
@@ -26,15 +25,17 @@ export class TabLoadBoundary extends Component<Props, { failed: boolean }> {
     return (
       <div className="cvt-tab-load-failed" role="alert">
         <p>{TAB_LOAD_FAILED}</p>
-        <IonButton
-          fill="outline"
+        {/* A plain button: this view shows when code could not be fetched, so it takes no more. */}
+        <button
+          type="button"
+          className="cvt-tab-retry"
           onClick={() => {
             this.props.onRetry();
             this.setState({ failed: false });
           }}
         >
           Try again
-        </IonButton>
+        </button>
       </div>
     );
   }
