@@ -78,8 +78,9 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
     'q=$q kind=$kind province=$province limit $limit offset $offset: the newest matches, by the $plan plan on SQLite',
     async ({ q, kind = '', province = '', limit, offset, plan }) => {
       const found = await store.pullPage({ q, kind, province, limit, offset, deviceKey: LIKER });
-      // PostgreSQL answers every searched pull with one statement; the plans are SQLite's.
-      expect(found.plan).toBe(dialect === 'postgres' ? 'single' : plan);
+      // The plans named are SQLite's; PostgreSQL's own are tested with PgSearch.
+      if (dialect === 'sqlite') expect(found.plan).toBe(plan);
+      else expect(['ordered', 'index']).toContain(found.plan);
       const ids = expected(q, kind, province, limit, offset);
       expect(found.page.map((r) => r.id)).toEqual(ids);
       expect(found.page.length > 0).toBe(!['no such words', 'o_e'].includes(q));

@@ -4,6 +4,7 @@ import type { FeedNotifications } from './feed-notifications.js';
 import type SqliteDatabase from 'better-sqlite3';
 import { escapeLike, PULLED_COLUMN_NAMES, type PulledRow } from './pulled-row.js';
 import type { SearchReaders } from './search-readers.js';
+import { PgSearch, type PgSearchPlan } from './pg-search.js';
 import { SqliteSearch, type TrigramPlan } from './sqlite-search.js';
 import type { Database } from './schema.js';
 import { toPage, type Page } from '../wire/pull-page.js';
@@ -64,10 +65,10 @@ const MIN_TRIGRAM_QUERY = 3;
 
 /**
  * Which way a pull found its page: in date order ('ordered'), from the trigram index asked for the whole
- * search text ('phrase') or for its rarest trigrams ('trigrams') on SQLite, or as one statement whose plan
- * the database chooses (a searched pull on PostgreSQL: 'single').
+ * search text ('phrase') or for its rarest trigrams ('trigrams') on SQLite, or from the trigram index with
+ * every match sorted by date ('index', a searched pull on PostgreSQL).
  */
-export type PullPlan = 'ordered' | TrigramPlan | 'single';
+export type PullPlan = TrigramPlan | PgSearchPlan;
 
 const PULLED_COLUMNS = PULLED_COLUMN_NAMES.map((name) => `r.${name}` as const);
 
@@ -88,12 +89,15 @@ export class PageReader {
     private readonly dialect: DialectName,
     /** SQLite: the trigram search on the same connection as db. */
     private readonly search?: SqliteSearch,
+    /** PostgreSQL: the search that chooses between the date order and the trigram index. */
+    private readonly pgSearch?: PgSearch,
   ) {}
 
   /**
-   * A page and the way it was found: the newest matches, from offset on. Without q, and with q on
-   * PostgreSQL, one statement. With q of three characters or more on SQLite, the trigram walk of
-   * SqliteSearch; shorter ones walk the feed newest first (they match nearly everything).
+   * A page and the way it was found: the newest matches, from offset on. With q of three characters or
+   * more, the trigram walk of SqliteSearch on SQLite, and on PostgreSQL the date order or the trigram
+   * index as PgSearch chooses. Without q, and with a shorter one (it matches nearly everything), one
+   * statement that walks the feed newest first.
    */
   async read(query: Omit<PullQuery, 'deviceKey'>): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
     const q = query.q.toLowerCase();
@@ -105,7 +109,10 @@ export class PageReader {
         return { rows: search.rows(seqs), plan };
       });
     }
-    // PostgreSQL's planner chooses well between the trigram index and the date order for one statement.
+    if (this.pgSearch && [...q].length >= MIN_TRIGRAM_QUERY) {
+      const filters = { q, kind: query.kind, province: query.province.toLowerCase() };
+      return this.pgSearch.page(filters, query.limit, query.offset);
+    }
     const rows = await this.db
       .selectFrom('responses as r')
       .select(PULLED_COLUMNS)
@@ -115,7 +122,7 @@ export class PageReader {
       .limit(query.limit)
       .offset(query.offset)
       .execute();
-    return { rows: rows as PulledRow[], plan: q !== '' && this.dialect === 'postgres' ? 'single' : 'ordered' };
+    return { rows: rows as PulledRow[], plan: 'ordered' };
   }
 
   /** A page serialised for the pull's viewer, with which of its responses the viewer has liked. */
@@ -169,7 +176,12 @@ export class ResponseStore {
     this.notifications = database.notifications;
     this.readers = database.readers;
     this.notifications?.onChange(() => this.forgetVersion());
-    this.reader = new PageReader(this.db, this.dialect, database.sqlite && new SqliteSearch(database.sqlite));
+    this.reader = new PageReader(
+      this.db,
+      this.dialect,
+      database.sqlite && new SqliteSearch(database.sqlite),
+      this.dialect === 'postgres' ? new PgSearch(this.db) : undefined,
+    );
   }
 
   private forgetVersion(): void {

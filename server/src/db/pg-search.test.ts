@@ -1,0 +1,132 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
+import { checkUpload, type NewResponse } from '../wire/response-wire.js';
+import { PgSearch, type PgSearchPlan } from './pg-search.js';
+import { PageReader, ResponseStore } from './response-store.js';
+
+// 400 responses over 400 hours. Every 10th is uploaded late: stored after the others, under its old
+// date; every 50th shares its date with the one before. "water" is in 7 of 10, "clinic" in 3 of 10,
+// "water clinic" side by side in a few, "zebra" in 3, the place names in 1 of 8 each.
+const COUNT = 400;
+const PLACES = ['Umlazi', 'Ga-Rankuwa', 'Soweto', 'Pniël', 'KwaNobuhle', 'Inanda', 'Giyani', 'Welkom'];
+const hour = (i: number) => new Date(Date.UTC(2024, 0, 1, i % 50 === 0 && i > 0 ? i - 1 : i)).toISOString();
+const bodyOf = (i: number) =>
+  [
+    i % 10 < 7 ? 'water' : '',
+    i % 10 >= 7 ? 'clinic' : '',
+    i % 37 === 0 ? 'water clinic' : '',
+    [5, 200, 371].includes(i) ? 'zebra crossing' : '',
+    i % 3 === 0 ? 'the road is broken' : 'no road',
+    i === 123 ? 'fares up 50% off_peak' : '',
+    `note ${i}`,
+  ]
+    .filter(Boolean)
+    .join(' ');
+const order = [...Array.from({ length: COUNT }, (_, i) => i).filter((i) => i % 10 !== 3), ...Array.from({ length: 40 }, (_, k) => k * 10 + 3)];
+
+interface Case {
+  q: string;
+  kind?: string;
+  province?: string;
+  limit?: number;
+  offset?: number;
+  /** Whether the page is expected to be empty (every other case must find something). */
+  empty?: boolean;
+}
+type Page = Required<Omit<Case, 'empty'>>;
+const cases: Case[] = [
+  { q: 'water' }, // common: most of the feed
+  { q: 'water', offset: 100, limit: 100 },
+  { q: 'WATER', kind: 'good_story', offset: 30, limit: 20 },
+  { q: 'clinic', province: 'north west' },
+  { q: 'water clinic' }, // two common words, side by side only in a few
+  { q: 'road water', empty: true }, // both words common, never in that order
+  { q: 'zebra' }, // rare
+  { q: 'zebra crossing', offset: 1, limit: 5 },
+  { q: 'umlazi' }, // a place name: one response in eight
+  { q: 'umlazi', offset: 45, limit: 10 }, // the last few matches
+  { q: 'umlazi', offset: 60, limit: 10, empty: true }, // past the last
+  { q: 'ga-rankuwa', kind: 'opposing_view' },
+  { q: 'pniël' },
+  { q: 'inanda gauteng', province: 'gauteng' }, // across two fields
+  { q: 'note 3', limit: 50 }, // "note 3", "note 30".."note 39", "note 300".."note 399"
+  { q: '50% off_peak' }, // the wildcards of like, matched literally
+  { q: '5_%', empty: true }, // a wildcard reading would match
+  { q: 'no such words', empty: true },
+  { q: ' is ' }, // no word of three letters for the index to look up
+];
+const label = (c: Case) => `q=${JSON.stringify(c.q)} kind=${c.kind ?? ''} province=${c.province ?? ''} offset ${c.offset ?? 0} limit ${c.limit ?? 100}`;
+
+describe.each(testDialects)('searched pages on %s', (dialect) => {
+  let t: TestApp;
+  /** The plain statement: the filters and newest first, whatever the database makes of it. */
+  let plain: PageReader;
+  /** Each way the server finds a page, by name. */
+  let ways: Record<string, (c: Page) => Promise<string[]>>;
+  const plansSeen = new Set<PgSearchPlan>();
+
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+    const responses = order.map((i) => {
+      const check = checkUpload(
+        {
+          id: crypto.randomUUID(),
+          body: bodyOf(i),
+          kind: i % 3 === 0 ? 'good_story' : 'opposing_view',
+          province: i % 4 === 0 ? 'North West' : 'Gauteng',
+          locality_label: PLACES[i % PLACES.length],
+          place_name: PLACES[i % PLACES.length],
+          created_at: hour(i),
+        },
+        Date.UTC(2024, 5, 1) * 1000,
+      );
+      if (!check.ok) throw new Error(check.reason);
+      return check.response;
+    });
+    const store = t.app.civitra.responses;
+    for (let i = 0; i < responses.length; i += 100) await store.insertIfAbsent(responses.slice(i, i + 100) as NewResponse[]);
+    const { db } = t.app.civitra.database;
+    plain = new PageReader(db, dialect);
+    const ids = async (read: Promise<{ id: string }[]>) => (await read).map((r) => r.id);
+    const filters = (c: Page) => ({ q: c.q.toLowerCase(), kind: c.kind, province: c.province.toLowerCase() });
+    if (dialect === 'postgres') {
+      // The whole feed in the sample, and a sample of the newest 20 only, which misjudges most texts.
+      const whole = new PgSearch(db);
+      const scant = new PgSearch(db, 20);
+      const chosen = (search: PgSearch) => async (c: Page) => {
+        const found = await search.page(filters(c), c.limit, c.offset);
+        plansSeen.add(found.plan);
+        return found.rows.map((r) => r.id);
+      };
+      ways = {
+        'the chosen plan': chosen(whole),
+        'the plan chosen from a scant sample': chosen(scant),
+        'the date order': (c) => ids(whole.read('ordered', filters(c), c.limit, c.offset)),
+        'the trigram index': (c) => ids(whole.read('index', filters(c), c.limit, c.offset)),
+      };
+    } else {
+      const reader = new ResponseStore({ ...t.app.civitra.database, readers: undefined });
+      ways = { 'the trigram walk': async (c) => (await reader.pullPage({ ...c, deviceKey: '' })).page.map((r) => r.id) };
+    }
+  });
+  afterAll(async () => t?.close());
+
+  it.each(cases.map((c) => ({ ...c, name: label(c) })))('$name: every way answers the page of the plain statement', async ({ empty = false, ...c }) => {
+    const full = { kind: '', province: '', limit: 100, offset: 0, ...c };
+    const expected = (await plain.read(full)).rows.map((r) => r.id);
+    expect(expected.length === 0, label(c)).toBe(empty);
+    for (const [name, way] of Object.entries(ways)) expect(await way(full), `${name}, ${label(c)}`).toEqual(expected);
+  });
+
+  it.runIf(dialect === 'postgres')('walks the feed for common texts and asks the index for rare ones', async () => {
+    const search = new PgSearch(t.app.civitra.database.db);
+    const plan = async (q: string) => (await search.page({ q, kind: '', province: '' }, 100, 0)).plan;
+    expect(await plan('water')).toBe('ordered');
+    expect(await plan('road')).toBe('ordered');
+    expect(await plan('zebra')).toBe('index');
+    expect(await plan('water clinic')).toBe('index');
+    expect(await plan('no such words')).toBe('index');
+    expect(plansSeen).toEqual(new Set(['ordered', 'index']));
+  });
+});
