@@ -90,12 +90,19 @@ initialize({ mode: 'md' });
 installPlatform(createWebPlatform());
 applyTheme(AppTheme.dark);
 const firstTab = HOME_TABS[0].preload();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <CivitraApp />
-  </StrictMode>,
-);
-afterFirstFrame(() => {
+// The first tab's code arrives with the first chunk, but its import still answers a moment
+// later: the app waits that moment (never more than 50 ms), so that the tab's screen is drawn
+// right after the shell's first frame instead of being held back as a suspended screen.
+void Promise.race([firstTab, new Promise((resolve) => setTimeout(resolve, 50))]).then(() => {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <CivitraApp />
+    </StrictMode>,
+  );
+  afterFirstFrame(startInBackground);
+});
+
+function startInBackground(): void {
   // Their code is not needed for the first frame, so it is not in the first chunk either.
   void import('./core/place-resolver').then(({ PlaceResolver }) => PlaceResolver.instance.ensureLoaded());
   void import('./core/sync-service').then(({ SyncService }) => SyncService.instance.startAutoSync());
@@ -104,4 +111,4 @@ afterFirstFrame(() => {
   if (navigator.serviceWorker?.controller) {
     void firstTab.then(() => whenIdle(() => HOME_TABS.slice(1).forEach((t) => void t.preload()), 3000));
   }
-});
+}

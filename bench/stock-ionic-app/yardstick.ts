@@ -36,7 +36,9 @@ interface Markers {
 const CIVITRA: Markers = {
   nav: '.cvt-home-shell .cvt-nav-bar',
   navIcons: '.cvt-home-shell .cvt-nav-bar .cvt-nav-icon',
-  firstTab: '[data-tab-screen="narratives"] ion-content.hydrated > *',
+  // The tab's first drawn element: its title (the pull-to-refresh control before it in the
+  // page is not drawn until pulled, so it never counts as content shown).
+  firstTab: '[data-tab-screen="narratives"] ion-content.hydrated .cvt-narratives-column > *',
 };
 
 const STOCK: Markers = {

@@ -28,6 +28,9 @@ function startRequest(search: string): { tab: number; importShared: boolean; ask
 
 // The address is read once per start: coming back to the home screen keeps the tab chosen since.
 let startHandled = false;
+// The first frame of a start draws the shell alone and the tab's screen comes in the next, so the
+// navigation is there and answers as early as it can; the screen follows without waiting.
+let firstFrameDrawn = false;
 
 /**
  * The home screen: the app bar, the selected tab's screen and the bottom navigation. Only the
@@ -42,6 +45,15 @@ export function HomeShell() {
   const { push } = useNavigation();
   const mounted = useRef(false);
   const tab = HOME_TABS[selected];
+  const [screenShown, setScreenShown] = useState(firstFrameDrawn);
+  useEffect(() => {
+    if (screenShown) return;
+    const frame = requestAnimationFrame(() => {
+      firstFrameDrawn = true;
+      setScreenShown(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [screenShown]);
   useEffect(() => {
     mounted.current = true;
     void dismissBootFrame();
@@ -82,13 +94,15 @@ export function HomeShell() {
         </button>
       </header>
       <main className="cvt-shell-body" id={`tabpanel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
-        <TabLoadBoundary key={`${tab.id}:${imports}`} onRetry={() => tab.renew()}>
-          <Suspense fallback={null}>
-            <div className="cvt-tab-screen" data-tab-screen={tab.id}>
-              <Screen />
-            </div>
-          </Suspense>
-        </TabLoadBoundary>
+        {screenShown ? (
+          <TabLoadBoundary key={`${tab.id}:${imports}`} onRetry={() => tab.renew()}>
+            <Suspense fallback={null}>
+              <div className="cvt-tab-screen" data-tab-screen={tab.id}>
+                <Screen />
+              </div>
+            </Suspense>
+          </TabLoadBoundary>
+        ) : null}
       </main>
       <nav className="cvt-nav-bar" role="tablist" aria-label="Sections">
         {HOME_TABS.map((t, i) => (
