@@ -18,6 +18,8 @@ import { compareWithStockIonic, type StartTimes } from './stock-ionic-app/yardst
 const YARDSTICK_RUNS = Number(process.env.BENCH_YARDSTICK_RUNS ?? 7);
 /** Civitra's start as a share of the stock app's, at most. */
 const YARDSTICK_TARGETS = { firstPaintMs: 0.35, shellReadyMs: 0.7, firstTabMs: 0.8 };
+/** Compressed JS of a cold first start, until the network is quiet, at most (KB). */
+const START_JS_TARGET_KB = 150;
 const JS_TARGET_KB = 250;
 const RENDER_TARGET_MS = 1500;
 
@@ -118,13 +120,15 @@ async function printYardstick(browser: Browser): Promise<void> {
     ['JS transferred (KB)', 'jsBytes', kb],
   ];
   console.log(`\nStart beside a stock Ionic React tabs app: cold, service worker blocked, CPU ${CPU_SLOWDOWN}×, interleaved, median of ${YARDSTICK_RUNS}\n`);
-  console.log('| measure | Civitra | stock Ionic app | ratio | target |');
-  console.log('|---|---:|---:|---:|---|');
+  console.log('| measure | Civitra | stock Ionic app | ratio | target | met |');
+  console.log('|---|---:|---:|---:|---|---|');
   for (const [name, key, fmt] of rows) {
     const c = med(civitra, key);
     const s = med(stock, key);
-    const target = key in YARDSTICK_TARGETS ? `≤ ${YARDSTICK_TARGETS[key as keyof typeof YARDSTICK_TARGETS]}×` : '';
-    console.log(`| ${name} | ${fmt(c)} | ${fmt(s)} | ${(c / s).toFixed(2)}× | ${target} |`);
+    const ratio = key in YARDSTICK_TARGETS ? YARDSTICK_TARGETS[key as keyof typeof YARDSTICK_TARGETS] : null;
+    const target = ratio !== null ? `≤ ${ratio}×` : `≤ ${START_JS_TARGET_KB} KB`;
+    const met = ratio !== null ? c / s <= ratio : c / 1024 <= START_JS_TARGET_KB;
+    console.log(`| ${name} | ${fmt(c)} | ${fmt(s)} | ${(c / s).toFixed(2)}× | ${target} | ${met ? 'yes' : 'NO'} |`);
   }
 }
 
