@@ -68,7 +68,7 @@ const MIN_TRIGRAM_QUERY = 3;
  * search text ('phrase') or for its rarest trigrams ('trigrams') on SQLite, or from the trigram index with
  * every match sorted by date ('index', a searched pull on PostgreSQL).
  */
-export type PullPlan = TrigramPlan | PgSearchPlan;
+export type PullPlan = 'ordered' | TrigramPlan | PgSearchPlan;
 
 const PULLED_COLUMNS = PULLED_COLUMN_NAMES.map((name) => `r.${name}` as const);
 
