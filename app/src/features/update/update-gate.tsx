@@ -1,4 +1,4 @@
-import { createRef, useCallback, useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { createRef, forwardRef, useCallback, useEffect, useImperativeHandle, useRef, type ReactNode } from 'react';
 import { platform } from '../../platform';
 import type { UpdateGateState } from './update-gate-state';
 
@@ -21,9 +21,10 @@ export const updateGateKey = createRef<UpdateGateHandle>();
  * Wraps the home shell and runs the update checks: a forced one after the first frame, an
  * unforced one every 30 minutes and on every return to the foreground. It adds no view of its
  * own. It also keeps the web build current. The update service and its dialogs load after the
- * first frame, outside the first load.
+ * first frame, outside the first load. (Through forwardRef: the React layer the app runs on hands
+ * a function component no `ref` prop.)
  */
-export function UpdateGate({ ref, children }: { ref?: Ref<UpdateGateHandle>; children: ReactNode }) {
+export const UpdateGate = forwardRef<UpdateGateHandle, { children: ReactNode }>(function UpdateGate({ children }, ref) {
   const shown = useRef(false);
   const state = useRef<Promise<UpdateGateState> | null>(null);
 
@@ -60,4 +61,4 @@ export function UpdateGate({ ref, children }: { ref?: Ref<UpdateGateHandle>; chi
   }, [check]);
 
   return <>{children}</>;
-}
+});
