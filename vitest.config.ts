@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { REACT_ON_PREACT } from './app/react-on-preact';
 
 export default defineConfig({
+  resolve: { alias: REACT_ON_PREACT },
   test: {
     include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

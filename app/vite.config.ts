@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build-plugins/precompress';
 import { bootFrameHtml } from './src/features/shell/boot-frame';
+import { REACT_ON_PREACT } from './react-on-preact';
 
 /** The colour of the app bar and the page, for the manifest and the browser's chrome. */
 const THEME_COLOR = '#12211b';
@@ -10,6 +11,7 @@ const PAGE_COLOR = '#0b1410';
 
 export default defineConfig({
   resolve: {
+    alias: REACT_ON_PREACT,
     // The router package pins its own copy of the toolkit; two copies would not share the
     // navigation context (and would double the code).
     dedupe: ['@ionic/react', '@ionic/core', 'ionicons', 'react', 'react-dom', 'react-router', 'react-router-dom'],
