@@ -20,6 +20,15 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // The app runs on Preact's compatibility layer (app/react-on-preact.ts), which hands a
+      // function component no `ref` prop: such a ref would silently get an internal object.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':function > ObjectPattern > Property[key.name="ref"]',
+          message: 'A component takes its ref through forwardRef: the app does not run on react-dom.',
+        },
+      ],
     },
   },
   {
