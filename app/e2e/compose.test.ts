@@ -30,15 +30,31 @@ interface StoredResponse {
 /** A short text no other test uses, to find one response on the shared server. */
 const token = () => Math.random().toString(36).slice(2, 7).padEnd(5, 'x');
 
+// When each pull of the feed left the page, on the test's clock: every flush of the
+// synchronisation pulls, so the last pull bounds when the last flush began.
+let pullsSentAt: number[] = [];
+test.beforeEach(({ page }) => {
+  pullsSentAt = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && r.url().includes(`${RESPONSES}?`)) pullsSentAt.push(Date.now());
+  });
+});
+
 /**
  * Waits out the pause the synchronisation keeps after a flush (8 s), so that the next flush
- * runs: the one at start-up, or the one of an offline publication.
+ * runs: the one at start-up (whenever the app got to it), or the one of an offline publication
+ * made at `since` (the test's clock).
  */
-async function afterFlushPause(page: Page, sinceMs: number): Promise<void> {
-  await page.waitForFunction((since) => performance.now() > since + 8_500, sinceMs, { timeout: 20_000 });
+async function afterFlushPause(page: Page, since = 0): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  // A flush that began while waiting (the start-up one comes when the browser is idle) starts
+  // its own pause: wait again from its pull.
+  for (;;) {
+    const wait = Math.max(since, pullsSentAt.at(-1) ?? 0) + 8_500 - Date.now();
+    if (wait <= 0) return;
+    await page.waitForTimeout(wait);
+  }
 }
-
-const pageTime = (page: Page) => page.evaluate(() => performance.now());
 
 async function openCompose(page: Page): Promise<void> {
   await page.goto('/compose');
@@ -152,7 +168,7 @@ test('a text good story: too little, blanks or too much is refused before saving
   const id = token();
   const twelve = `Tap ok ${id}`;
   await body(page).fill(`  ${twelve} `);
-  await afterFlushPause(page, 0);
+  await afterFlushPause(page);
   await publish(page).click();
   await expect(status(page)).toHaveText('Live on the community feed.');
   await declineShare(page);
@@ -176,7 +192,7 @@ test('published offline it is saved on the phone, and uploaded by itself once ba
   expect((await storedList(page))[0]).toMatchObject({ body: `Offline story ${id}`, pendingSync: true });
 
   // The offline publication ran a flush too (with nothing to reach); the next one waits 8 s.
-  await afterFlushPause(page, await pageTime(page));
+  await afterFlushPause(page, Date.now());
   await context.setOffline(false);
   await expect.poll(async () => (await onServer(request, id)).length, { timeout: 15_000 }).toBe(1);
   await expect.poll(async () => (await storedList(page))[0].pendingSync).toBe(false);
@@ -207,7 +223,7 @@ test('a voice clip from the microphone plays back and publishes with the default
   await page.screenshot({ path: SCREENSHOT });
 
   await caption(page).fill('   ');
-  await afterFlushPause(page, 0);
+  await afterFlushPause(page);
   await publish(page).click();
   await expect(status(page)).toHaveText('Live on the community feed.');
   await declineShare(page);
@@ -307,7 +323,7 @@ test('leaving in the middle of publishing keeps the response, and a later synchr
   await page.goto('/compose');
   const id = token();
   await body(page).fill(`Left midway ${id}`);
-  await afterFlushPause(page, 0);
+  await afterFlushPause(page);
   await publish(page).click();
   await expect(page.getByRole('button', { name: 'Publishing…' })).toBeDisabled();
   await expect.poll(() => held.length).toBeGreaterThan(0);
