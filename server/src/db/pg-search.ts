@@ -1,5 +1,5 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import { escapeLike, PULLED_COLUMN_NAMES, type PulledRow } from './pulled-row.js';
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
 import type { Database } from './schema.js';
 
 /**
@@ -71,8 +71,6 @@ export interface SearchFilters {
   province: string;
 }
 
-const PULLED_COLUMNS = PULLED_COLUMN_NAMES.map((name) => `r.${name}` as const);
-
 /**
  * Searched pages on PostgreSQL, with the plan chosen here rather than by the planner.
  *
@@ -118,18 +116,12 @@ export class PgSearch {
 
   /** The page by the given plan. */
   async read(plan: PgSearchPlan, { q, kind, province }: SearchFilters, limit: number, offset: number): Promise<PulledRow[]> {
-    const conds: Expression<SqlBool>[] = [
-      plan === 'ordered'
-        ? sql<SqlBool>`position(${q} in r.search_text) > 0`
-        : sql<SqlBool>`r.search_text like ${`%${escapeLike(q)}%`} escape '\\'`,
-    ];
-    if (kind !== '') conds.push(sql<SqlBool>`r.kind = ${kind}`);
-    if (province !== '') conds.push(sql<SqlBool>`r.province_key like ${`%${escapeLike(province)}%`} escape '\\'`);
+    const text = plan === 'ordered' ? sql<SqlBool>`position(${q} in r.search_text) > 0` : textHolds(q);
     const newest = plan === 'ordered' ? sql`r.created_at` : sql`(r.created_at || '') collate "C"`;
     const rows = await this.db
       .selectFrom('responses as r')
       .select(PULLED_COLUMNS)
-      .where(sql<SqlBool>`${sql.join(conds, sql` and `)}`)
+      .where(allOf([text, ...filterConditions(kind, province)]))
       .orderBy(sql`${newest} desc`)
       .orderBy('r.seq', 'desc')
       .limit(limit)

@@ -1,8 +1,8 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DialectName } from './database.js';
 import type { FeedNotifications } from './feed-notifications.js';
 import type SqliteDatabase from 'better-sqlite3';
-import { escapeLike, PULLED_COLUMN_NAMES, type PulledRow } from './pulled-row.js';
+import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
 import type { SearchReaders } from './search-readers.js';
 import { PgSearch, type PgSearchPlan } from './pg-search.js';
 import { SqliteSearch, type TrigramPlan } from './sqlite-search.js';
@@ -70,11 +70,6 @@ const MIN_TRIGRAM_QUERY = 3;
  */
 export type PullPlan = 'ordered' | TrigramPlan | PgSearchPlan;
 
-const PULLED_COLUMNS = PULLED_COLUMN_NAMES.map((name) => `r.${name}` as const);
-
-function allOf(conds: Expression<SqlBool>[]): Expression<SqlBool> {
-  return conds.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(conds, sql` and `)}`;
-}
 
 /** Responses per insert statement of a batch (20 parameters each, well inside both databases' limits). */
 const INSERT_CHUNK = 100;
@@ -102,21 +97,22 @@ export class PageReader {
   async read(query: Omit<PullQuery, 'deviceKey'>): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
     const q = query.q.toLowerCase();
     const search = this.search;
-    if (search && [...q].length >= MIN_TRIGRAM_QUERY) {
+    const indexed = [...q].length >= MIN_TRIGRAM_QUERY;
+    if (search && indexed) {
       // Held like any other query, so that the walk never reads inside a writing transaction.
       return this.db.connection().execute(async () => {
         const { seqs, plan } = search.pageSeqs(q, query.kind, query.province, query.limit, query.offset);
         return { rows: search.rows(seqs), plan };
       });
     }
-    if (this.pgSearch && [...q].length >= MIN_TRIGRAM_QUERY) {
+    if (this.pgSearch && indexed) {
       const filters = { q, kind: query.kind, province: query.province.toLowerCase() };
       return this.pgSearch.page(filters, query.limit, query.offset);
     }
     const rows = await this.db
       .selectFrom('responses as r')
       .select(PULLED_COLUMNS)
-      .where(allOf(this.conditions(q, query.kind, query.province)))
+      .where(allOf([...(q !== '' ? [textHolds(q)] : []), ...filterConditions(query.kind, query.province)]))
       .orderBy('r.created_at', 'desc')
       .orderBy('r.seq', 'desc')
       .limit(query.limit)
@@ -142,15 +138,6 @@ export class PageReader {
       .where('response_id', 'in', responseIds)
       .execute();
     return new Set(rows.map((r) => r.response_id));
-  }
-
-  /** The filters of a pull as conditions on responses "r"; user text is matched literally. */
-  private conditions(q: string, kind: string, province: string): Expression<SqlBool>[] {
-    const conds: Expression<SqlBool>[] = [];
-    if (q !== '') conds.push(sql<SqlBool>`r.search_text like ${`%${escapeLike(q)}%`} escape '\\'`);
-    if (kind !== '') conds.push(sql<SqlBool>`r.kind = ${kind}`);
-    if (province !== '') conds.push(sql<SqlBool>`r.province_key like ${`%${escapeLike(province.toLowerCase())}%`} escape '\\'`);
-    return conds;
   }
 }
 
