@@ -33,13 +33,17 @@ function changed(): void {
   for (const listener of listeners) listener();
 }
 
+let listening = false;
+
 function subscribe(listener: () => void): () => void {
-  if (listeners.size === 0) window.addEventListener('popstate', changed);
+  // Listened to for good once anything reads the location, so that the kept snapshot never misses
+  // a move through the history made while nothing was subscribed.
+  if (!listening) {
+    window.addEventListener('popstate', changed);
+    listening = true;
+  }
   listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-    if (listeners.size === 0) window.removeEventListener('popstate', changed);
-  };
+  return () => listeners.delete(listener);
 }
 
 function snapshot(): AppLocation {
