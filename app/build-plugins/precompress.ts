@@ -24,9 +24,9 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The compressed siblings of one file (name.br and name.gz), at the strongest settings. */
-export async function precompressFile(file: string): Promise<{ br: number; gz: number } | null> {
+export async function precompressFile(file: string): Promise<void> {
   const body = await fs.promises.readFile(file);
-  if (body.byteLength < MIN_BYTES) return null;
+  if (body.byteLength < MIN_BYTES) return;
   const [br, gz] = await Promise.all([
     brotli(body, {
       params: {
@@ -40,7 +40,6 @@ export async function precompressFile(file: string): Promise<{ br: number; gz: n
   // A copy that saves nothing is not kept: the server then sends the file itself.
   if (br.byteLength < body.byteLength) await fs.promises.writeFile(`${file}.br`, br);
   if (gz.byteLength < body.byteLength) await fs.promises.writeFile(`${file}.gz`, gz);
-  return { br: br.byteLength, gz: gz.byteLength };
 }
 
 /**
@@ -61,7 +60,7 @@ export function precompress(): Plugin {
       const files = filesUnder(outDir).filter(
         (f) => COMPRESSIBLE.test(f) && !LEFT_TO_THE_SERVER.has(path.relative(outDir, f)),
       );
-      await Promise.all(files.map((f) => precompressFile(f)));
+      await Promise.all(files.map(precompressFile));
     },
   };
 }
