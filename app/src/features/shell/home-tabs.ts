@@ -33,8 +33,9 @@ function tab(id: HomeTab['id'], load: () => Promise<{ default: ComponentType }>)
     ));
   let suspending = lazy(loadOnce);
   // A screen whose code was fetched ahead is drawn at once: a lazy component suspends on its
-  // first use however early its code arrived, and React holds a suspended tree back for about
-  // 300 ms. Each mount chooses once, so a later render never swaps the screen under itself.
+  // first use however early its code arrived, which costs at least one empty frame (react-dom
+  // even holds a suspended tree back for about 300 ms). Each mount chooses once, so a later
+  // render never swaps the screen under itself.
   function TabScreen() {
     const [Screen] = useState<ComponentType>(() => loaded ?? suspending);
     return createElement(Screen);
