@@ -12,9 +12,9 @@ const PAGE_COLOR = '#0b1410';
 export default defineConfig({
   resolve: {
     alias: REACT_ON_PREACT,
-    // The router package pins its own copy of the toolkit; two copies would not share the
-    // navigation context (and would double the code).
-    dedupe: ['@ionic/react', '@ionic/core', 'ionicons', 'react', 'react-dom', 'react-router', 'react-router-dom'],
+    // One copy of the toolkit and its icon element, wherever a package pins its own (two would
+    // register their elements twice and double the code).
+    dedupe: ['@ionic/core', 'ionicons'],
   },
   plugins: [
     react(),
