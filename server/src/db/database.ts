@@ -8,7 +8,7 @@ import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
 import { SearchIndexUpkeep } from './search-index-upkeep.js';
-import { SearchReaders } from './search-readers.js';
+import { SearchReaders, type ReaderSource } from './search-readers.js';
 import { SQLITE_BUSY_TIMEOUT_MS, WritingSqliteDialect } from './sqlite-dialect.js';
 import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
 
@@ -27,6 +27,12 @@ export interface DatabaseSettings {
    * one less than the cores, at most 8.
    */
   sqliteReaders?: number;
+  /**
+   * PostgreSQL: threads that run searched pulls, each on a pool of PG_READER_CONNECTIONS of its own, so
+   * that reading the rows and serialising the page do not hold up every other request. 0 runs them
+   * in-process. Default: CIVITRA_PG_READERS, else one less than the cores, at most 4.
+   */
+  pgReaders?: number;
 }
 
 /** An open database with its dialect and the way to close it. */
@@ -37,7 +43,7 @@ export interface OpenDatabase {
   notifications?: FeedNotifications;
   /** SQLite: the connection under db (for the trigram search, which reads it directly). */
   sqlite?: SqliteDatabase.Database;
-  /** SQLite: the search reader threads (absent when switched off). */
+  /** The search reader threads (absent when switched off). */
   readers?: SearchReaders;
   /** SQLite: keeps the trigram index merged (started by the server, see SearchIndexUpkeep). */
   upkeep?: SearchIndexUpkeep;
@@ -55,15 +61,55 @@ function quoteIdent(name: string): string {
   return `"${name}"`;
 }
 
-/** Search reader threads when none are asked for: CIVITRA_SQLITE_READERS, else min(8, cores - 1). */
-export function defaultSqliteReaders(): number {
-  const text = process.env.CIVITRA_SQLITE_READERS;
+/**
+ * Connections of the server's own pool: the writes, the version and every read that is not a search
+ * (with reader threads), which are short, so ten keep up with far more requests than one thread answers.
+ */
+const PG_POOL_SIZE = 10;
+
+/**
+ * Connections of each PostgreSQL search reader's pool. A searched page costs the thread about as much
+ * time (reading 100 rows of 19 columns, building and serialising the page) as the database spends finding
+ * it, so with three the thread always has a page to work on while the database looks for the next two;
+ * more would leave searches waiting inside a busy thread. A server thus holds at most
+ * PG_POOL_SIZE + readers × PG_READER_CONNECTIONS connections (22 by default), plus one that listens.
+ */
+export const PG_READER_CONNECTIONS = 3;
+
+/**
+ * How every connection of the server, its pool's and its search readers', is opened: the URL, and the
+ * schema first on the search path when one is given.
+ */
+export function pgConnection(databaseUrl: string, schema?: string): pg.ClientConfig {
+  return {
+    connectionString: databaseUrl,
+    ...(schema ? { options: `-c search_path=${quoteIdent(schema)},public` } : {}),
+  };
+}
+
+function readerSetting(name: string, fallback: number): number {
+  const text = process.env[name];
   if (text !== undefined && text !== '') {
     const value = Number(text);
-    if (!Number.isInteger(value) || value < 0) throw new Error(`CIVITRA_SQLITE_READERS must be a whole number, got "${text}"`);
+    if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
     return value;
   }
-  return Math.max(0, Math.min(8, os.availableParallelism() - 1));
+  return fallback;
+}
+
+/** Search reader threads when none are asked for: CIVITRA_SQLITE_READERS, else min(8, cores - 1). */
+export function defaultSqliteReaders(): number {
+  return readerSetting('CIVITRA_SQLITE_READERS', Math.max(0, Math.min(8, os.availableParallelism() - 1)));
+}
+
+/**
+ * PostgreSQL search reader threads when none are asked for: CIVITRA_PG_READERS, else min(4, cores - 1).
+ * Fewer than on SQLite: the database does the searching, and with four threads its backends, not the
+ * threads, are what a server runs out of first; each thread also holds connections, which PostgreSQL
+ * allows 100 of by default, shared by every server on the feed.
+ */
+export function defaultPgReaders(): number {
+  return readerSetting('CIVITRA_PG_READERS', Math.max(0, Math.min(4, os.availableParallelism() - 1)));
 }
 
 /** Opens (and creates or migrates) the database described by the settings. */
@@ -73,7 +119,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   let notifications: FeedNotifications | undefined;
   let sqliteFile = '';
   let sqlite: SqliteDatabase.Database | undefined;
-  const readerCount = settings.databaseUrl ? 0 : (settings.sqliteReaders ?? defaultSqliteReaders());
+  let source: ReaderSource;
+  let readerCount: number;
   if (settings.databaseUrl) {
     name = 'postgres';
     const schema = settings.pgSchema;
@@ -86,13 +133,12 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
         await setup.end();
       }
     }
-    const connection = {
-      connectionString: settings.databaseUrl,
-      ...(schema ? { options: `-c search_path=${quoteIdent(schema)},public` } : {}),
-    };
-    const pool = new pg.Pool({ ...connection, max: 10 });
+    const connection = pgConnection(settings.databaseUrl, schema);
+    const pool = new pg.Pool({ ...connection, max: PG_POOL_SIZE });
     notifications = new FeedNotifications(() => new pg.Client(connection));
     dialect = new PostgresDialect({ pool });
+    source = { kind: 'postgres', connectionString: settings.databaseUrl, schema, connections: PG_READER_CONNECTIONS };
+    readerCount = settings.pgReaders ?? defaultPgReaders();
   } else {
     name = 'sqlite';
     fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -106,6 +152,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     raw.pragma('foreign_keys = ON');
     raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
     dialect = new WritingSqliteDialect({ database: withStatementCache(raw) });
+    source = { kind: 'sqlite', file: sqliteFile };
+    readerCount = settings.sqliteReaders ?? defaultSqliteReaders();
   }
   const db = new Kysely<Database>({ dialect });
   try {
@@ -116,7 +164,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     await db.destroy();
     throw error;
   }
-  const readers = readerCount > 0 ? new SearchReaders(sqliteFile, readerCount) : undefined;
+  const readers = readerCount > 0 ? new SearchReaders(source, readerCount) : undefined;
   const upkeep = name === 'sqlite' ? new SearchIndexUpkeep(sqliteFile) : undefined;
   return {
     db,

@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeWire, startTestApp, type TestApp } from '../testing/test-app.js';
+import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 import { SearchReaders, type SearchRequest } from './search-readers.js';
 
 const FEED = '/api/v1/civitra/responses';
@@ -39,7 +41,7 @@ describe('search reader threads', () => {
   });
 
   it('fail, rather than wait for ever, when no thread can read', async () => {
-    const broken = new SearchReaders('/nonexistent/civitra.sqlite', 1);
+    const broken = new SearchReaders({ kind: 'sqlite', file: '/nonexistent/civitra.sqlite' }, 1);
     await expect(broken.search(request)).rejects.toThrow();
     await broken.close();
     await expect(broken.search(request)).rejects.toThrow(/closed/);
@@ -65,3 +67,81 @@ it('the threads stop with the app', async () => {
   expect(readers.threads()).toEqual([]);
   await expect(readers.search(request)).rejects.toThrow(/closed/);
 });
+
+// The same behaviour on each database the tests run on. Each app's connections carry a name of their own,
+// so that those its threads leave behind (if any) can be counted among those of other tests.
+describe.each(testDialects.map((dialect) => ({ dialect })))('search reader threads on $dialect', ({ dialect }) => {
+  const start = (threads: number, name = '') =>
+    dialect === 'sqlite'
+      ? startTestApp('sqlite', { sqliteReaders: threads })
+      : startTestApp('postgres', { pgReaders: threads, databaseUrl: withName(process.env.CIVITRA_TEST_DATABASE_URL!, name) });
+  /** The open PostgreSQL connections of the app started with this name, waiting a little for at most atMost. */
+  const connections = async (name: string, atMost: number) => {
+    if (dialect === 'sqlite') return 0;
+    const client = new pg.Client({ connectionString: process.env.CIVITRA_TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      // A backend leaves the list a moment after its client has gone.
+      for (let tries = 0; ; tries++) {
+        const { rows } = await client.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [name]);
+        if (rows[0].n <= atMost || tries === 50) return rows[0].n;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      await client.end();
+    }
+  };
+
+  let t: TestApp;
+  const liker = crypto.randomUUID();
+  beforeAll(async () => {
+    t = await start(2);
+    expect((await t.app.inject({ method: 'POST', url: `${FEED}/batch`, payload: { responses: rows } })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: `${FEED}/${rows[0].id}/like`, payload: { device_key: liker } })).statusCode).toBe(200);
+  });
+  afterAll(async () => t.close());
+  const readers = () => t.app.civitra.database.readers!;
+
+  it('answer a searched pull through the API, with the viewer’s likes', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `${FEED}?q=clinic&device_key=${liker}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().responses.map((r: { body: string; liked_by_me: boolean }) => [r.body, r.liked_by_me])).toEqual([
+      ['Clinic open again', false],
+      ['The clinic is closed', true],
+    ]);
+    expect(readers().threads().length).toBeGreaterThan(0);
+  });
+
+  it('give every search held by threads that died to new ones', async () => {
+    // More than the threads hold at once, so that some wait in the queue while the threads die.
+    const searches = Array.from({ length: 9 }, () => readers().search(request));
+    await Promise.all(readers().threads().map((w) => w.terminate()));
+    for (const found of await Promise.all(searches)) expect(found.page.map((r) => r.id)).toEqual(clinicIds);
+    expect(readers().stats()).toMatchObject({ waiting: 0, running: 0 });
+  });
+
+  it('end their connections and stop with the app, those of a thread that died too', async () => {
+    const name = `readers_${crypto.randomBytes(4).toString('hex')}`;
+    const app = await start(2, name);
+    const own = app.app.civitra.database.readers!;
+    await own.warm();
+    await own.threads()[0].terminate();
+    await own.warm();
+    const threads = own.threads();
+    expect(threads).toHaveLength(2);
+    // The count sees them: one connection each at least (a warming search takes one).
+    if (dialect === 'postgres') expect(await connections(name, Infinity)).toBeGreaterThan(threads.length);
+    const exits = threads.map((w) => new Promise((resolve) => w.once('exit', resolve)));
+    await app.close();
+    // Asked to close rather than stopped: each ends its connections itself and exits cleanly.
+    expect(await Promise.all(exits)).toEqual([0, 0]);
+    expect(await connections(name, 0)).toBe(0);
+  });
+});
+
+/** The URL with a name its connections show in pg_stat_activity. */
+function withName(url: string, name: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('application_name', name);
+  return parsed.toString();
+}

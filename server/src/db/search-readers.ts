@@ -9,6 +9,27 @@ export interface SearchRequest {
 /** A reader's answer to request id. */
 export type SearchReply = ({ id: number } & FoundPage) | { id: number; error: string };
 
+/** What a reader thread is sent: a search to answer, or word to close its connections and stop. */
+export type ReaderMessage = ({ id: number } & SearchRequest) | { close: true };
+
+/** A SQLite reader: a read-only connection of its own to the server's file. */
+export interface SqliteReaderSource {
+  kind: 'sqlite';
+  file: string;
+}
+
+/** A PostgreSQL reader: a small pool of its own, connected as the server's pool is. */
+export interface PgReaderSource {
+  kind: 'postgres';
+  connectionString: string;
+  schema?: string;
+  /** Connections of each thread's pool, and so the searches it holds at once. */
+  connections: number;
+}
+
+/** What each reader thread reads from (given to it as its workerData). */
+export type ReaderSource = SqliteReaderSource | PgReaderSource;
+
 interface Pending {
   request: SearchRequest;
   resolve: (found: FoundPage) => void;
@@ -23,10 +44,18 @@ interface Reader {
 }
 
 /**
- * Searches a reader holds at once: the one it reads and the next, so that it never waits for this thread
- * to hand it one; the rest wait in the shared queue.
+ * Searches a SQLite reader holds at once: the one it reads and the next, so that it never waits for this
+ * thread to hand it one; the rest wait in the shared queue.
+ *
+ * A PostgreSQL reader holds one per connection of its pool: while the database looks for one page the
+ * thread parses and serialises another, so it holds as many as it can have the database work on. One
+ * more would only wait inside the thread for a connection, behind whatever search holds it, while
+ * another thread may be free.
  */
-const IN_FLIGHT = 2;
+const SQLITE_IN_FLIGHT = 2;
+
+/** How long a closing thread may take to end its connections before it is stopped. */
+const CLOSE_GRACE_MS = 1000;
 
 /**
  * Times a request is given to a reader before it fails. A reader that dies hands its searches to the
@@ -38,8 +67,9 @@ const MAX_TRIES = 3;
 export const THREAD_ENTRY = new URL('./thread.mjs', import.meta.url);
 
 /**
- * A few threads, each with a read-only connection to the same SQLite file (WAL lets them read while this
- * process writes), that run searched pulls off the main thread. Searches wait in one queue and each thread
+ * A few threads that run searched pulls off the main thread: on SQLite each with a read-only connection to
+ * the same file (WAL lets them read while this process writes), on PostgreSQL each with a small pool of
+ * its own, so that reading the rows, building the page and serialising it do not hold up this thread. Searches wait in one queue and each thread
  * takes the next when it is done with one, so a cheap search never waits behind a costly one while another
  * thread is free. Threads start when there is more to do than the running ones can take; one that dies is
  * replaced on the next search, and what it was working on is given to another (at most twice), then fails.
@@ -49,12 +79,15 @@ export class SearchReaders {
   private readonly queue: Pending[] = [];
   private nextId = 1;
   private closed = false;
+  /** Searches one reader holds at once. */
+  private readonly inFlight: number;
 
   constructor(
-    private readonly file: string,
+    private readonly source: ReaderSource,
     size: number,
   ) {
     this.readers = Array.from({ length: size }, () => null);
+    this.inFlight = source.kind === 'sqlite' ? SQLITE_IN_FLIGHT : Math.max(1, source.connections);
   }
 
   /** How many threads the pool runs at most. */
@@ -78,7 +111,11 @@ export class SearchReaders {
     return this.readers.filter((r) => r !== null).map((r) => r.worker);
   }
 
-  /** Stops every thread; searches still waiting fail. */
+  /**
+   * Stops every thread; searches still waiting fail. Each thread is asked to close its connections first
+   * (a PostgreSQL backend then ends at once rather than when it notices the socket gone) and is stopped
+   * if it has not within a second.
+   */
   async close(): Promise<void> {
     this.closed = true;
     const running = this.readers.filter((r) => r !== null);
@@ -86,7 +123,18 @@ export class SearchReaders {
     const error = new Error('the search readers are closed');
     for (const reader of running) this.failAll(reader, error, false);
     for (const waiting of this.queue.splice(0)) waiting.reject(error);
-    await Promise.all(running.map((r) => r.worker.terminate()));
+    await Promise.all(running.map((r) => this.stop(r.worker)));
+  }
+
+  private async stop(worker: Worker): Promise<void> {
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.ref();
+    worker.postMessage({ close: true } satisfies ReaderMessage);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)));
+    await Promise.race([exited, late]);
+    clearTimeout(timer);
+    await worker.terminate();
   }
 
   /**
@@ -121,13 +169,13 @@ export class SearchReaders {
   private pump(): void {
     for (let slot = 0; slot < this.readers.length && this.queue.length > 0; slot++) {
       const reader = this.readers[slot];
-      if (reader && reader.pending.size >= IN_FLIGHT) continue;
+      if (reader && reader.pending.size >= this.inFlight) continue;
       // Start a thread only when every running one is busy (a start costs a few hundred milliseconds).
-      if (!reader && this.readers.some((r) => r && r.pending.size < IN_FLIGHT)) continue;
+      if (!reader && this.readers.some((r) => r && r.pending.size < this.inFlight)) continue;
       const pending = this.queue.shift()!;
       pending.tries++;
       this.post((this.readers[slot] ??= this.start(slot)), pending);
-      if (this.readers[slot]!.pending.size < IN_FLIGHT) slot--;
+      if (this.readers[slot]!.pending.size < this.inFlight) slot--;
     }
   }
 
@@ -135,11 +183,12 @@ export class SearchReaders {
     const id = this.nextId++;
     if (reader.pending.size === 0) reader.worker.ref();
     reader.pending.set(id, pending);
-    reader.worker.postMessage({ id, ...pending.request });
+    reader.worker.postMessage({ id, ...pending.request } satisfies ReaderMessage);
   }
 
   private start(slot: number): Reader {
-    const worker = new Worker(THREAD_ENTRY, { workerData: { entry: './search-worker.ts', file: this.file }, execArgv: [] });
+    const entry = this.source.kind === 'sqlite' ? './search-worker.ts' : './pg-search-worker.ts';
+    const worker = new Worker(THREAD_ENTRY, { workerData: { entry, ...this.source }, execArgv: [] });
     const reader: Reader = { worker, pending: new Map() };
     // An idle reader does not keep the process alive; one with work does.
     worker.unref();

@@ -2,20 +2,25 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { PageReader } from './response-store.js';
-import type { SearchReply, SearchRequest } from './search-readers.js';
+import type { ReaderMessage, SearchReply, SqliteReaderSource } from './search-readers.js';
 import type { Database } from './schema.js';
 import { SqliteSearch } from './sqlite-search.js';
 import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
 
 // A search reader thread: one read-only connection to the server's SQLite file, answering searched pages.
-const { file } = workerData as { file: string };
+const { file } = workerData as SqliteReaderSource;
 const raw = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
 raw.pragma('busy_timeout = 5000');
 raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
 const reader = new PageReader(db, 'sqlite', new SqliteSearch(raw));
 
-parentPort!.on('message', async ({ id, query }: SearchRequest & { id: number }) => {
+parentPort!.on('message', async (message: ReaderMessage) => {
+  if ('close' in message) {
+    raw.close();
+    process.exit(0);
+  }
+  const { id, query } = message;
   let reply: SearchReply;
   try {
     reply = { id, ...(await reader.readPage(query)) };

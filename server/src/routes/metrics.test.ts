@@ -24,7 +24,7 @@ describe.each(testDialects)('metrics on %s', (dialect) => {
 
   it('count requests by route pattern and status, time them, and report the feed and the database, with no key or id in them', async () => {
     // Tight limits: a scraper is never refused, whatever the phones' limits are.
-    t = await startTestApp(dialect, { metrics: true, sqliteReaders: 1, rateLimits: { readPerMinute: 2, writePerMinute: 10 } });
+    t = await startTestApp(dialect, { metrics: true, sqliteReaders: 1, pgReaders: 1, rateLimits: { readPerMinute: 2, writePerMinute: 10 } });
     const owner = makeWire();
     const other = makeWire();
     for (const wire of [owner, other]) {
@@ -58,7 +58,7 @@ describe.each(testDialects)('metrics on %s', (dialect) => {
     expect(sample(text, 'civitra_responses_stored')).toBe(2);
     expect(sample(text, `civitra_database_info{dialect="${dialect}"}`)).toBe(1);
     expect(sample(text, 'civitra_search_queue_waiting')).toBe(0);
-    expect(sample(text, 'civitra_search_threads')).toBe(dialect === 'sqlite' ? 1 : 0);
+    expect(sample(text, 'civitra_search_threads')).toBe(1);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
 
     for (const secret of [owner.device_key, owner.id, other.device_key, unknown, 'clinic']) {

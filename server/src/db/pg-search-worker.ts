@@ -1,0 +1,34 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+// Also sets the type parsers the server reads PostgreSQL with (they are per thread, like every module).
+import { pgConnection } from './database.js';
+import { PgSearch } from './pg-search.js';
+import { PageReader } from './response-store.js';
+import type { PgReaderSource, ReaderMessage, SearchReply } from './search-readers.js';
+import type { Database } from './schema.js';
+
+// A search reader thread on PostgreSQL: a small pool of its own, connected exactly as the server's, that
+// reads, serialises and checks for likes the searched pages the server hands it.
+const { connectionString, schema, connections } = workerData as PgReaderSource;
+const pool = new pg.Pool({ ...pgConnection(connectionString, schema), max: connections });
+// A connection lost between searches (a restarted database) is simply opened again on the next one.
+pool.on('error', () => {});
+const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+const reader = new PageReader(db, 'postgres', undefined, new PgSearch(db));
+
+parentPort!.on('message', async (message: ReaderMessage) => {
+  if ('close' in message) {
+    // Ends each connection with a goodbye to the server rather than a dropped socket, then the thread.
+    await db.destroy().catch(() => {});
+    process.exit(0);
+  }
+  const { id, query } = message;
+  let reply: SearchReply;
+  try {
+    reply = { id, ...(await reader.readPage(query)) };
+  } catch (error) {
+    reply = { id, error: error instanceof Error ? error.message : String(error) };
+  }
+  parentPort!.postMessage(reply);
+});
