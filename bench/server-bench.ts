@@ -7,7 +7,8 @@
  *                                    BENCH_MIXED_SECONDS=20 for the mixed read/write route;
  *                                    BENCH_ONLY=sqlite or postgres for one database;
  *                                    BENCH_ROUTES=search for the searched pulls alone;
- *                                    BENCH_REUSE_SCHEMA=name to seed a PostgreSQL schema once and keep it)
+ *                                    BENCH_REUSE_SCHEMA=name to seed a PostgreSQL schema once and keep it;
+ *                                    BENCH_PROF=folder for CPU profiles of the server processes)
  *
  * The last route mixes what phones do at once (pulls, searches, uploads, likes, comments) while the
  * trigram index is merged on SQLite, and prints how many answers were not 2xx (the target is 0) and the
@@ -404,7 +405,7 @@ async function mixedLoad(base: string, child: ChildProcess, ids: string[], phras
 function startServer(dataDir: string, databaseUrl: string, pgSchema: string, seed: boolean): ChildProcess {
   return fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, BENCH_ROLE: 'server', BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl, BENCH_PG_SCHEMA: pgSchema, BENCH_SEED: seed ? '1' : '0' },
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [])],
     stdio: 'inherit',
   });
 }

@@ -163,6 +163,32 @@ function newestSoFar(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * PostgreSQL: the trigram index also holds each response's day (created_at as yyyymmdd, through btree_gin;
+ * PgSearch spells out the same expression), so that a search can ask for the matches of the last few days
+ * only: their entries lie together, and GIN skips the rest of every posting list instead of reading each
+ * whole. It answers every search the old index answered, and replaces it. (A stored column for the day
+ * searched no faster and would rewrite the table.)
+ * SQLite walks its trigram index newest first and needs none of it.
+ */
+function searchByDay(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await sql`select pg_advisory_xact_lock(727001)`.execute(db);
+      await sql`create extension if not exists btree_gin with schema public`.execute(db);
+      const found = await sql<{ nspname: string }>`
+        select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+        where e.extname = 'pg_trgm'`.execute(db);
+      const extSchema = found.rows[0].nspname.replace(/"/g, '""');
+      await sql`create index responses_search_by_day on responses using gin (
+        ((substr(created_at, 1, 4) || substr(created_at, 6, 2) || substr(created_at, 9, 2))::integer),
+        search_text ${sql.raw(`"${extSchema}".gin_trgm_ops`)})`.execute(db);
+      await sql`drop index responses_search_trgm`.execute(db);
+    },
+  };
+}
+
 /** The schema's migrations, in order. */
 export class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
@@ -171,6 +197,7 @@ export class InCodeMigrations implements MigrationProvider {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_searchable_newest_index_and_feed_notices': searchableNewestIndexAndFeedNotices(this.dialect),
       '0003_newest_so_far': newestSoFar(this.dialect),
+      '0004_search_by_day': searchByDay(this.dialect),
     };
   }
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 import { checkUpload, type NewResponse } from '../wire/response-wire.js';
-import { PgSearch, type PgSearchPlan } from './pg-search.js';
+import { dayOf, PgSearch, type PgSearchPlan } from './pg-search.js';
 import { PageReader, ResponseStore } from './response-store.js';
 
 // 400 responses over 400 hours. Every 10th is uploaded late: stored after the others, under its old
@@ -41,6 +41,8 @@ const cases: Case[] = [
   { q: 'WATER', kind: 'good_story', offset: 30, limit: 20 },
   { q: 'clinic', province: 'north west' },
   { q: 'water clinic' }, // two common words, side by side only in a few
+  { q: 'water clinic', limit: 1 }, // the last few days hold the page
+  { q: 'water clinic', limit: 3, offset: 4 }, // and they may not
   { q: 'road water', empty: true }, // both words common, never in that order
   { q: 'zebra' }, // rare
   { q: 'zebra crossing', offset: 1, limit: 5 },
@@ -56,6 +58,8 @@ const cases: Case[] = [
   { q: 'no such words', empty: true },
   { q: ' is ' }, // no word of three letters for the index to look up
 ];
+/** Days asked for by 'the trigram index from the last days': the last, the last three, all but the first, and from before the first. */
+const SINCE_DAYS = [hour(COUNT - 1), hour(COUNT - 72), hour(24), hour(0)].map(dayOf).concat(20231231);
 const label = (c: Case) => `q=${JSON.stringify(c.q)} kind=${c.kind ?? ''} province=${c.province ?? ''} offset ${c.offset ?? 0} limit ${c.limit ?? 100}`;
 
 describe.each(testDialects)('searched pages on %s', (dialect) => {
@@ -104,6 +108,16 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
         'the plan chosen from a scant sample': chosen(scant),
         'the date order': (c) => ids(whole.read('ordered', filters(c), c.limit, c.offset)),
         'the trigram index': (c) => ids(whole.read('index', filters(c), c.limit, c.offset)),
+        // A full page from the last days is the page, however few days are asked for; a page that comes
+        // back short is not (the chosen plan then asks again), so it is checked only when full.
+        'the trigram index from the last days': async (c) => {
+          const expected = await ids(plain.read(c).then((p) => p.rows));
+          for (const since of SINCE_DAYS) {
+            const rows = await ids(whole.read('recent', filters(c), c.limit, c.offset, since));
+            if (rows.length === c.limit) expect(rows, `from ${since}`).toEqual(expected);
+          }
+          return expected;
+        },
       };
     } else {
       const reader = new ResponseStore({ ...t.app.civitra.database, readers: undefined });
@@ -127,6 +141,6 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
     expect(await plan('zebra')).toBe('index');
     expect(await plan('water clinic')).toBe('index');
     expect(await plan('no such words')).toBe('index');
-    expect(plansSeen).toEqual(new Set(['ordered', 'index']));
+    expect(plansSeen).toEqual(new Set(['ordered', 'index', 'recent']));
   });
 });

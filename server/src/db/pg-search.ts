@@ -4,9 +4,21 @@ import type { Database } from './schema.js';
 
 /**
  * How a searched page is found on PostgreSQL: by walking the feed newest first and testing each row
- * ('ordered'), or from the trigram index, every match sorted by date ('index').
+ * ('ordered'), from the trigram index, every match sorted by date ('index'), or from the trigram index
+ * asked for the last few days only ('recent', which falls back to one of the others when those days
+ * hold fewer matches than the page needs).
  */
-export type PgSearchPlan = 'ordered' | 'index';
+export type PgSearchPlan = 'ordered' | 'index' | 'recent';
+
+/** A chosen plan; 'recent' with the first day it asks for (yyyymmdd) and the plan to fall back to. */
+type Chosen = { plan: 'ordered' | 'index' } | { plan: 'recent'; sinceDay: number; fallback: 'ordered' | 'index' };
+
+/**
+ * The day of created_at of responses "r" as yyyymmdd (the stored text is always an ISO time in UTC with a
+ * four-digit year), as the search index holds it next to each response's trigrams (the migration that
+ * makes the index spells out the same expression; a different one here would leave the index unused).
+ */
+const DAY = sql<number>`((substr(r.created_at, 1, 4) || substr(r.created_at, 6, 2) || substr(r.created_at, 9, 2))::integer)`;
 
 /**
  * Newest responses the sample is taken from. Enough to tell a text in one response of a hundred from one
@@ -27,6 +39,20 @@ const SAMPLE_MAX_AGE_MS = 60_000;
  */
 const WALKED_ROW_COST = 1;
 const INDEXED_ROW_COST = 3;
+/**
+ * Asked for recent days, the index first reads the part of each of the text's posting lists that covers
+ * those days (their entries lie together, and GIN skips the rest): about a tenth of a walked row's cost
+ * for each row of those days. Measured on "ward 52" (one response in 120) over 22 days of 550 responses:
+ * 1.1 ms in the index and 0.8 ms fetching its 110 rows, against 7.6 ms walking 11 000 rows and 6.4 ms
+ * for all 1 703 matches from the whole index.
+ */
+const RANGE_ROW_COST = 0.1;
+/**
+ * How much more of the feed the recent days are to hold than the sample says the page needs: a share
+ * judged from a few sampled matches is often half the true one, and too short a span costs a second
+ * statement.
+ */
+const RECENT_MARGIN = 2.5;
 
 /** What the trigram index splits a text into words at: anything but a letter or a digit. */
 const NON_WORD = /[^\p{L}\p{N}]+/u;
@@ -42,13 +68,15 @@ interface Sample {
   starts: number[];
   kinds: string[];
   provinces: string[];
+  /** The sampled responses' created_at, newest first. */
+  newestFirst: string[];
   /** How many sampled responses are of each kind. */
   ofKind: Map<string, number>;
   /** About how many responses are stored (they are never deleted, so the newest row number). */
   stored: number;
   takenAt: number;
   /** The plans chosen from it, by page size and filters. */
-  plans: Map<string, PgSearchPlan>;
+  plans: Map<string, Chosen>;
 }
 
 /** The sampled responses (by position, ascending) whose text holds this word. */
@@ -63,6 +91,14 @@ function holding(sample: Sample, word: string): number[] {
 }
 
 const textOf = (sample: Sample, row: number) => sample.texts.slice(sample.starts[row], sample.starts[row + 1] - 1);
+
+/** The day (yyyymmdd) of a stored time, as the search index holds it. */
+export function dayOf(stored: string): number {
+  return Number(`${stored.slice(0, 4)}${stored.slice(5, 7)}${stored.slice(8, 10)}`);
+}
+
+/** Milliseconds of a stored time (to the millisecond, which is all a span of days needs). */
+const msOf = (stored: string) => Date.parse(`${stored.slice(0, 23)}Z`);
 
 /** The filters of a search, q and province lower-cased. */
 export interface SearchFilters {
@@ -84,10 +120,17 @@ export interface SearchFilters {
  * - the index hands out every row that holds each word of the text somewhere, wherever it lies, and each
  *   is fetched and checked, so about (share of sampled responses holding every word) × stored rows, each
  *   costing about three rows of the walk (the walk's rows lie side by side, the index's are scattered).
- * The cheaper is asked for, in a form that leaves the planner no other choice:
+ * - the index asked for the last few days only reads the part of each posting list that covers them (the
+ *   index holds each response's day next to its trigrams, and a day's entries lie together), then fetches
+ *   and checks the rows of those days that hold every word. The days are sized from the sample to hold
+ *   RECENT_MARGIN times the rows the page needs; should they hold fewer matches than the page, the
+ *   cheaper of the other two answers it. Every match before those days is older than every match in
+ *   them, so a full page from them is exactly the page.
+ * The cheapest is asked for, in a form that leaves the planner no other choice:
  * - the walk tests the text with position(), which no index answers, so the date index is walked;
  * - the index orders by an expression of created_at that no index holds, so every match comes from the
- *   trigram index and the newest are kept by a top-N sort.
+ *   trigram index (with the day bound, from its entries for those days) and the newest are kept by a
+ *   top-N sort.
  * Both give exactly the rows and order of the plain statement (newest first, later row first on equal
  * times): position() finds the same substrings as the escaped like, and the sort key is created_at as it
  * is. A stale or unlucky sample only costs time, never a wrong answer.
@@ -105,23 +148,30 @@ export class PgSearch {
   async page(filters: SearchFilters, limit: number, offset: number): Promise<{ rows: PulledRow[]; plan: PgSearchPlan }> {
     const sample = await this.currentSample();
     const key = `${limit + offset}\n${filters.kind}\n${filters.province}\n${filters.q}`;
-    let plan = sample.plans.get(key);
-    if (!plan) {
-      plan = this.choose(sample, filters, limit + offset);
+    let chosen = sample.plans.get(key);
+    if (!chosen) {
+      chosen = this.choose(sample, filters, limit + offset);
       if (sample.plans.size >= PLANS_KEPT) sample.plans.clear();
-      sample.plans.set(key, plan);
+      sample.plans.set(key, chosen);
     }
-    return { rows: await this.read(plan, filters, limit, offset), plan };
+    if (chosen.plan !== 'recent') return { rows: await this.read(chosen.plan, filters, limit, offset), plan: chosen.plan };
+    const recent = await this.read('recent', filters, limit, offset, chosen.sinceDay);
+    if (recent.length === limit) return { rows: recent, plan: 'recent' };
+    return { rows: await this.read(chosen.fallback, filters, limit, offset), plan: chosen.fallback };
   }
 
-  /** The page by the given plan. */
-  async read(plan: PgSearchPlan, { q, kind, province }: SearchFilters, limit: number, offset: number): Promise<PulledRow[]> {
+  /**
+   * The page by the given plan; 'recent' reads only the matches from sinceDay (yyyymmdd) on, which is the
+   * page only when it comes back full.
+   */
+  async read(plan: PgSearchPlan, { q, kind, province }: SearchFilters, limit: number, offset: number, sinceDay = 0): Promise<PulledRow[]> {
     const text = plan === 'ordered' ? sql<SqlBool>`position(${q} in r.search_text) > 0` : textHolds(q);
     const newest = plan === 'ordered' ? sql`r.created_at` : sql`(r.created_at || '') collate "C"`;
+    const since = plan === 'recent' ? [sql<SqlBool>`${DAY} >= ${sinceDay}`] : [];
     const rows = await this.db
       .selectFrom('responses as r')
       .select(PULLED_COLUMNS)
-      .where(allOf([text, ...filterConditions(kind, province)]))
+      .where(allOf([...since, text, ...filterConditions(kind, province)]))
       .orderBy(sql`${newest} desc`)
       .orderBy('r.seq', 'desc')
       .limit(limit)
@@ -130,8 +180,8 @@ export class PgSearch {
     return rows as PulledRow[];
   }
 
-  /** The cheaper plan for a page that needs `wanted` matches, by the sample. */
-  private choose(sample: Sample, { q, kind, province }: SearchFilters, wanted: number): PgSearchPlan {
+  /** The cheapest plan for a page that needs `wanted` matches, by the sample. */
+  private choose(sample: Sample, { q, kind, province }: SearchFilters, wanted: number): Chosen {
     // The index's trigrams are taken word by word, so it hands out every row that holds each word of
     // the text somewhere (two common words far apart included), and each of those is fetched and checked.
     // The longest word is looked for first: it is most likely the rarest.
@@ -150,13 +200,33 @@ export class PgSearch {
       if (text !== '' && !text.includes(q)) continue;
       if ((kind === '' || sample.kinds[row] === kind) && (province === '' || sample.provinces[row].includes(province))) hits++;
     }
-    if (candidates === 0) return 'index';
+    if (candidates === 0) return { plan: 'index' };
     // With a kind the walk goes through the kind's own date index, so it reads only rows of that kind;
     // with no match in the sample it may well read the whole feed.
     const ofKind = kind === '' ? size : (sample.ofKind.get(kind) ?? 0);
     const walked = hits === 0 ? sample.stored : Math.min(sample.stored, (wanted * ofKind) / hits);
-    const indexed = (candidates / size) * sample.stored;
-    return walked * WALKED_ROW_COST <= indexed * INDEXED_ROW_COST ? 'ordered' : 'index';
+    const walkCost = walked * WALKED_ROW_COST;
+    const indexCost = (candidates / size) * sample.stored * INDEXED_ROW_COST;
+    const fallback = walkCost <= indexCost ? 'ordered' : 'index';
+    if (hits === 0) return { plan: fallback };
+    // The recent days hold RECENT_MARGIN times the rows (of every kind) that hold the page's matches.
+    const spanned = ((wanted * size) / hits) * RECENT_MARGIN;
+    const recentCost = spanned * RANGE_ROW_COST + (candidates / size) * spanned * INDEXED_ROW_COST;
+    if (spanned >= sample.stored || recentCost >= Math.min(walkCost, indexCost)) return { plan: fallback };
+    return { plan: 'recent', sinceDay: this.dayHolding(sample, spanned), fallback };
+  }
+
+  /**
+   * The first day of the span that holds about this many of the newest responses: within the sample, the
+   * day of the one that many back; beyond it, at the rate the sample arrived.
+   */
+  private dayHolding(sample: Sample, rows: number): number {
+    const times = sample.newestFirst;
+    const back = Math.ceil(rows);
+    if (back <= times.length) return dayOf(times[back - 1]);
+    const newest = msOf(times[0]);
+    const sampledSpan = Math.max(newest - msOf(times[times.length - 1]), 1);
+    return dayOf(new Date(newest - (sampledSpan * back) / times.length).toISOString());
   }
 
   /** The sample, taken on the first search and again in the background once it is old. */
@@ -176,7 +246,7 @@ export class PgSearch {
   private async take(): Promise<Sample> {
     const rows = await this.db
       .selectFrom('responses')
-      .select(['seq', 'search_text', 'kind', 'province_key'])
+      .select(['seq', 'search_text', 'kind', 'province_key', 'created_at'])
       .orderBy('seq', 'desc')
       .limit(this.sampleSize)
       .execute();
@@ -194,6 +264,7 @@ export class PgSearch {
       starts,
       kinds: rows.map((r) => r.kind),
       provinces: rows.map((r) => r.province_key),
+      newestFirst: rows.map((r) => r.created_at).sort().reverse(),
       ofKind,
       stored: rows.length === 0 ? 0 : Number(rows[0].seq),
       takenAt: Date.now(),
