@@ -32,10 +32,14 @@ export interface PullQuery {
   province: string;
 }
 
-/** A pull page serialised once for every viewer, the responses of it this viewer has liked, and how it was found. */
+/**
+ * A pull page serialised once for every viewer, the responses of it this viewer has liked, every device
+ * that has liked one of them, and how it was found.
+ */
 export interface FoundPage {
   page: Page;
   liked: string[];
+  likers: string[];
   plan: PullPlan;
 }
 
@@ -121,11 +125,24 @@ export class PageReader {
     return { rows: rows as PulledRow[], plan: 'ordered' };
   }
 
-  /** A page serialised for the pull's viewer, with which of its responses the viewer has liked. */
+  /**
+   * A page serialised for the pull's viewer, with which of its responses the viewer has liked and who has
+   * liked any of them (one read of the page's likes, in the same place as the search: a search reader
+   * thread takes it off the main thread too).
+   */
   async readPage(query: PullQuery): Promise<FoundPage> {
     const { rows, plan } = await this.read(query);
     const page = toPage(rows);
-    return { page, liked: [...(await this.likedAmong(query.deviceKey, page.map((r) => r.id)))], plan };
+    const likes =
+      page.length === 0
+        ? []
+        : await this.db
+            .selectFrom('likes')
+            .select(['response_id', 'device_key'])
+            .where('response_id', 'in', page.map((r) => r.id))
+            .execute();
+    const liked = query.deviceKey === '' ? [] : likes.filter((l) => l.device_key === query.deviceKey).map((l) => l.response_id);
+    return { page, liked, likers: [...new Set(likes.map((l) => l.device_key))], plan };
   }
 
   /** Which of these responses the device has liked. */
@@ -212,13 +229,6 @@ export class ResponseStore {
   /** Which of these responses the device has liked. */
   async likedAmong(deviceKey: string, responseIds: string[]): Promise<Set<string>> {
     return this.reader.likedAmong(deviceKey, responseIds);
-  }
-
-  /** Every device that has liked at least one of these responses. */
-  async likersAmong(responseIds: string[]): Promise<Set<string>> {
-    if (responseIds.length === 0) return new Set();
-    const rows = await this.db.selectFrom('likes').select('device_key').distinct().where('response_id', 'in', responseIds).execute();
-    return new Set(rows.map((r) => r.device_key));
   }
 
   /** Inserts each response whose id is not stored yet; a stored response is never changed. */

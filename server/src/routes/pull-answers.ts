@@ -74,6 +74,8 @@ export class PulledPage {
     readonly page: Page,
     /** The owners of the page's responses and every device that has liked one of them. */
     private readonly personal: ReadonlySet<string>,
+    /** The device whose pull read the page, and which of its responses that device has liked. */
+    readonly readFor: { deviceKey: string; liked: ReadonlySet<string> } = { deviceKey: '', liked: new Set() },
   ) {
     this.anonymous = new PullAnswer(Buffer.from(renderPage(page, '', new Set())));
   }
@@ -113,16 +115,18 @@ export class PullAnswers {
     const answerKey = `${pageKey}\n${deviceKey}`;
     const kept = this.personalAnswers.get(answerKey);
     if (kept) return kept;
-    const liked = await this.store.likedAmong(deviceKey, pulled.page.map((r) => r.id));
+    const liked =
+      deviceKey === pulled.readFor.deviceKey ? pulled.readFor.liked : await this.store.likedAmong(deviceKey, pulled.page.map((r) => r.id));
     const answer = new PullAnswer(Buffer.from(renderPage(pulled.page, deviceKey, liked)));
     this.personalAnswers.set(answerKey, answer);
     return answer;
   }
 
+  /** Reads the page with the likes of the device that asked first, whose answer is then rendered without another read. */
   private async read(query: PullQuery): Promise<PulledPage> {
-    const { page } = await this.store.pullPage({ ...query, deviceKey: '' });
-    const personal = await this.store.likersAmong(page.map((r) => r.id));
+    const { page, liked, likers } = await this.store.pullPage(query);
+    const personal = new Set(likers);
     for (const row of page) personal.add(row.ownerKey);
-    return new PulledPage(page, personal);
+    return new PulledPage(page, personal, { deviceKey: query.deviceKey, liked: new Set(liked) });
   }
 }
