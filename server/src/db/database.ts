@@ -68,11 +68,12 @@ function quoteIdent(name: string): string {
 const PG_POOL_SIZE = 10;
 
 /**
- * Connections of each PostgreSQL search reader's pool. A searched page costs the thread about as much
- * time (reading 100 rows of 19 columns, building and serialising the page) as the database spends finding
- * it, so with three the thread always has a page to work on while the database looks for the next two;
- * more would leave searches waiting inside a busy thread. A server thus holds at most
- * PG_POOL_SIZE + readers × PG_READER_CONNECTIONS connections (22 by default), plus one that listens.
+ * Connections of each PostgreSQL search reader's pool. The database spends about 7 ms finding a searched
+ * page and the thread 2-3 ms reading its rows, building and serialising it, so with three a thread has
+ * a page to work on while the database looks for the others, yet a search seldom waits inside a busy
+ * thread. On 200 000 responses 2, 3 and 4 served as many searches a second as each other (the database's
+ * share of the machine bounds them); three keeps a server at PG_POOL_SIZE + readers × 3 connections (22
+ * by default, plus one that listens), well inside PostgreSQL's default of 100 for a few servers.
  */
 export const PG_READER_CONNECTIONS = 3;
 
@@ -104,9 +105,9 @@ export function defaultSqliteReaders(): number {
 
 /**
  * PostgreSQL search reader threads when none are asked for: CIVITRA_PG_READERS, else min(4, cores - 1).
- * Fewer than on SQLite: the database does the searching, and with four threads its backends, not the
- * threads, are what a server runs out of first; each thread also holds connections, which PostgreSQL
- * allows 100 of by default, shared by every server on the feed.
+ * Fewer than on SQLite, where the thread does the searching: here the database does, four threads
+ * already leave the main thread and the threads with CPU to spare (six served no more, within the noise
+ * of a shared machine), and each thread holds connections of its own.
  */
 export function defaultPgReaders(): number {
   return readerSetting('CIVITRA_PG_READERS', Math.max(0, Math.min(4, os.availableParallelism() - 1)));
