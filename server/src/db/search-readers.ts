@@ -69,9 +69,9 @@ export const THREAD_ENTRY = new URL('./thread.mjs', import.meta.url);
 /**
  * A few threads that run searched pulls off the main thread: on SQLite each with a read-only connection to
  * the same file (WAL lets them read while this process writes), on PostgreSQL each with a small pool of
- * its own, so that reading the rows, building the page and serialising it do not hold up this thread. Searches wait in one queue and each thread
- * takes the next when it is done with one, so a cheap search never waits behind a costly one while another
- * thread is free. Threads start when there is more to do than the running ones can take; one that dies is
+ * its own, so that reading the rows, building the page and serialising it do not hold up this thread.
+ * Searches wait in one queue and each thread takes the next when it is done with one, so a cheap search
+ * never waits behind a costly one while another thread is free. Threads start when there is more to do than the running ones can take; one that dies is
  * replaced on the next search, and what it was working on is given to another (at most twice), then fails.
  */
 export class SearchReaders {
