@@ -164,14 +164,20 @@ function newestSoFar(dialect: DialectName): Migration {
 }
 
 /**
- * PostgreSQL: the trigram index also holds each response's day (created_at as yyyymmdd, through btree_gin;
- * PgSearch spells out the same expression), so that a search can ask for the matches of the last few days
- * only: their entries lie together, and GIN skips the rest of every posting list instead of reading each
- * whole. It answers every search the old index answered, and replaces it. (A stored column for the day
- * searched no faster and would rewrite the table.)
+ * PostgreSQL, two indexes for searches, each holding every response's day (created_at as yyyymmdd, through
+ * btree_gin; PgSearch spells out the same expression) so that a search can ask for the matches of the
+ * last few days only: their entries lie together, and GIN skips the rest of every posting list.
+ * - The trigram index, over the search text as before (which it replaces).
+ * - The pair index, over word_pair_keys: for every two neighbouring words of the search text (split at
+ *   blanks), the last three characters of the first, a blank, and the first two of the second. The
+ *   trigram index splits a text into words, so for "police meeting" it can only hand out every post that
+ *   holds both words somewhere (one in twenty here) where the two side by side are in one in three
+ *   hundred; "ice me" narrows it down to about the matches. It is kept in a stored column (the table is
+ *   rewritten once, about 20 s for 200 000 responses) so that checking a row the index hands out does not
+ *   split its text again.
  * SQLite walks its trigram index newest first and needs none of it.
  */
-function searchByDay(dialect: DialectName): Migration {
+function searchByDayAndWordPairs(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
       if (dialect !== 'postgres') return;
@@ -181,9 +187,18 @@ function searchByDay(dialect: DialectName): Migration {
         select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace
         where e.extname = 'pg_trgm'`.execute(db);
       const extSchema = found.rows[0].nspname.replace(/"/g, '""');
-      await sql`create index responses_search_by_day on responses using gin (
-        ((substr(created_at, 1, 4) || substr(created_at, 6, 2) || substr(created_at, 9, 2))::integer),
-        search_text ${sql.raw(`"${extSchema}".gin_trgm_ops`)})`.execute(db);
+      await sql`create function word_pair_keys(t text) returns text[] language sql immutable strict parallel safe as $$
+          select coalesce(array_agg(distinct right(w, 3) || ' ' || left(n, 2)), '{}'::text[])
+          from (select w, lead(w) over (order by i) as n
+                from unnest(string_to_array(t, ' ')) with ordinality as u(w, i)) as pairs
+          where n is not null
+        $$`.execute(db);
+      await sql`alter table responses add column pair_keys text[] not null
+        generated always as (word_pair_keys(search_text)) stored`.execute(db);
+      const day = sql.raw(`((substr(created_at, 1, 4) || substr(created_at, 6, 2) || substr(created_at, 9, 2))::integer)`);
+      await sql`create index responses_search_by_day on responses
+        using gin (${day}, search_text ${sql.raw(`"${extSchema}".gin_trgm_ops`)})`.execute(db);
+      await sql`create index responses_pairs_by_day on responses using gin (${day}, pair_keys)`.execute(db);
       await sql`drop index responses_search_trgm`.execute(db);
     },
   };
@@ -197,7 +212,7 @@ export class InCodeMigrations implements MigrationProvider {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_searchable_newest_index_and_feed_notices': searchableNewestIndexAndFeedNotices(this.dialect),
       '0003_newest_so_far': newestSoFar(this.dialect),
-      '0004_search_by_day': searchByDay(this.dialect),
+      '0004_search_by_day_and_word_pairs': searchByDayAndWordPairs(this.dialect),
     };
   }
 }

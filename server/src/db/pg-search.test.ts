@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+import fc from 'fast-check';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 import { checkUpload, type NewResponse } from '../wire/response-wire.js';
-import { dayOf, PgSearch, type PgSearchPlan } from './pg-search.js';
+import { dayOf, pairKeysOf, PgSearch, wordPairKeys, type PgSearchPlan } from './pg-search.js';
 import { PageReader, ResponseStore } from './response-store.js';
 
 // 400 responses over 400 hours. Every 10th is uploaded late: stored after the others, under its old
@@ -95,6 +97,14 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
     const ids = async (read: Promise<{ id: string }[]>) => (await read).map((r) => r.id);
     const filters = (c: Page) => ({ q: c.q.toLowerCase(), kind: c.kind, province: c.province.toLowerCase() });
     if (dialect === 'postgres') {
+      const fromTheLastDays = (plan: PgSearchPlan) => async (c: Page) => {
+        const expected = await ids(plain.read(c).then((p) => p.rows));
+        for (const since of SINCE_DAYS) {
+          const rows = await ids(whole.read(plan, filters(c), c.limit, c.offset, since));
+          if (rows.length === c.limit) expect(rows, `from ${since}`).toEqual(expected);
+        }
+        return expected;
+      };
       // The whole feed in the sample, and a sample of the newest 20 only, which misjudges most texts.
       const whole = new PgSearch(db);
       const scant = new PgSearch(db, 20);
@@ -110,14 +120,9 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
         'the trigram index': (c) => ids(whole.read('index', filters(c), c.limit, c.offset)),
         // A full page from the last days is the page, however few days are asked for; a page that comes
         // back short is not (the chosen plan then asks again), so it is checked only when full.
-        'the trigram index from the last days': async (c) => {
-          const expected = await ids(plain.read(c).then((p) => p.rows));
-          for (const since of SINCE_DAYS) {
-            const rows = await ids(whole.read('recent', filters(c), c.limit, c.offset, since));
-            if (rows.length === c.limit) expect(rows, `from ${since}`).toEqual(expected);
-          }
-          return expected;
-        },
+        'the trigram index from the last days': fromTheLastDays('recent'),
+        'the word pair index': (c) => ids(whole.read('pairs', filters(c), c.limit, c.offset)),
+        'the word pair index from the last days': fromTheLastDays('recent pairs'),
       };
     } else {
       const reader = new ResponseStore({ ...t.app.civitra.database, readers: undefined });
@@ -141,6 +146,51 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
     expect(await plan('zebra')).toBe('index');
     expect(await plan('water clinic')).toBe('index');
     expect(await plan('no such words')).toBe('index');
-    expect(plansSeen).toEqual(new Set(['ordered', 'index', 'recent']));
+    for (const used of ['ordered', 'index', 'recent'] as const) expect(plansSeen).toContain(used);
+    expect(plansSeen.has('pairs') || plansSeen.has('recent pairs')).toBe(true);
   });
+});
+
+describe('word pair keys', () => {
+  // Texts of a few letters, non-ASCII and astral characters among them, and blanks (doubled, leading, trailing).
+  const text = fc.array(fc.constantFrom('a', 'b', 'é', '👍', ' '), { maxLength: 24 }).map((cs) => cs.join(''));
+
+  it('every text holding q holds every pair key of q', () => {
+    fc.assert(
+      fc.property(text, fc.nat(), fc.nat(), (stored, from, length) => {
+        const start = from % (stored.length + 1);
+        const q = stored.slice(start, start + length);
+        // q as the search sees it: never a broken surrogate pair
+        if (/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(q)) return;
+        const held = new Set(wordPairKeys(stored));
+        for (const key of pairKeysOf(q)) expect(held, `${JSON.stringify(q)} in ${JSON.stringify(stored)}`).toContain(key);
+      }),
+    );
+  });
+
+  it.each([
+    { q: 'police meeting', keys: ['ice me'] },
+    { q: 'ward 52', keys: ['ard 52'] },
+    { q: 'ward 5', keys: [] }, // "ward 52" and "ward 5" both hold it
+    { q: 'at the clinic', keys: ['the cl'] }, // "at" may end a longer word; "the" is whole
+    { q: 'a b cd', keys: ['b cd'] },
+    { q: 'a b c', keys: [] }, // "c" may start a longer word
+    { q: ' is ', keys: [] },
+  ])('the keys of $q', ({ q, keys }) => expect(pairKeysOf(q).sort()).toEqual([...keys].sort()));
+});
+
+describe.runIf(testDialects.includes('postgres'))('word pair keys on PostgreSQL', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('postgres');
+  });
+  afterAll(async () => t?.close());
+
+  it.each(['police meeting at the clinic', 'a  b', ' lead', 'trail ', '👍🏽 ok 👍', 'pniël ga-rankuwa ward 12', 'one', ''])(
+    'are those of the stored column for %j',
+    async (text) => {
+      const { rows } = await sql<{ keys: string[] }>`select word_pair_keys(${text}) as keys`.execute(t.app.civitra.database.db);
+      expect([...rows[0].keys].sort()).toEqual(wordPairKeys(text).sort());
+    },
+  );
 });

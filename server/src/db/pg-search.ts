@@ -4,14 +4,45 @@ import type { Database } from './schema.js';
 
 /**
  * How a searched page is found on PostgreSQL: by walking the feed newest first and testing each row
- * ('ordered'), from the trigram index, every match sorted by date ('index'), or from the trigram index
- * asked for the last few days only ('recent', which falls back to one of the others when those days
- * hold fewer matches than the page needs).
+ * ('ordered'); from the trigram index ('index') or the word pair index ('pairs'), every match sorted by
+ * date; or from one of those asked for the last few days only ('recent', 'recent pairs', which fall back
+ * to another plan when those days hold fewer matches than the page needs).
  */
-export type PgSearchPlan = 'ordered' | 'index' | 'recent';
+export type PgSearchPlan = 'ordered' | 'index' | 'recent' | 'pairs' | 'recent pairs';
+type WholePlan = 'ordered' | 'index' | 'pairs';
 
-/** A chosen plan; 'recent' with the first day it asks for (yyyymmdd) and the plan to fall back to. */
-type Chosen = { plan: 'ordered' | 'index' } | { plan: 'recent'; sinceDay: number; fallback: 'ordered' | 'index' };
+/** A chosen plan; a recent one with the first day it asks for (yyyymmdd) and the plan to fall back to. */
+type Chosen = { plan: WholePlan } | { plan: 'recent' | 'recent pairs'; sinceDay: number; fallback: WholePlan };
+
+/** The word pairs of a stored text as the word_pair_keys column holds them (see the migration that makes it). */
+export function wordPairKeys(text: string): string[] {
+  const words = text.split(' ');
+  const keys = new Set<string>();
+  for (let i = 0; i + 1 < words.length; i++) keys.add(pairKey(words[i], words[i + 1]));
+  return [...keys];
+}
+
+/** The last three characters of a word, a blank, and the first two of the next (fewer when shorter). */
+const pairKey = (first: string, next: string) => `${[...first].slice(-3).join('')} ${[...next].slice(0, 2).join('')}`;
+
+/**
+ * Word pair keys that every text holding q holds. At each blank of q, the part before it is the end of a
+ * stored word (all of it, when another blank comes before it in q) and the part after it the start of the
+ * next; a key is known when the part before has three characters or is a whole word, and the part after
+ * two or is a whole word.
+ */
+export function pairKeysOf(q: string): string[] {
+  const parts = q.split(' ');
+  const keys = new Set<string>();
+  for (let i = 0; i + 1 < parts.length; i++) {
+    const before = parts[i];
+    const after = parts[i + 1];
+    if (i === 0 && [...before].length < 3) continue;
+    if (i + 2 === parts.length && [...after].length < 2) continue;
+    keys.add(pairKey(before, after));
+  }
+  return [...keys];
+}
 
 /**
  * The day of created_at of responses "r" as yyyymmdd (the stored text is always an ISO time in UTC with a
@@ -47,6 +78,8 @@ const INDEXED_ROW_COST = 3;
  * for all 1 703 matches from the whole index.
  */
 const RANGE_ROW_COST = 0.1;
+/** The same for the word pair index, which reads the posting list of a key or two, each short. */
+const PAIRS_RANGE_ROW_COST = 0.01;
 /**
  * How much more of the feed the recent days are to hold than the sample says the page needs: a share
  * judged from a few sampled matches is often half the true one, and too short a span costs a second
@@ -154,9 +187,9 @@ export class PgSearch {
       if (sample.plans.size >= PLANS_KEPT) sample.plans.clear();
       sample.plans.set(key, chosen);
     }
-    if (chosen.plan !== 'recent') return { rows: await this.read(chosen.plan, filters, limit, offset), plan: chosen.plan };
-    const recent = await this.read('recent', filters, limit, offset, chosen.sinceDay);
-    if (recent.length === limit) return { rows: recent, plan: 'recent' };
+    if (!('fallback' in chosen)) return { rows: await this.read(chosen.plan, filters, limit, offset), plan: chosen.plan };
+    const recent = await this.read(chosen.plan, filters, limit, offset, chosen.sinceDay);
+    if (recent.length === limit) return { rows: recent, plan: chosen.plan };
     return { rows: await this.read(chosen.fallback, filters, limit, offset), plan: chosen.fallback };
   }
 
@@ -165,13 +198,15 @@ export class PgSearch {
    * page only when it comes back full.
    */
   async read(plan: PgSearchPlan, { q, kind, province }: SearchFilters, limit: number, offset: number, sinceDay = 0): Promise<PulledRow[]> {
-    const text = plan === 'ordered' ? sql<SqlBool>`position(${q} in r.search_text) > 0` : textHolds(q);
+    const holds = sql<SqlBool>`position(${q} in r.search_text) > 0`;
+    const text =
+      plan === 'ordered' ? [holds] : plan === 'index' || plan === 'recent' ? [textHolds(q)] : [sql<SqlBool>`r.pair_keys @> ${pairKeysOf(q)}::text[]`, holds];
     const newest = plan === 'ordered' ? sql`r.created_at` : sql`(r.created_at || '') collate "C"`;
-    const since = plan === 'recent' ? [sql<SqlBool>`${DAY} >= ${sinceDay}`] : [];
+    const since = plan === 'recent' || plan === 'recent pairs' ? [sql<SqlBool>`${DAY} >= ${sinceDay}`] : [];
     const rows = await this.db
       .selectFrom('responses as r')
       .select(PULLED_COLUMNS)
-      .where(allOf([...since, text, ...filterConditions(kind, province)]))
+      .where(allOf([...since, ...text, ...filterConditions(kind, province)]))
       .orderBy(sql`${newest} desc`)
       .orderBy('r.seq', 'desc')
       .limit(limit)
@@ -191,29 +226,36 @@ export class PgSearch {
       .sort((a, b) => b.length - a.length);
     const size = sample.kinds.length;
     const inCandidates = words.length === 0 ? Array.from({ length: size }, (_, i) => i) : holding(sample, words[0]);
-    let candidates = 0;
+    let trigramCandidates = 0;
     let hits = 0;
     for (const row of inCandidates) {
       const text = words.length === 1 && words[0] === q ? '' : textOf(sample, row);
       if (!words.slice(1).every((w) => text.includes(w))) continue;
-      candidates++;
+      trigramCandidates++;
       if (text !== '' && !text.includes(q)) continue;
       if ((kind === '' || sample.kinds[row] === kind) && (province === '' || sample.provinces[row].includes(province))) hits++;
     }
-    if (candidates === 0) return { plan: 'index' };
+    // The word pair index hands out the rows that hold each of q's pair keys, which a text holds where
+    // it holds the key itself (about: a short word before the blank may be the end of a longer one).
+    const keys = pairKeysOf(q);
+    const pairCandidates = keys.length === 0 ? Infinity : holding(sample, keys[0]).filter((row) => keys.every((k) => textOf(sample, row).includes(k))).length;
+    const pairs = pairCandidates < trigramCandidates;
+    const candidates = pairs ? pairCandidates : trigramCandidates;
+    const wholeIndex = pairs ? 'pairs' : 'index';
+    if (candidates === 0) return { plan: wholeIndex };
     // With a kind the walk goes through the kind's own date index, so it reads only rows of that kind;
     // with no match in the sample it may well read the whole feed.
     const ofKind = kind === '' ? size : (sample.ofKind.get(kind) ?? 0);
     const walked = hits === 0 ? sample.stored : Math.min(sample.stored, (wanted * ofKind) / hits);
     const walkCost = walked * WALKED_ROW_COST;
     const indexCost = (candidates / size) * sample.stored * INDEXED_ROW_COST;
-    const fallback = walkCost <= indexCost ? 'ordered' : 'index';
+    const fallback = walkCost <= indexCost ? 'ordered' : wholeIndex;
     if (hits === 0) return { plan: fallback };
     // The recent days hold RECENT_MARGIN times the rows (of every kind) that hold the page's matches.
     const spanned = ((wanted * size) / hits) * RECENT_MARGIN;
-    const recentCost = spanned * RANGE_ROW_COST + (candidates / size) * spanned * INDEXED_ROW_COST;
+    const recentCost = spanned * (pairs ? PAIRS_RANGE_ROW_COST : RANGE_ROW_COST) + (candidates / size) * spanned * INDEXED_ROW_COST;
     if (spanned >= sample.stored || recentCost >= Math.min(walkCost, indexCost)) return { plan: fallback };
-    return { plan: 'recent', sinceDay: this.dayHolding(sample, spanned), fallback };
+    return { plan: pairs ? 'recent pairs' : 'recent', sinceDay: this.dayHolding(sample, spanned), fallback };
   }
 
   /**

@@ -80,7 +80,7 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
       const found = await store.pullPage({ q, kind, province, limit, offset, deviceKey: LIKER });
       // The plans named are SQLite's; PostgreSQL's own are tested with PgSearch.
       if (dialect === 'sqlite') expect(found.plan).toBe(plan);
-      else expect(['ordered', 'index']).toContain(found.plan);
+      else expect(['ordered', 'index', 'recent', 'pairs', 'recent pairs']).toContain(found.plan);
       const ids = expected(q, kind, province, limit, offset);
       expect(found.page.map((r) => r.id)).toEqual(ids);
       expect(found.page.length > 0).toBe(!['no such words', 'o_e'].includes(q));
