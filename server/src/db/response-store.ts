@@ -7,7 +7,7 @@ import type { SearchReaders } from './search-readers.js';
 import { PgSearch, type PgSearchPlan } from './pg-search.js';
 import { SqliteSearch, type TrigramPlan } from './sqlite-search.js';
 import type { Database } from './schema.js';
-import { toPage, type Page } from '../wire/pull-page.js';
+import { renderPage, toPage, type Page } from '../wire/pull-page.js';
 import type { NewResponse } from '../wire/response-wire.js';
 
 /** The open database a store works on (see openDatabase). */
@@ -34,14 +34,18 @@ export interface PullQuery {
 
 /**
  * A pull page serialised once for every viewer, the responses of it this viewer has liked, every device
- * that has liked one of them, and how it was found.
+ * that has liked one of them, the answers rendered (in UTF-8) for a device that owns and has liked
+ * nothing on it and for the viewer when theirs is not that one, and how it was found.
  */
 export interface FoundPage {
   page: Page;
   liked: string[];
   likers: string[];
+  bodies: { anonymous: Uint8Array; viewer: Uint8Array | null };
   plan: PullPlan;
 }
+
+const utf8 = new TextEncoder();
 
 /** Outcome of storing a batch: which ids were new and which were already there. */
 export interface InsertOutcome {
@@ -126,9 +130,9 @@ export class PageReader {
   }
 
   /**
-   * A page serialised for the pull's viewer, with which of its responses the viewer has liked and who has
-   * liked any of them (one read of the page's likes, in the same place as the search: a search reader
-   * thread takes it off the main thread too).
+   * A page serialised for the pull's viewer, with which of its responses the viewer has liked, who has
+   * liked any of them (one read of the page's likes) and its answers rendered, all in the same place as
+   * the search: a search reader thread takes them off the main thread too.
    */
   async readPage(query: PullQuery): Promise<FoundPage> {
     const { rows, plan } = await this.read(query);
@@ -141,8 +145,15 @@ export class PageReader {
             .select(['response_id', 'device_key'])
             .where('response_id', 'in', page.map((r) => r.id))
             .execute();
-    const liked = query.deviceKey === '' ? [] : likes.filter((l) => l.device_key === query.deviceKey).map((l) => l.response_id);
-    return { page, liked, likers: [...new Set(likes.map((l) => l.device_key))], plan };
+    const viewer = query.deviceKey;
+    const liked = viewer === '' ? [] : likes.filter((l) => l.device_key === viewer).map((l) => l.response_id);
+    const likers = new Set(likes.map((l) => l.device_key));
+    const ownAnswer = viewer !== '' && (likers.has(viewer) || page.some((r) => r.ownerKey === viewer));
+    const bodies = {
+      anonymous: utf8.encode(renderPage(page, '', new Set())),
+      viewer: ownAnswer ? utf8.encode(renderPage(page, viewer, new Set(liked))) : null,
+    };
+    return { page, liked, likers: [...likers], bodies, plan };
   }
 
   /** Which of these responses the device has liked. */

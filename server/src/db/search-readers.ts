@@ -198,7 +198,7 @@ export class SearchReaders {
       reader.pending.delete(reply.id);
       if (reader.pending.size === 0) worker.unref();
       if ('error' in reply) pending.reject(new Error(`search failed: ${reply.error}`));
-      else pending.resolve({ page: reply.page, liked: reply.liked, likers: reply.likers, plan: reply.plan });
+      else pending.resolve({ page: reply.page, liked: reply.liked, likers: reply.likers, bodies: reply.bodies, plan: reply.plan });
       this.pump();
     });
     const died = (error: Error) => {

@@ -61,6 +61,9 @@ export class PullAnswer {
   }
 }
 
+/** The bytes as a Buffer, without copying them. */
+const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 /**
  * One read of a pull page, shared by every device that asks for it at this feed version: the page itself,
  * the answer every device gets that neither owns nor has liked anything on it, and the devices for which
@@ -76,8 +79,10 @@ export class PulledPage {
     private readonly personal: ReadonlySet<string>,
     /** The device whose pull read the page, and which of its responses that device has liked. */
     readonly readFor: { deviceKey: string; liked: ReadonlySet<string> } = { deviceKey: '', liked: new Set() },
+    /** The anonymous answer, when it was rendered with the read. */
+    anonymousBody?: Uint8Array,
   ) {
-    this.anonymous = new PullAnswer(Buffer.from(renderPage(page, '', new Set())));
+    this.anonymous = new PullAnswer(anonymousBody ? bufferOf(anonymousBody) : Buffer.from(renderPage(page, '', new Set())));
   }
 
   /** Whether this device's answer differs from the anonymous one. */
@@ -102,7 +107,7 @@ export class PullAnswers {
   page(pageKey: string, query: PullQuery): Promise<PulledPage> {
     let pulled = this.pages.get(pageKey);
     if (!pulled) {
-      pulled = this.read(query);
+      pulled = this.read(pageKey, query);
       this.pages.set(pageKey, pulled);
       pulled.catch(() => this.pages.delete(pageKey));
     }
@@ -122,11 +127,16 @@ export class PullAnswers {
     return answer;
   }
 
-  /** Reads the page with the likes of the device that asked first, whose answer is then rendered without another read. */
-  private async read(query: PullQuery): Promise<PulledPage> {
-    const { page, liked, likers } = await this.store.pullPage(query);
+  /**
+   * Reads the page with the likes of the device that asked first and the answers rendered, where the page
+   * is read (a search reader thread, for a searched pull): the anonymous one and, when it differs, that
+   * device's own, which is kept like any other.
+   */
+  private async read(pageKey: string, query: PullQuery): Promise<PulledPage> {
+    const { page, liked, likers, bodies } = await this.store.pullPage(query);
     const personal = new Set(likers);
     for (const row of page) personal.add(row.ownerKey);
-    return new PulledPage(page, personal, { deviceKey: query.deviceKey, liked: new Set(liked) });
+    if (bodies.viewer) this.personalAnswers.set(`${pageKey}\n${query.deviceKey}`, new PullAnswer(bufferOf(bodies.viewer)));
+    return new PulledPage(page, personal, { deviceKey: query.deviceKey, liked: new Set(liked) }, bodies.anonymous);
   }
 }
