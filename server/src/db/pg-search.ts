@@ -150,23 +150,29 @@ export interface SearchFilters {
  * sample of the newest responses, searched here in a tenth of a millisecond:
  * - the walk reads rows newest first until the page is full, so about (offset + limit) / share rows,
  *   where share is how many sampled responses match the whole search (text, kind and province);
- * - the index hands out every row that holds each word of the text somewhere, wherever it lies, and each
- *   is fetched and checked, so about (share of sampled responses holding every word) × stored rows, each
- *   costing about three rows of the walk (the walk's rows lie side by side, the index's are scattered).
- * - the index asked for the last few days only reads the part of each posting list that covers them (the
- *   index holds each response's day next to its trigrams, and a day's entries lie together), then fetches
- *   and checks the rows of those days that hold every word. The days are sized from the sample to hold
- *   RECENT_MARGIN times the rows the page needs; should they hold fewer matches than the page, the
- *   cheaper of the other two answers it. Every match before those days is older than every match in
- *   them, so a full page from them is exactly the page.
+ * - the trigram index hands out every row that holds each word of the text somewhere, wherever it lies,
+ *   and each is fetched and checked, so about (share of sampled responses holding every word) × stored
+ *   rows, each costing about three rows of the walk (the walk's rows lie side by side, the index's are
+ *   scattered);
+ * - for a text of several words, the word pair index hands out every row that holds each of its pair keys
+ *   (see pairKeysOf), far fewer where the words are common but seldom side by side ("police meeting":
+ *   one post in twenty holds both words, one in three hundred the two together, about one in two hundred
+ *   "ice me"); the one with fewer rows to check is the one asked;
+ * - either index asked for the last few days only reads the part of each posting list that covers them
+ *   (both indexes hold each response's day, and a day's entries lie together), then fetches and checks the
+ *   rows of those days it hands out. The days are sized from the sample to hold RECENT_MARGIN times the
+ *   rows the page needs; should they hold fewer matches than the page, the cheaper of the walk and the
+ *   whole index answers it. Every match before those days is older than every match in them, so a full
+ *   page from them is exactly the page.
  * The cheapest is asked for, in a form that leaves the planner no other choice:
  * - the walk tests the text with position(), which no index answers, so the date index is walked;
- * - the index orders by an expression of created_at that no index holds, so every match comes from the
- *   trigram index (with the day bound, from its entries for those days) and the newest are kept by a
- *   top-N sort.
- * Both give exactly the rows and order of the plain statement (newest first, later row first on equal
- * times): position() finds the same substrings as the escaped like, and the sort key is created_at as it
- * is. A stale or unlucky sample only costs time, never a wrong answer.
+ * - the index plans order by an expression of created_at that no index holds, so every match comes from
+ *   the index (with the day bound, from its entries for those days) and the newest are kept by a top-N
+ *   sort.
+ * All give exactly the rows and order of the plain statement (newest first, later row first on equal
+ * times): position() finds the same substrings as the escaped like, the pair keys only narrow down the
+ * rows that position() checks, and the sort key is created_at as it is. A stale or unlucky sample only
+ * costs time, never a wrong answer.
  */
 export class PgSearch {
   private sample: Sample | null = null;

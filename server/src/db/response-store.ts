@@ -73,8 +73,8 @@ const MIN_TRIGRAM_QUERY = 3;
 
 /**
  * Which way a pull found its page: in date order ('ordered'), from the trigram index asked for the whole
- * search text ('phrase') or for its rarest trigrams ('trigrams') on SQLite, or from the trigram index with
- * every match sorted by date ('index', a searched pull on PostgreSQL).
+ * search text ('phrase') or for its rarest trigrams ('trigrams') on SQLite, or on PostgreSQL from the
+ * trigram or word pair index, over the whole feed or its last few days (see PgSearchPlan).
  */
 export type PullPlan = 'ordered' | TrigramPlan | PgSearchPlan;
 
