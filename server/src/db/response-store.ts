@@ -18,7 +18,7 @@ export interface StoreDatabase {
   notifications?: FeedNotifications;
   /** SQLite: the connection under db, for the trigram search. */
   sqlite?: SqliteDatabase.Database;
-  /** SQLite: the search reader threads, if any. */
+  /** The search reader threads, if any. */
   readers?: SearchReaders;
 }
 
@@ -228,9 +228,9 @@ export class ResponseStore {
   }
 
   /**
-   * One page of responses, newest first, serialised, with which of them the viewer has liked. A searched
-   * page on SQLite is read, serialised and checked for likes in one of the search reader threads when
-   * there are any, so that it does not hold up this thread.
+   * One page of responses, newest first, serialised and rendered, with who has liked which of them. A
+   * searched page is read, serialised and checked for likes in one of the search reader threads when there
+   * are any, so that it does not hold up this thread.
    */
   async pullPage(query: PullQuery): Promise<FoundPage> {
     if (this.readers && query.q !== '') return this.readers.search({ query });
