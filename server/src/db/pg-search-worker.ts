@@ -5,7 +5,7 @@ import pg from 'pg';
 import { pgConnection } from './database.js';
 import { PgSearch } from './pg-search.js';
 import { PageReader } from './response-store.js';
-import type { PgReaderSource, ReaderMessage, SearchReply } from './search-readers.js';
+import { packPage, type PgReaderSource, type ReaderMessage, type SearchReply } from './search-readers.js';
 import type { Database } from './schema.js';
 
 // A search reader thread on PostgreSQL: a small pool of its own, connected exactly as the server's, that
@@ -25,10 +25,13 @@ parentPort!.on('message', async (message: ReaderMessage) => {
   }
   const { id, query } = message;
   let reply: SearchReply;
+  let transfer: ArrayBuffer[] = [];
   try {
-    reply = { id, ...(await reader.readPage(query)) };
+    const found = packPage(await reader.readPage(query));
+    reply = { id, ...found.packed };
+    transfer = found.transfer;
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }
-  parentPort!.postMessage(reply);
+  parentPort!.postMessage(reply, transfer);
 });

@@ -33,14 +33,15 @@ export interface PullQuery {
 }
 
 /**
- * A pull page serialised once for every viewer, the responses of it this viewer has liked, every device
- * that has liked one of them, the answers rendered (in UTF-8) for a device that owns and has liked
- * nothing on it and for the viewer when theirs is not that one, and how it was found.
+ * A pull page serialised once for every viewer, the responses of it this viewer has liked, the devices
+ * whose answer differs from the anonymous one (the owners of its responses and every device that has
+ * liked one of them), the answers rendered (in UTF-8) for a device that owns and has liked nothing on it
+ * and for the viewer when theirs is not that one, and how it was found.
  */
 export interface FoundPage {
   page: Page;
   liked: string[];
-  likers: string[];
+  personal: string[];
   bodies: { anonymous: Uint8Array; viewer: Uint8Array | null };
   plan: PullPlan;
 }
@@ -147,13 +148,13 @@ export class PageReader {
             .execute();
     const viewer = query.deviceKey;
     const liked = viewer === '' ? [] : likes.filter((l) => l.device_key === viewer).map((l) => l.response_id);
-    const likers = new Set(likes.map((l) => l.device_key));
-    const ownAnswer = viewer !== '' && (likers.has(viewer) || page.some((r) => r.ownerKey === viewer));
+    const personal = new Set(likes.map((l) => l.device_key));
+    for (const row of page) personal.add(row.ownerKey);
     const bodies = {
       anonymous: utf8.encode(renderPage(page, '', new Set())),
-      viewer: ownAnswer ? utf8.encode(renderPage(page, viewer, new Set(liked))) : null,
+      viewer: viewer !== '' && personal.has(viewer) ? utf8.encode(renderPage(page, viewer, new Set(liked))) : null,
     };
-    return { page, liked, likers: [...likers], bodies, plan };
+    return { page, liked, personal: [...personal], bodies, plan };
   }
 
   /** Which of these responses the device has liked. */

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
-import { SearchReaders, type SearchRequest } from './search-readers.js';
+import { toPage } from '../wire/pull-page.js';
+import { packPage, SearchReaders, unpackPage, type SearchRequest } from './search-readers.js';
 
 const FEED = '/api/v1/civitra/responses';
 const request: SearchRequest = { query: { q: 'clinic', kind: '', province: '', limit: 10, offset: 0, deviceKey: '' } };
@@ -46,6 +47,33 @@ describe('search reader threads', () => {
     await broken.close();
     await expect(broken.search(request)).rejects.toThrow(/closed/);
   });
+});
+
+it.each([
+  { name: 'an empty page', bodies: [] },
+  { name: 'a page of rows with quotes, backslashes, line breaks and emoji in their texts', bodies: ['He said "no" \\ 👍🏽', 'x', 'a\nb'] },
+])('a page crosses from a reader thread as it was found: $name', ({ bodies }) => {
+  const rows = bodies.map((body, i) => ({
+    ...makeWire({ body }),
+    like_count: i,
+    comment_count: 0,
+    created_at: `2024-05-0${i + 1}T10:00:00.000000Z`,
+  }));
+  const page = toPage(rows as never);
+  const found = {
+    page,
+    liked: [],
+    personal: ['a'],
+    bodies: { anonymous: new TextEncoder().encode('{"responses":[]}'), viewer: null },
+    plan: 'ordered' as const,
+  };
+  const sent = structuredClone({ ...found, page: undefined });
+  const { packed, transfer } = packPage(found);
+  const crossed = unpackPage(structuredClone(packed, { transfer }));
+  expect(crossed.page).toEqual(page);
+  expect({ ...crossed, page: undefined }).toEqual(sent);
+  // The answer moved, not copied.
+  expect(found.bodies.anonymous.byteLength).toBe(0);
 });
 
 it('warming starts every thread', async () => {

@@ -1,13 +1,50 @@
 import { Worker } from 'node:worker_threads';
 import type { FoundPage, PullQuery } from './response-store.js';
+import type { Page } from '../wire/pull-page.js';
 
 /** What a search reader is asked: one searched page. */
 export interface SearchRequest {
   query: PullQuery;
 }
 
+/**
+ * A found page as a reader thread sends it: its rows packed into one string, which crosses to the main
+ * thread as one copy rather than hundreds of small strings to copy and collect (and is unpacked only for
+ * a device whose answer is rendered there), and its rendered answers moved rather than copied.
+ */
+export type PackedPage = Omit<FoundPage, 'page'> & { packedRows: string };
+
 /** A reader's answer to request id. */
-export type SearchReply = ({ id: number } & FoundPage) | { id: number; error: string };
+export type SearchReply = ({ id: number } & PackedPage) | { id: number; error: string };
+
+/** Between the fields of packed rows: no stored text holds a NUL (uploads refuse it, JSON escapes it). */
+const FIELD = '\0';
+
+/** A found page for the message to the main thread, and the buffers the message moves there. */
+export function packPage({ page, ...found }: FoundPage): { packed: PackedPage; transfer: ArrayBuffer[] } {
+  const packedRows = page.map((r) => `${r.id}${FIELD}${r.ownerKey}${FIELD}${r.head}${FIELD}${r.middle}${FIELD}${r.tail}`).join(FIELD);
+  // Only a buffer that holds the answer alone can be moved; any other is copied with the message.
+  const movable = (bytes: Uint8Array | null) =>
+    bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
+  return { packed: { ...found, packedRows }, transfer: [...movable(found.bodies.anonymous), ...movable(found.bodies.viewer)] };
+}
+
+/** A packed page as found again, its rows unpacked the first time they are read. */
+export function unpackPage({ packedRows, ...found }: PackedPage): FoundPage {
+  let rows: Page | undefined;
+  return {
+    ...found,
+    get page(): Page {
+      if (rows) return rows;
+      const fields = packedRows === '' ? [] : packedRows.split(FIELD);
+      rows = [];
+      for (let i = 0; i < fields.length; i += 5) {
+        rows.push({ id: fields[i], ownerKey: fields[i + 1], head: fields[i + 2], middle: fields[i + 3], tail: fields[i + 4] });
+      }
+      return rows;
+    },
+  };
+}
 
 /** What a reader thread is sent: a search to answer, or word to close its connections and stop. */
 export type ReaderMessage = ({ id: number } & SearchRequest) | { close: true };
@@ -198,7 +235,7 @@ export class SearchReaders {
       reader.pending.delete(reply.id);
       if (reader.pending.size === 0) worker.unref();
       if ('error' in reply) pending.reject(new Error(`search failed: ${reply.error}`));
-      else pending.resolve({ page: reply.page, liked: reply.liked, likers: reply.likers, bodies: reply.bodies, plan: reply.plan });
+      else pending.resolve(unpackPage(reply));
       this.pump();
     });
     const died = (error: Error) => {

@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { PageReader } from './response-store.js';
-import type { ReaderMessage, SearchReply, SqliteReaderSource } from './search-readers.js';
+import { packPage, type ReaderMessage, type SearchReply, type SqliteReaderSource } from './search-readers.js';
 import type { Database } from './schema.js';
 import { SqliteSearch } from './sqlite-search.js';
 import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
@@ -22,10 +22,13 @@ parentPort!.on('message', async (message: ReaderMessage) => {
   }
   const { id, query } = message;
   let reply: SearchReply;
+  let transfer: ArrayBuffer[] = [];
   try {
-    reply = { id, ...(await reader.readPage(query)) };
+    const found = packPage(await reader.readPage(query));
+    reply = { id, ...found.packed };
+    transfer = found.transfer;
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }
-  parentPort!.postMessage(reply);
+  parentPort!.postMessage(reply, transfer);
 });

@@ -74,7 +74,7 @@ export class PulledPage {
   readonly anonymous: PullAnswer;
 
   constructor(
-    readonly page: Page,
+    private readonly found: { readonly page: Page },
     /** The owners of the page's responses and every device that has liked one of them. */
     private readonly personal: ReadonlySet<string>,
     /** The device whose pull read the page, and which of its responses that device has liked. */
@@ -82,7 +82,12 @@ export class PulledPage {
     /** The anonymous answer, when it was rendered with the read. */
     anonymousBody?: Uint8Array,
   ) {
-    this.anonymous = new PullAnswer(anonymousBody ? bufferOf(anonymousBody) : Buffer.from(renderPage(page, '', new Set())));
+    this.anonymous = new PullAnswer(anonymousBody ? bufferOf(anonymousBody) : Buffer.from(renderPage(found.page, '', new Set())));
+  }
+
+  /** The page's rows (unpacked only when asked for, when they came from a search reader thread). */
+  get page(): Page {
+    return this.found.page;
   }
 
   /** Whether this device's answer differs from the anonymous one. */
@@ -133,10 +138,9 @@ export class PullAnswers {
    * device's own, which is kept like any other.
    */
   private async read(pageKey: string, query: PullQuery): Promise<PulledPage> {
-    const { page, liked, likers, bodies } = await this.store.pullPage(query);
-    const personal = new Set(likers);
-    for (const row of page) personal.add(row.ownerKey);
+    const found = await this.store.pullPage(query);
+    const { bodies } = found;
     if (bodies.viewer) this.personalAnswers.set(`${pageKey}\n${query.deviceKey}`, new PullAnswer(bufferOf(bodies.viewer)));
-    return new PulledPage(page, personal, { deviceKey: query.deviceKey, liked: new Set(liked) }, bodies.anonymous);
+    return new PulledPage(found, new Set(found.personal), { deviceKey: query.deviceKey, liked: new Set(found.liked) }, bodies.anonymous);
   }
 }
