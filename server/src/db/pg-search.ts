@@ -200,8 +200,8 @@ export class PgSearch {
   }
 
   /**
-   * The page by the given plan; 'recent' reads only the matches from sinceDay (yyyymmdd) on, which is the
-   * page only when it comes back full.
+   * The page by the given plan, each row with the devices that have liked it; 'recent' reads only the
+   * matches from sinceDay (yyyymmdd) on, which is the page only when it comes back full.
    */
   async read(plan: PgSearchPlan, { q, kind, province }: SearchFilters, limit: number, offset: number, sinceDay = 0): Promise<PulledRow[]> {
     const holds = sql<SqlBool>`position(${q} in r.search_text) > 0`;
@@ -209,14 +209,22 @@ export class PgSearch {
       plan === 'ordered' ? [holds] : plan === 'index' || plan === 'recent' ? [textHolds(q)] : [sql<SqlBool>`r.pair_keys @> ${pairKeysOf(q)}::text[]`, holds];
     const newest = plan === 'ordered' ? sql`r.created_at` : sql`(r.created_at || '') collate "C"`;
     const since = plan === 'recent' || plan === 'recent pairs' ? [sql<SqlBool>`${DAY} >= ${sinceDay}`] : [];
-    const rows = await this.db
+    const page = this.db
       .selectFrom('responses as r')
-      .select(PULLED_COLUMNS)
+      .select([...PULLED_COLUMNS, 'r.seq'])
       .where(allOf([...since, ...text, ...filterConditions(kind, province)]))
       .orderBy(sql`${newest} desc`)
       .orderBy('r.seq', 'desc')
       .limit(limit)
-      .offset(offset)
+      .offset(offset);
+    // The page's likes come with it, looked up for its rows only, rather than in a statement of their own
+    // naming every row (which costs this thread about as much again as reading the page).
+    const rows = await this.db
+      .selectFrom(page.as('p'))
+      .selectAll('p')
+      .select(sql<string[]>`array(select l.device_key from likes l where l.response_id = p.id)`.as('likers'))
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.seq', 'desc')
       .execute();
     return rows as PulledRow[];
   }

@@ -1,8 +1,8 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { StoredResponseRow } from '../wire/response-wire.js';
 
-/** A pulled row, before it is shown to one viewer. */
-export type PulledRow = Omit<StoredResponseRow, 'liked_by_me'>;
+/** A pulled row, before it is shown to one viewer; with the devices that have liked it when the read asked for them. */
+export type PulledRow = Omit<StoredResponseRow, 'liked_by_me'> & { likers?: string[] };
 
 /** The columns of responses that make a pulled row, in the row's order. */
 export const PULLED_COLUMN_NAMES = [

@@ -141,11 +141,13 @@ export class PageReader {
     const likes =
       page.length === 0
         ? []
-        : await this.db
-            .selectFrom('likes')
-            .select(['response_id', 'device_key'])
-            .where('response_id', 'in', page.map((r) => r.id))
-            .execute();
+        : rows.every((r) => r.likers)
+          ? rows.flatMap((r) => r.likers!.map((device_key) => ({ response_id: r.id, device_key })))
+          : await this.db
+              .selectFrom('likes')
+              .select(['response_id', 'device_key'])
+              .where('response_id', 'in', page.map((r) => r.id))
+              .execute();
     const viewer = query.deviceKey;
     const liked = viewer === '' ? [] : likes.filter((l) => l.device_key === viewer).map((l) => l.response_id);
     const personal = new Set(likes.map((l) => l.device_key));
