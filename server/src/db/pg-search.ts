@@ -110,8 +110,6 @@ interface Sample {
   takenAt: number;
   /** The plans chosen from it, by page size and filters. */
   plans: Map<string, Chosen>;
-  /** The day of the response this many back by created_at, looked up in the date index (see dayHolding). */
-  daysBack: Map<number, number>;
 }
 
 /** The sampled responses (by position, ascending) whose text holds this word. */
@@ -131,6 +129,9 @@ const textOf = (sample: Sample, row: number) => sample.texts.slice(sample.starts
 export function dayOf(stored: string): number {
   return Number(`${stored.slice(0, 4)}${stored.slice(5, 7)}${stored.slice(8, 10)}`);
 }
+
+/** Milliseconds of a stored time (to the millisecond, which is all a span of days needs). */
+const msOf = (stored: string) => Date.parse(`${stored.slice(0, 23)}Z`);
 
 /** The filters of a search, q and province lower-cased. */
 export interface SearchFilters {
@@ -188,7 +189,7 @@ export class PgSearch {
     const key = `${limit + offset}\n${filters.kind}\n${filters.province}\n${filters.q}`;
     let chosen = sample.plans.get(key);
     if (!chosen) {
-      chosen = await this.choose(sample, filters, limit + offset);
+      chosen = this.choose(sample, filters, limit + offset);
       if (sample.plans.size >= PLANS_KEPT) sample.plans.clear();
       sample.plans.set(key, chosen);
     }
@@ -229,7 +230,7 @@ export class PgSearch {
   }
 
   /** The cheapest plan for a page that needs `wanted` matches, by the sample. */
-  private async choose(sample: Sample, { q, kind, province }: SearchFilters, wanted: number): Promise<Chosen> {
+  private choose(sample: Sample, { q, kind, province }: SearchFilters, wanted: number): Chosen {
     // The index's trigrams are taken word by word, so it hands out every row that holds each word of
     // the text somewhere (two common words far apart included), and each of those is fetched and checked.
     // The longest word is looked for first: it is most likely the rarest.
@@ -268,35 +269,20 @@ export class PgSearch {
     const spanned = ((wanted * size) / hits) * RECENT_MARGIN;
     const recentCost = spanned * (pairs ? PAIRS_RANGE_ROW_COST : RANGE_ROW_COST) + (candidates / size) * spanned * INDEXED_ROW_COST;
     if (spanned >= sample.stored || recentCost >= Math.min(walkCost, indexCost)) return { plan: fallback };
-    return { plan: pairs ? 'recent pairs' : 'recent', sinceDay: await this.dayHolding(sample, spanned), fallback };
+    return { plan: pairs ? 'recent pairs' : 'recent', sinceDay: this.dayHolding(sample, spanned), fallback };
   }
 
   /**
-   * The first day of the span that holds about this many of the newest responses (by created_at): within
-   * the sample, the day of the one that many back; beyond it, of the one the date index finds that many
-   * back, rounded up to a power of two and kept with the sample (a few lookups a minute, about a
-   * millisecond each). Guessing from the rate the sample arrived at goes badly wrong after a burst.
+   * The first day of the span that holds about this many of the newest responses: within the sample, the
+   * day of the one that many back; beyond it, at the rate the sample arrived.
    */
-  private async dayHolding(sample: Sample, rows: number): Promise<number> {
+  private dayHolding(sample: Sample, rows: number): number {
     const times = sample.newestFirst;
     const back = Math.ceil(rows);
     if (back <= times.length) return dayOf(times[back - 1]);
-    const reach = 2 ** Math.ceil(Math.log2(back));
-    let day = sample.daysBack.get(reach);
-    if (day === undefined) {
-      const row = await this.db
-        .selectFrom('responses')
-        .select('created_at')
-        .orderBy('created_at', 'desc')
-        .orderBy('seq', 'desc')
-        .offset(reach - 1)
-        .limit(1)
-        .executeTakeFirst();
-      // Fewer stored than that: every day.
-      day = row ? dayOf(row.created_at) : 0;
-      sample.daysBack.set(reach, day);
-    }
-    return day;
+    const newest = msOf(times[0]);
+    const sampledSpan = Math.max(newest - msOf(times[times.length - 1]), 1);
+    return dayOf(new Date(newest - (sampledSpan * back) / times.length).toISOString());
   }
 
   /** The sample, taken on the first search and again in the background once it is old. */
@@ -339,7 +325,6 @@ export class PgSearch {
       stored: rows.length === 0 ? 0 : Number(rows[0].seq),
       takenAt: Date.now(),
       plans: new Map(),
-      daysBack: new Map(),
     };
   }
 }
