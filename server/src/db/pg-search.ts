@@ -196,6 +196,9 @@ export class PgSearch {
     if (!('fallback' in chosen)) return { rows: await this.read(chosen.plan, filters, limit, offset), plan: chosen.plan };
     const recent = await this.read(chosen.plan, filters, limit, offset, chosen.sinceDay);
     if (recent.length === limit) return { rows: recent, plan: chosen.plan };
+    // Those days were too few (the sample misjudged the text or how fast responses arrive): the same page
+    // goes straight to the fallback until the sample is taken again.
+    if (sample.plans.get(key) === chosen) sample.plans.set(key, { plan: chosen.fallback });
     return { rows: await this.read(chosen.fallback, filters, limit, offset), plan: chosen.fallback };
   }
 
