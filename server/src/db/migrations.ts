@@ -198,7 +198,10 @@ function searchByDayAndWordPairs(dialect: DialectName): Migration {
       const day = sql.raw(`((substr(created_at, 1, 4) || substr(created_at, 6, 2) || substr(created_at, 9, 2))::integer)`);
       await sql`create index responses_search_by_day on responses
         using gin (${day}, search_text ${sql.raw(`"${extSchema}".gin_trgm_ops`)})`.execute(db);
-      await sql`create index responses_pairs_by_day on responses using gin (${day}, pair_keys)`.execute(db);
+      // Written straight into the index: a pending list (where GIN gathers new entries until there are
+      // enough to merge) is read whole by every search, and with some 25 keys a row the one of this index
+      // grew to 359 pages in 20 s of uploads and likes, a few milliseconds on every search through it.
+      await sql`create index responses_pairs_by_day on responses using gin (${day}, pair_keys) with (fastupdate = off)`.execute(db);
       await sql`drop index responses_search_trgm`.execute(db);
     },
   };
