@@ -103,6 +103,11 @@ interface Sample {
   provinces: string[];
   /** The sampled responses' created_at, newest first. */
   newestFirst: string[];
+  /**
+   * Beyond the sample, the created_at of the responses stored the sample's size times 2, 4, 8… rows before
+   * the newest (by row number), nearest first: how far back the feed reaches, whatever the pace it came at.
+   */
+  farther: { back: number; createdAt: string }[];
   /** How many sampled responses are of each kind. */
   ofKind: Map<string, number>;
   /** About how many responses are stored (they are never deleted, so the newest row number). */
@@ -277,12 +282,24 @@ export class PgSearch {
 
   /**
    * The first day of the span that holds about this many of the newest responses: within the sample, the
-   * day of the one that many back; beyond it, at the rate the sample arrived.
+   * day of the one that many back; beyond it, between the responses looked up around that many rows back,
+   * at the pace the feed came at between them (responses mostly arrive in date order; a late one only makes
+   * the span longer); beyond those, at the rate the sample arrived.
    */
   private dayHolding(sample: Sample, rows: number): number {
     const times = sample.newestFirst;
     const back = Math.ceil(rows);
     if (back <= times.length) return dayOf(times[back - 1]);
+    // Between the two looked-up responses around it (the oldest sampled one first), at their pace.
+    let nearer = { back: times.length, ms: msOf(times[times.length - 1]) };
+    for (const f of sample.farther) {
+      const ms = msOf(f.createdAt);
+      if (f.back >= back) {
+        const ratio = (back - nearer.back) / (f.back - nearer.back);
+        return dayOf(new Date(Math.min(nearer.ms, nearer.ms - (nearer.ms - ms) * ratio)).toISOString());
+      }
+      nearer = { back: f.back, ms: Math.min(nearer.ms, ms) };
+    }
     const newest = msOf(times[0]);
     const sampledSpan = Math.max(newest - msOf(times[times.length - 1]), 1);
     return dayOf(new Date(newest - (sampledSpan * back) / times.length).toISOString());
@@ -318,6 +335,24 @@ export class PgSearch {
     starts.push(at);
     const ofKind = new Map<string, number>();
     for (const r of rows) ofKind.set(r.kind, (ofKind.get(r.kind) ?? 0) + 1);
+    const stored = rows.length === 0 ? 0 : Number(rows[0].seq);
+    // A few lookups by row number (a number that was never stored, as a failed insert leaves, is skipped).
+    const backs: number[] = [];
+    for (let back = this.sampleSize * 2; back < stored; back *= 2) backs.push(back);
+    const found =
+      backs.length === 0
+        ? []
+        : await this.db
+            .selectFrom('responses')
+            .select(['seq', 'created_at'])
+            .where(
+              'seq',
+              'in',
+              backs.map((back) => stored - back),
+            )
+            .execute();
+    const atSeq = new Map(found.map((r) => [Number(r.seq), r.created_at]));
+    const farther = backs.filter((back) => atSeq.has(stored - back)).map((back) => ({ back, createdAt: atSeq.get(stored - back)! }));
     return {
       texts: rows.map((r) => `${r.search_text}\0`).join(''),
       starts,
@@ -325,7 +360,8 @@ export class PgSearch {
       provinces: rows.map((r) => r.province_key),
       newestFirst: rows.map((r) => r.created_at).sort().reverse(),
       ofKind,
-      stored: rows.length === 0 ? 0 : Number(rows[0].seq),
+      stored,
+      farther,
       takenAt: Date.now(),
       plans: new Map(),
     };
