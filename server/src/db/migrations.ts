@@ -5,6 +5,14 @@ import type { DialectName } from './database.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
+/** pg_trgm's operator class, named in whichever schema the extension was created in (it is database-wide). */
+async function trigramOps(db: AnyDb) {
+  const found = await sql<{ nspname: string }>`
+    select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+    where e.extname = 'pg_trgm'`.execute(db);
+  return sql.raw(`"${found.rows[0].nspname.replace(/"/g, '""')}".gin_trgm_ops`);
+}
+
 function initialSchema(dialect: DialectName): Migration {
   const pg = dialect === 'postgres';
   // Fixed-width ISO texts sort by time only under a byte-wise collation.
@@ -88,13 +96,7 @@ function initialSchema(dialect: DialectName): Migration {
         // pg_trgm is database-wide; concurrent first starts (parallel test schemas) take turns creating it.
         await sql`select pg_advisory_xact_lock(727001)`.execute(db);
         await sql`create extension if not exists pg_trgm with schema public`.execute(db);
-        const found = await sql<{ nspname: string }>`
-          select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace
-          where e.extname = 'pg_trgm'`.execute(db);
-        const extSchema = found.rows[0].nspname.replace(/"/g, '""');
-        await sql`create index responses_search_trgm on responses using gin (search_text ${sql.raw(`"${extSchema}".gin_trgm_ops`)})`.execute(
-          db,
-        );
+        await sql`create index responses_search_trgm on responses using gin (search_text ${await trigramOps(db)})`.execute(db);
       } else {
         // Trigram full-text index over the searchable text; responses are never updated or deleted,
         // so keeping it in step needs only an insert trigger.
@@ -183,10 +185,6 @@ function searchByDayAndWordPairs(dialect: DialectName): Migration {
       if (dialect !== 'postgres') return;
       await sql`select pg_advisory_xact_lock(727001)`.execute(db);
       await sql`create extension if not exists btree_gin with schema public`.execute(db);
-      const found = await sql<{ nspname: string }>`
-        select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace
-        where e.extname = 'pg_trgm'`.execute(db);
-      const extSchema = found.rows[0].nspname.replace(/"/g, '""');
       await sql`create function word_pair_keys(t text) returns text[] language sql immutable strict parallel safe as $$
           select coalesce(array_agg(distinct right(w, 3) || ' ' || left(n, 2)), '{}'::text[])
           from (select w, lead(w) over (order by i) as n
@@ -197,7 +195,7 @@ function searchByDayAndWordPairs(dialect: DialectName): Migration {
         generated always as (word_pair_keys(search_text)) stored`.execute(db);
       const day = sql.raw(`((substr(created_at, 1, 4) || substr(created_at, 6, 2) || substr(created_at, 9, 2))::integer)`);
       await sql`create index responses_search_by_day on responses
-        using gin (${day}, search_text ${sql.raw(`"${extSchema}".gin_trgm_ops`)})`.execute(db);
+        using gin (${day}, search_text ${await trigramOps(db)})`.execute(db);
       // Written straight into the index: a pending list (where GIN gathers new entries until there are
       // enough to merge) is read whole by every search, and with some 25 keys a row the one of this index
       // grew to 359 pages in 20 s of uploads and likes, a few milliseconds on every search through it.

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { pgConnection } from './database.js';
 import { PgSearch } from './pg-search.js';
 import { PageReader } from './response-store.js';
-import { packPage, type PgReaderSource, type ReaderMessage, type SearchReply } from './search-readers.js';
+import { answerSearches, type PgReaderSource } from './search-readers.js';
 import type { Database } from './schema.js';
 
 // A search reader thread on PostgreSQL: a small pool of its own, connected exactly as the server's, that
@@ -17,21 +17,5 @@ pool.on('error', () => {});
 const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 const reader = new PageReader(db, 'postgres', undefined, new PgSearch(db));
 
-parentPort!.on('message', async (message: ReaderMessage) => {
-  if ('close' in message) {
-    // Ends each connection with a goodbye to the server rather than a dropped socket, then the thread.
-    await db.destroy().catch(() => {});
-    process.exit(0);
-  }
-  const { id, query } = message;
-  let reply: SearchReply;
-  let transfer: ArrayBuffer[] = [];
-  try {
-    const found = packPage(await reader.readPage(query));
-    reply = { id, ...found.packed };
-    transfer = found.transfer;
-  } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : String(error) };
-  }
-  parentPort!.postMessage(reply, transfer);
-});
+// On closing, each connection ends with a goodbye to the server rather than a dropped socket.
+answerSearches(parentPort!, reader, () => db.destroy());

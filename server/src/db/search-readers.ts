@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import type { FoundPage, PullQuery } from './response-store.js';
 import type { Page } from '../wire/pull-page.js';
 
@@ -27,6 +27,30 @@ export function packPage({ page, ...found }: FoundPage): { packed: PackedPage; t
   const movable = (bytes: Uint8Array | null) =>
     bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
   return { packed: { ...found, packedRows }, transfer: [...movable(found.bodies.anonymous), ...movable(found.bodies.viewer)] };
+}
+
+/**
+ * A reader thread's side: answers each search with the page the reader finds (packed, its answers moved),
+ * or with the error; on word to close, runs close and ends the thread.
+ */
+export function answerSearches(port: MessagePort, reader: { readPage(query: PullQuery): Promise<FoundPage> }, close: () => Promise<void>): void {
+  port.on('message', async (message: ReaderMessage) => {
+    if ('close' in message) {
+      await close().catch(() => {});
+      process.exit(0);
+    }
+    const { id, query } = message;
+    let reply: SearchReply;
+    let transfer: ArrayBuffer[] = [];
+    try {
+      const found = packPage(await reader.readPage(query));
+      reply = { id, ...found.packed };
+      transfer = found.transfer;
+    } catch (error) {
+      reply = { id, error: error instanceof Error ? error.message : String(error) };
+    }
+    port.postMessage(reply, transfer);
+  });
 }
 
 /** A packed page as found again, its rows unpacked the first time they are read. */
