@@ -345,11 +345,7 @@ export class PgSearch {
         : await this.db
             .selectFrom('responses')
             .select(['seq', 'created_at'])
-            .where(
-              'seq',
-              'in',
-              backs.map((back) => stored - back),
-            )
+            .where('seq', 'in', backs.map((back) => stored - back))
             .execute();
     const atSeq = new Map(found.map((r) => [Number(r.seq), r.created_at]));
     const farther = backs.filter((back) => atSeq.has(stored - back)).map((back) => ({ back, createdAt: atSeq.get(stored - back)! }));

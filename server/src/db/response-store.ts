@@ -79,7 +79,6 @@ const MIN_TRIGRAM_QUERY = 3;
  */
 export type PullPlan = 'ordered' | TrigramPlan | PgSearchPlan;
 
-
 /** Responses per insert statement of a batch (20 parameters each, well inside both databases' limits). */
 const INSERT_CHUNK = 100;
 

@@ -61,6 +61,9 @@ export class PullAnswer {
   }
 }
 
+/** Where a device's own answer to a page is kept. */
+const personalKey = (pageKey: string, deviceKey: string) => `${pageKey}\n${deviceKey}`;
+
 /** The bytes as a Buffer, without copying them. */
 const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -78,11 +81,11 @@ export class PulledPage {
     /** The owners of the page's responses and every device that has liked one of them. */
     private readonly personal: ReadonlySet<string>,
     /** The device whose pull read the page, and which of its responses that device has liked. */
-    readonly readFor: { deviceKey: string; liked: ReadonlySet<string> } = { deviceKey: '', liked: new Set() },
-    /** The anonymous answer, when it was rendered with the read. */
-    anonymousBody?: Uint8Array,
+    readonly readFor: { deviceKey: string; liked: ReadonlySet<string> },
+    /** The anonymous answer, rendered with the read. */
+    anonymousBody: Uint8Array,
   ) {
-    this.anonymous = new PullAnswer(anonymousBody ? bufferOf(anonymousBody) : Buffer.from(renderPage(found.page, '', new Set())));
+    this.anonymous = new PullAnswer(bufferOf(anonymousBody));
   }
 
   /** The page's rows (unpacked only when asked for, when they came from a search reader thread). */
@@ -122,7 +125,7 @@ export class PullAnswers {
   /** The answer of this device: the anonymous one, or one of its own when the page is personal to it. */
   async answerFor(pageKey: string, pulled: PulledPage, deviceKey: string): Promise<PullAnswer> {
     if (!pulled.isPersonalFor(deviceKey)) return pulled.anonymous;
-    const answerKey = `${pageKey}\n${deviceKey}`;
+    const answerKey = personalKey(pageKey, deviceKey);
     const kept = this.personalAnswers.get(answerKey);
     if (kept) return kept;
     const liked =
@@ -140,7 +143,7 @@ export class PullAnswers {
   private async read(pageKey: string, query: PullQuery): Promise<PulledPage> {
     const found = await this.store.pullPage(query);
     const { bodies } = found;
-    if (bodies.viewer) this.personalAnswers.set(`${pageKey}\n${query.deviceKey}`, new PullAnswer(bufferOf(bodies.viewer)));
+    if (bodies.viewer) this.personalAnswers.set(personalKey(pageKey, query.deviceKey), new PullAnswer(bufferOf(bodies.viewer)));
     return new PulledPage(found, new Set(found.personal), { deviceKey: query.deviceKey, liked: new Set(found.liked) }, bodies.anonymous);
   }
 }
