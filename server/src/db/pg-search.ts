@@ -1,5 +1,5 @@
-import { sql, type Kysely, type SqlBool } from 'kysely';
-import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { escapeLike, PULLED_COLUMNS, type PulledRow } from './pulled-row.js';
 import type { Database } from './schema.js';
 
 /**
@@ -49,7 +49,10 @@ export function pairKeysOf(q: string): string[] {
  * four-digit year), as the search index holds it next to each response's trigrams (the migration that
  * makes the index spells out the same expression; a different one here would leave the index unused).
  */
-const DAY = sql<number>`((substr(r.created_at, 1, 4) || substr(r.created_at, 6, 2) || substr(r.created_at, 9, 2))::integer)`;
+const DAY_SQL = '((substr(r.created_at, 1, 4) || substr(r.created_at, 6, 2) || substr(r.created_at, 9, 2))::integer)';
+
+/** The columns a searched page reads of responses "r". */
+const PAGE_COLUMNS = [...PULLED_COLUMNS, 'r.seq'].join(', ');
 
 /**
  * Newest responses the sample is taken from. Enough to tell a text in one response of a hundred from one
@@ -210,31 +213,32 @@ export class PgSearch {
   /**
    * The page by the given plan, each row with the devices that have liked it; 'recent' reads only the
    * matches from sinceDay (yyyymmdd) on, which is the page only when it comes back full.
+   *
+   * The statement is written out here rather than built with the query builder: it is the one statement
+   * of every uncached search, and building and compiling it each time cost the thread about as much as
+   * parsing the hundred rows it brings back.
    */
   async read(plan: PgSearchPlan, { q, kind, province }: SearchFilters, limit: number, offset: number, sinceDay = 0): Promise<PulledRow[]> {
-    const holds = sql<SqlBool>`position(${q} in r.search_text) > 0`;
-    const text =
-      plan === 'ordered' ? [holds] : plan === 'index' || plan === 'recent' ? [textHolds(q)] : [sql<SqlBool>`r.pair_keys @> ${pairKeysOf(q)}::text[]`, holds];
-    const newest = plan === 'ordered' ? sql`r.created_at` : sql`(r.created_at || '') collate "C"`;
-    const since = plan === 'recent' || plan === 'recent pairs' ? [sql<SqlBool>`${DAY} >= ${sinceDay}`] : [];
-    const page = this.db
-      .selectFrom('responses as r')
-      .select([...PULLED_COLUMNS, 'r.seq'])
-      .where(allOf([...since, ...text, ...filterConditions(kind, province)]))
-      .orderBy(sql`${newest} desc`)
-      .orderBy('r.seq', 'desc')
-      .limit(limit)
-      .offset(offset);
+    const values: unknown[] = [];
+    const param = (value: unknown) => `$${values.push(value)}`;
+    const where: string[] = [];
+    if (plan === 'recent' || plan === 'recent pairs') where.push(`${DAY_SQL} >= ${param(sinceDay)}`);
+    if (plan === 'index' || plan === 'recent') where.push(`r.search_text like ${param(`%${escapeLike(q)}%`)} escape '\\'`);
+    if (plan === 'pairs' || plan === 'recent pairs') where.push(`r.pair_keys @> ${param(pairKeysOf(q))}::text[]`);
+    if (plan === 'ordered' || plan === 'pairs' || plan === 'recent pairs') where.push(`position(${param(q)} in r.search_text) > 0`);
+    if (kind !== '') where.push(`r.kind = ${param(kind)}`);
+    if (province !== '') where.push(`r.province_key like ${param(`%${escapeLike(province.toLowerCase())}%`)} escape '\\'`);
+    const newest = plan === 'ordered' ? 'r.created_at' : `(r.created_at || '') collate "C"`;
     // The page's likes come with it, looked up for its rows only, rather than in a statement of their own
-    // naming every row (which costs this thread about as much again as reading the page).
-    const rows = await this.db
-      .selectFrom(page.as('p'))
-      .selectAll('p')
-      .select(sql<string[]>`array(select l.device_key from likes l where l.response_id = p.id)`.as('likers'))
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.seq', 'desc')
-      .execute();
-    return rows as PulledRow[];
+    // naming every row (which costs this thread about as much again as reading the page). Device keys are
+    // UUIDs, so they come joined by blanks, one string a row, which is cheaper to take apart than an array.
+    const text =
+      `select p.*, (select string_agg(l.device_key, ' ') from likes l where l.response_id = p.id) as likers ` +
+      `from (select ${PAGE_COLUMNS} from responses r where ${where.join(' and ')} ` +
+      `order by ${newest} desc, r.seq desc limit ${param(limit)} offset ${param(offset)}) as p ` +
+      `order by p.created_at desc, p.seq desc`;
+    const { rows } = await this.db.executeQuery<Omit<PulledRow, 'likers'> & { likers: string | null }>(CompiledQuery.raw(text, values));
+    return rows.map((row) => ({ ...row, likers: row.likers === null ? [] : row.likers.split(' ') }));
   }
 
   /** The cheapest plan for a page that needs `wanted` matches, by the sample. */
