@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 import { checkUpload, type NewResponse } from '../wire/response-wire.js';
-import { dayOf, pairKeysOf, PgSearch, wordPairKeys, type PgSearchPlan } from './pg-search.js';
+import { dayBefore, dayOf, pairKeysOf, PgSearch, wordPairKeys, type PgSearchPlan } from './pg-search.js';
 import { PageReader, ResponseStore } from './response-store.js';
 
 // 400 responses over 400 hours. Every 10th is uploaded late: stored after the others, under its old
@@ -138,6 +138,26 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
     for (const [name, way] of Object.entries(ways)) expect(await way(full), `${name}, ${label(c)}`).toEqual(expected);
   });
 
+  it.runIf(dialect === 'postgres')('asks a page again over more days when the last days hold too few, and keeps the wider span', async () => {
+    const search = new PgSearch(t.app.civitra.database.db);
+    // The last day (16 responses, 2 from Umlazi) judged to hold the page of ten.
+    const lastDay = dayOf(hour(COUNT - 1));
+    vi.spyOn(search as unknown as { choose: () => unknown }, 'choose').mockReturnValue({ plan: 'recent', sinceDay: lastDay, spanned: 24, fallback: 'index' });
+    const read = vi.spyOn(search, 'read');
+    const filters = { q: 'umlazi', kind: '', province: '' };
+    const expected = (await plain.read({ ...filters, limit: 10, offset: 0 })).rows.map((r) => r.id);
+    const found = await search.page(filters, 10, 0);
+    expect(found.rows.map((r) => r.id)).toEqual(expected);
+    expect(found.plan).toBe('recent');
+    const asked = read.mock.calls.map((call) => [call[0], call[4]]);
+    expect(asked).toEqual([['recent', lastDay], ['recent', expect.any(Number)]]);
+    const widerDay = asked[1][1] as number;
+    expect(widerDay).toBeLessThan(lastDay);
+    read.mockClear();
+    expect((await search.page(filters, 10, 0)).rows.map((r) => r.id)).toEqual(expected);
+    expect(read.mock.calls.map((call) => call[4])).toEqual([widerDay]);
+  });
+
   it.runIf(dialect === 'postgres')('walks the feed for common texts and asks the index for rare ones', async () => {
     const search = new PgSearch(t.app.civitra.database.db);
     const plan = async (q: string) => (await search.page({ q, kind: '', province: '' }, 100, 0)).plan;
@@ -150,6 +170,13 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
     expect(plansSeen.has('pairs') || plansSeen.has('recent pairs')).toBe(true);
   });
 });
+
+it.each([
+  [20241115, 20241114],
+  [20240301, 20240229],
+  [20230301, 20230228],
+  [20250101, 20241231],
+])('the day before %i is %i', (day, before) => expect(dayBefore(day)).toBe(before));
 
 describe('word pair keys', () => {
   // Texts of a few letters, non-ASCII and astral characters among them, and blanks (doubled, leading, trailing).

@@ -11,8 +11,11 @@ import type { Database } from './schema.js';
 export type PgSearchPlan = 'ordered' | 'index' | 'recent' | 'pairs' | 'recent pairs';
 type WholePlan = 'ordered' | 'index' | 'pairs';
 
-/** A chosen plan; a recent one with the first day it asks for (yyyymmdd) and the plan to fall back to. */
-type Chosen = { plan: WholePlan } | { plan: 'recent' | 'recent pairs'; sinceDay: number; fallback: WholePlan };
+/**
+ * A chosen plan; a recent one with the first day it asks for (yyyymmdd), about how many of the newest
+ * responses those days hold, and the plan to fall back to.
+ */
+type Chosen = { plan: WholePlan } | { plan: 'recent' | 'recent pairs'; sinceDay: number; spanned: number; fallback: WholePlan };
 
 /** The word pairs of a stored text as the word_pair_keys column holds them (see the migration that makes it). */
 export function wordPairKeys(text: string): string[] {
@@ -86,9 +89,11 @@ const PAIRS_RANGE_ROW_COST = 0.01;
 /**
  * How much more of the feed the recent days are to hold than the sample says the page needs: a share
  * judged from a few sampled matches is often half the true one, and too short a span costs a second
- * statement.
+ * statement (for the days before them). On the benchmark's searches 1.5 cost about a tenth less than 2.5.
  */
-const RECENT_MARGIN = 2.5;
+const RECENT_MARGIN = 1.5;
+/** The same for the wider span asked when those days held too few, sized by the matches they held. */
+const EARLIER_MARGIN = 2;
 
 /** What the trigram index splits a text into words at: anything but a letter or a digit. */
 const NON_WORD = /[^\p{L}\p{N}]+/u;
@@ -138,6 +143,12 @@ export function dayOf(stored: string): number {
   return Number(`${stored.slice(0, 4)}${stored.slice(5, 7)}${stored.slice(8, 10)}`);
 }
 
+/** The day before a day (both yyyymmdd). */
+export function dayBefore(day: number): number {
+  const date = new Date(Date.UTC(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, (day % 100) - 1));
+  return date.getUTCFullYear() * 10000 + (date.getUTCMonth() + 1) * 100 + date.getUTCDate();
+}
+
 /** Milliseconds of a stored time (to the millisecond, which is all a span of days needs). */
 const msOf = (stored: string) => Date.parse(`${stored.slice(0, 23)}Z`);
 
@@ -169,9 +180,10 @@ export interface SearchFilters {
  * - either index asked for the last few days only reads the part of each posting list that covers them
  *   (both indexes hold each response's day, and a day's entries lie together), then fetches and checks the
  *   rows of those days it hands out. The days are sized from the sample to hold RECENT_MARGIN times the
- *   rows the page needs; should they hold fewer matches than the page, the cheaper of the walk and the
- *   whole index answers it. Every match before those days is older than every match in them, so a full
- *   page from them is exactly the page.
+ *   rows the page needs; should they hold fewer matches than the page, the page is asked for again over
+ *   days sized by how many they held, and failing that the cheaper of the walk and the whole index
+ *   answers it. Every match before those days is older than every match in them, so a full page from
+ *   them is exactly the page.
  * The cheapest is asked for, in a form that leaves the planner no other choice:
  * - the walk tests the text with position(), which no index answers, so the date index is walked;
  * - the index plans order by an expression of created_at that no index holds, so every match comes from
@@ -204,10 +216,28 @@ export class PgSearch {
     if (!('fallback' in chosen)) return { rows: await this.read(chosen.plan, filters, limit, offset), plan: chosen.plan };
     const recent = await this.read(chosen.plan, filters, limit, offset, chosen.sinceDay);
     if (recent.length === limit) return { rows: recent, plan: chosen.plan };
-    // Those days were too few (the sample misjudged the text or how fast responses arrive): the same page
-    // goes straight to the fallback until the sample is taken again.
-    if (sample.plans.get(key) === chosen) sample.plans.set(key, { plan: chosen.fallback });
+    // Those days held too few matches (the sample misjudged the text or how fast responses arrive): the
+    // page is asked for again from further back, sized by how many matches those days held (all of the
+    // page's rows before it too, when any came back), and the wider span kept for the next time. The days
+    // stay bounded on one side only: an index reads every entry beyond each bound of a day.
+    const wider = this.widerSpan(sample, chosen, recent.length === 0 ? 0 : offset + recent.length, offset + limit);
+    const again = wider ? await this.read(chosen.plan, filters, limit, offset, wider.sinceDay) : [];
+    const full = again.length === limit;
+    // Too few still: the same page goes straight to the fallback until the sample is taken again.
+    if (sample.plans.get(key) === chosen) sample.plans.set(key, full ? { ...chosen, ...wider! } : { plan: chosen.fallback });
+    if (full) return { rows: again, plan: chosen.plan };
     return { rows: await this.read(chosen.fallback, filters, limit, offset), plan: chosen.fallback };
+  }
+
+  /**
+   * A span of recent days to ask a recent plan's page for again when its days held about `found` of the
+   * `wanted` matches: enough for all of them at the pace they matched there (four times the span when
+   * none did). Null when it would reach back to the start of the feed, where the fallback costs no more.
+   */
+  private widerSpan(sample: Sample, chosen: Extract<Chosen, { spanned: number }>, found: number, wanted: number): { sinceDay: number; spanned: number } | null {
+    const spanned = found === 0 ? 4 * chosen.spanned : (wanted / found) * chosen.spanned * EARLIER_MARGIN;
+    if (spanned >= sample.stored) return null;
+    return { sinceDay: Math.min(this.dayHolding(sample, spanned), dayBefore(chosen.sinceDay)), spanned };
   }
 
   /**
@@ -281,7 +311,7 @@ export class PgSearch {
     const spanned = ((wanted * size) / hits) * RECENT_MARGIN;
     const recentCost = spanned * (pairs ? PAIRS_RANGE_ROW_COST : RANGE_ROW_COST) + (candidates / size) * spanned * INDEXED_ROW_COST;
     if (spanned >= sample.stored || recentCost >= Math.min(walkCost, indexCost)) return { plan: fallback };
-    return { plan: pairs ? 'recent pairs' : 'recent', sinceDay: this.dayHolding(sample, spanned), fallback };
+    return { plan: pairs ? 'recent pairs' : 'recent', sinceDay: this.dayHolding(sample, spanned), spanned, fallback };
   }
 
   /**
