@@ -44,7 +44,7 @@ export interface AppOptions {
   pgSchema?: string;
   /** SQLite: threads that run searched pulls (0 = in-process); CIVITRA_SQLITE_READERS or min(8, cores - 1) when unset. */
   sqliteReaders?: number;
-  /** PostgreSQL: threads that run searched pulls (0 = in-process); CIVITRA_PG_READERS or min(4, cores - 1) when unset. */
+  /** PostgreSQL: threads that run searched pulls (0 = in-process); CIVITRA_PG_READERS or min(6, cores - 1) when unset. */
   pgReaders?: number;
   /** The built app to serve; defaults to app/dist of this repository. */
   appDistDir?: string;

@@ -34,7 +34,7 @@ Settings (flags win over the environment):
   CIVITRA_RATE_LIMIT_READ    reads per minute per client address (${DEFAULT_RATE_LIMITS.readPerMinute}; 0 = off)
   CIVITRA_RATE_LIMIT_WRITE   writes per minute per client address (${DEFAULT_RATE_LIMITS.writePerMinute}; 0 = off)
   CIVITRA_SQLITE_READERS     SQLite: threads that run searches (one less than the cores, at most 8; 0 = in-process)
-  CIVITRA_PG_READERS         PostgreSQL: threads that run searches, 3 connections each (one less than the cores, at most 4; 0 = in-process)
+  CIVITRA_PG_READERS         PostgreSQL: threads that run searches, 2 connections each (one less than the cores, at most 6; 0 = in-process)
   LOG_LEVEL                  pino log level (info)
 
 Relative paths are taken from the directory the command was started in.

@@ -30,7 +30,7 @@ export interface DatabaseSettings {
   /**
    * PostgreSQL: threads that run searched pulls, each on a pool of PG_READER_CONNECTIONS of its own, so
    * that reading the rows and serialising the page do not hold up every other request. 0 runs them
-   * in-process. Default: CIVITRA_PG_READERS, else one less than the cores, at most 4.
+   * in-process. Default: CIVITRA_PG_READERS, else one less than the cores, at most 6.
    */
   pgReaders?: number;
 }
@@ -68,14 +68,15 @@ function quoteIdent(name: string): string {
 const PG_POOL_SIZE = 10;
 
 /**
- * Connections of each PostgreSQL search reader's pool. The database spends about 7 ms finding a searched
- * page and the thread 2-3 ms reading its rows, building and serialising it, so with three a thread has
- * a page to work on while the database looks for the others, yet a search seldom waits inside a busy
- * thread. On 200 000 responses 2, 3 and 4 served as many searches a second as each other (the database's
- * share of the machine bounds them); three keeps a server at PG_POOL_SIZE + readers × 3 connections (22
- * by default, plus one that listens), well inside PostgreSQL's default of 100 for a few servers.
+ * Connections of each PostgreSQL search reader's pool. The database spends a few milliseconds finding a
+ * searched page and the thread one or two reading its rows, building and serialising it, so with two a
+ * thread has a page to work on while the database looks for the other, and a search seldom waits inside
+ * a busy thread. Six threads of two served about as many searches a second as six of three, with a
+ * shorter tail, and more than four of three; two keeps a server at PG_POOL_SIZE + readers × 2
+ * connections (22 by default, plus one that listens), well inside PostgreSQL's default of 100 for a few
+ * servers.
  */
-export const PG_READER_CONNECTIONS = 3;
+export const PG_READER_CONNECTIONS = 2;
 
 /**
  * How every connection of the server, its pool's and its search readers', is opened: the URL, and the
@@ -104,13 +105,13 @@ export function defaultSqliteReaders(): number {
 }
 
 /**
- * PostgreSQL search reader threads when none are asked for: CIVITRA_PG_READERS, else min(4, cores - 1).
- * Fewer than on SQLite, where the thread does the searching: here the database does, four threads
- * already leave the main thread and the threads with CPU to spare (six served no more, within the noise
- * of a shared machine), and each thread holds connections of its own.
+ * PostgreSQL search reader threads when none are asked for: CIVITRA_PG_READERS, else min(6, cores - 1).
+ * Fewer than on SQLite, where the thread does the searching: here the database does, and each thread
+ * holds connections of its own. On the benchmark's searches six served about a fifth more a second
+ * than four, with a shorter tail; eight no more than six.
  */
 export function defaultPgReaders(): number {
-  return readerSetting('CIVITRA_PG_READERS', Math.max(0, Math.min(4, os.availableParallelism() - 1)));
+  return readerSetting('CIVITRA_PG_READERS', Math.max(0, Math.min(6, os.availableParallelism() - 1)));
 }
 
 /** Opens (and creates or migrates) the database described by the settings. */
