@@ -205,6 +205,23 @@ function searchByDayAndWordPairs(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * PostgreSQL: the trigram index gathers new entries in a pending list of at most 256 kB rather than the
+ * default 4 MB. Every search through the index reads the whole list, and a new response brings some 300
+ * trigrams (a like that moves its row, as many again): after 1 000 uploads the list held 400 pages and the
+ * benchmark's searches cost 30 % more. Merging the list more often, in smaller batches, costs uploads
+ * about a quarter more time (a batch of 50: 41-43 ms against 52-59, the slowest, which merges, 74 ms
+ * against 102-107). Written straight into the index, as the pair index is, uploads took twice as long.
+ */
+function smallerSearchPendingList(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await sql`alter index responses_search_by_day set (gin_pending_list_limit = 256)`.execute(db);
+    },
+  };
+}
+
 /** The schema's migrations, in order. */
 export class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
@@ -214,6 +231,7 @@ export class InCodeMigrations implements MigrationProvider {
       '0002_searchable_newest_index_and_feed_notices': searchableNewestIndexAndFeedNotices(this.dialect),
       '0003_newest_so_far': newestSoFar(this.dialect),
       '0004_search_by_day_and_word_pairs': searchByDayAndWordPairs(this.dialect),
+      '0005_smaller_search_pending_list': smallerSearchPendingList(this.dialect),
     };
   }
 }
