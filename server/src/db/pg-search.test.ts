@@ -138,6 +138,13 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
     for (const [name, way] of Object.entries(ways)) expect(await way(full), `${name}, ${label(c)}`).toEqual(expected);
   });
 
+  it.runIf(dialect === 'postgres')('takes its sample of the newest responses by date, however late they were stored', async () => {
+    // The last 40 stored are late uploads spread over the whole feed.
+    const sample = await new PgSearch(t.app.civitra.database.db, 20).currentSample();
+    const newest = Array.from({ length: COUNT }, (_, i) => hour(i)).sort().reverse().slice(0, 20);
+    expect(sample.newestFirst).toEqual(newest.map((h) => h.replace(/Z$/, '000Z')));
+  });
+
   it.runIf(dialect === 'postgres')('asks a page again over more days when the last days hold too few, and keeps the wider span', async () => {
     const search = new PgSearch(t.app.civitra.database.db);
     // The last day (16 responses, 2 from Umlazi) judged to hold the page of ten.

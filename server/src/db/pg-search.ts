@@ -354,12 +354,17 @@ export class PgSearch {
   }
 
   private async take(): Promise<Sample> {
+    // The newest by date, as a search reads them, rather than the last stored: phones that were offline
+    // upload responses made days before, and 1 000 of those stored last (spread over the year before)
+    // made the benchmark's searches five times dearer (mean 5 → 26 ms) until newer ones came.
     const rows = await this.db
       .selectFrom('responses')
-      .select(['seq', 'search_text', 'kind', 'province_key', 'created_at'])
+      .select(['search_text', 'kind', 'province_key', 'created_at'])
+      .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc')
       .limit(this.sampleSize)
       .execute();
+    const last = await this.db.selectFrom('responses').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
     const starts: number[] = [];
     let at = 0;
     for (const r of rows) {
@@ -369,7 +374,7 @@ export class PgSearch {
     starts.push(at);
     const ofKind = new Map<string, number>();
     for (const r of rows) ofKind.set(r.kind, (ofKind.get(r.kind) ?? 0) + 1);
-    const stored = rows.length === 0 ? 0 : Number(rows[0].seq);
+    const stored = Number(last?.seq ?? 0);
     // A few lookups by row number (a number that was never stored, as a failed insert leaves, is skipped).
     const backs: number[] = [];
     for (let back = this.sampleSize * 2; back < stored; back *= 2) backs.push(back);
@@ -388,7 +393,7 @@ export class PgSearch {
       starts,
       kinds: rows.map((r) => r.kind),
       provinces: rows.map((r) => r.province_key),
-      newestFirst: rows.map((r) => r.created_at).sort().reverse(),
+      newestFirst: rows.map((r) => r.created_at),
       ofKind,
       stored,
       farther,
