@@ -252,7 +252,10 @@ async function serve(): Promise<void> {
     const kept = await sql<{ id: string }>`select id from responses where seq % 100 = 1 order by seq`.execute(db);
     for (const { id } of kept.rows) for (let i = 0; i < 100; i++) ids.push(id);
   }
-  if (seeding && !seeded) await sql`analyze`.execute(db);
+  // A feed of this size took months to gather, and PostgreSQL's autovacuum has long since gone over its
+  // older rows (hint bits set, pages marked all-visible); a table filled in a minute has none of that, and
+  // every first read of one of its pages would write it.
+  if (seeding && !seeded) await (databaseUrl ? sql`vacuum analyze` : sql`analyze`).execute(db);
   await app.civitra.responses.insertIfAbsent([]); // warm the statement caches
   await app.civitra.database.readers?.warm(); // as the server does when it starts
   const merging = Date.now();
