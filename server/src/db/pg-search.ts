@@ -308,10 +308,34 @@ export class PgSearch {
     const fallback = walkCost <= indexCost ? 'ordered' : wholeIndex;
     if (hits === 0) return { plan: fallback };
     // The recent days hold RECENT_MARGIN times the rows (of every kind) that hold the page's matches.
-    const spanned = ((wanted * size) / hits) * RECENT_MARGIN;
+    const wantedRows = ((wanted * size) / hits) * RECENT_MARGIN;
+    if (wantedRows >= sample.stored) return { plan: fallback };
+    // Whole days are asked for, so the span holds every response of its first day: on a busy day (or
+    // after a burst of uploads) many more than the page needs.
+    const sinceDay = this.dayHolding(sample, wantedRows);
+    const spanned = Math.max(wantedRows, this.rowsSince(sample, sinceDay));
     const recentCost = spanned * (pairs ? PAIRS_RANGE_ROW_COST : RANGE_ROW_COST) + (candidates / size) * spanned * INDEXED_ROW_COST;
-    if (spanned >= sample.stored || recentCost >= Math.min(walkCost, indexCost)) return { plan: fallback };
-    return { plan: pairs ? 'recent pairs' : 'recent', sinceDay: this.dayHolding(sample, spanned), spanned, fallback };
+    if (recentCost >= Math.min(walkCost, indexCost)) return { plan: fallback };
+    return { plan: pairs ? 'recent pairs' : 'recent', sinceDay, spanned, fallback };
+  }
+
+  /**
+   * About how many responses are dated from this day (yyyymmdd) on: counted in the sample, and beyond it
+   * between the responses looked up further back, at the pace between them (all of them when even the
+   * farthest is from that day on).
+   */
+  private rowsSince(sample: Sample, day: number): number {
+    const times = sample.newestFirst;
+    const inSample = times.findIndex((t) => dayOf(t) < day);
+    if (inSample !== -1) return inSample;
+    const start = Date.UTC(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, day % 100);
+    let nearer = { back: times.length, ms: times.length === 0 ? 0 : msOf(times[times.length - 1]) };
+    for (const f of sample.farther) {
+      const ms = msOf(f.createdAt);
+      if (ms < start) return nearer.back + ((f.back - nearer.back) * (nearer.ms - start)) / Math.max(nearer.ms - ms, 1);
+      nearer = { back: f.back, ms: Math.min(nearer.ms, ms) };
+    }
+    return sample.stored;
   }
 
   /**
