@@ -143,10 +143,12 @@ export function dayOf(stored: string): number {
   return Number(`${stored.slice(0, 4)}${stored.slice(5, 7)}${stored.slice(8, 10)}`);
 }
 
+/** Milliseconds of the start of a day (yyyymmdd, in UTC). */
+const dayStartMs = (day: number) => Date.UTC(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, day % 100);
+
 /** The day before a day (both yyyymmdd). */
 export function dayBefore(day: number): number {
-  const date = new Date(Date.UTC(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, (day % 100) - 1));
-  return date.getUTCFullYear() * 10000 + (date.getUTCMonth() + 1) * 100 + date.getUTCDate();
+  return dayOf(new Date(dayStartMs(day) - 24 * 3600 * 1000).toISOString());
 }
 
 /** Milliseconds of a stored time (to the millisecond, which is all a span of days needs). */
@@ -329,7 +331,7 @@ export class PgSearch {
     const times = sample.newestFirst;
     const inSample = times.findIndex((t) => dayOf(t) < day);
     if (inSample !== -1) return inSample;
-    const start = Date.UTC(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, day % 100);
+    const start = dayStartMs(day);
     let nearer = { back: times.length, ms: times.length === 0 ? 0 : msOf(times[times.length - 1]) };
     for (const f of sample.farther) {
       const ms = msOf(f.createdAt);
