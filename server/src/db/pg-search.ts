@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import { escapeLike, PULLED_COLUMNS, type PulledRow } from './pulled-row.js';
+import { containsPattern, PULLED_COLUMNS, type PulledRow } from './pulled-row.js';
 import type { Database } from './schema.js';
 
 /**
@@ -255,11 +255,11 @@ export class PgSearch {
     const param = (value: unknown) => `$${values.push(value)}`;
     const where: string[] = [];
     if (plan === 'recent' || plan === 'recent pairs') where.push(`${DAY_SQL} >= ${param(sinceDay)}`);
-    if (plan === 'index' || plan === 'recent') where.push(`r.search_text like ${param(`%${escapeLike(q)}%`)} escape '\\'`);
+    if (plan === 'index' || plan === 'recent') where.push(`r.search_text like ${param(containsPattern(q))} escape '\\'`);
     if (plan === 'pairs' || plan === 'recent pairs') where.push(`r.pair_keys @> ${param(pairKeysOf(q))}::text[]`);
     if (plan === 'ordered' || plan === 'pairs' || plan === 'recent pairs') where.push(`position(${param(q)} in r.search_text) > 0`);
     if (kind !== '') where.push(`r.kind = ${param(kind)}`);
-    if (province !== '') where.push(`r.province_key like ${param(`%${escapeLike(province.toLowerCase())}%`)} escape '\\'`);
+    if (province !== '') where.push(`r.province_key like ${param(containsPattern(province.toLowerCase()))} escape '\\'`);
     const newest = plan === 'ordered' ? 'r.created_at' : `(r.created_at || '') collate "C"`;
     // The page's likes come with it, looked up for its rows only, rather than in a statement of their own
     // naming every row (which costs this thread about as much again as reading the page), and only for

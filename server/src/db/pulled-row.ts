@@ -16,19 +16,22 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** A LIKE pattern (with ESCAPE '\') for texts that hold this text anywhere, matched literally. */
+export const containsPattern = (text: string) => `%${escapeLike(text)}%`;
+
 /** The columns of a pulled row on responses "r". */
 export const PULLED_COLUMNS = PULLED_COLUMN_NAMES.map((name) => `r.${name}` as const);
 
 /** Whether the search text of responses "r" holds q (lower-cased), matched literally. */
 export function textHolds(q: string): Expression<SqlBool> {
-  return sql<SqlBool>`r.search_text like ${`%${escapeLike(q)}%`} escape '\\'`;
+  return sql<SqlBool>`r.search_text like ${containsPattern(q)} escape '\\'`;
 }
 
 /** The kind and province filters of a pull as conditions on responses "r"; an empty filter adds none. */
 export function filterConditions(kind: string, province: string): Expression<SqlBool>[] {
   const conds: Expression<SqlBool>[] = [];
   if (kind !== '') conds.push(sql<SqlBool>`r.kind = ${kind}`);
-  if (province !== '') conds.push(sql<SqlBool>`r.province_key like ${`%${escapeLike(province.toLowerCase())}%`} escape '\\'`);
+  if (province !== '') conds.push(sql<SqlBool>`r.province_key like ${containsPattern(province.toLowerCase())} escape '\\'`);
   return conds;
 }
 

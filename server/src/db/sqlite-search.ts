@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { escapeLike, PULLED_COLUMN_NAMES, type PulledRow } from './pulled-row.js';
+import { containsPattern, PULLED_COLUMN_NAMES, type PulledRow } from './pulled-row.js';
 import { rarestApart, SAMPLE_SIZE, TrigramSample } from './trigram-sample.js';
 
 /** How a SQLite search asked the trigram index: for the whole text, or for a few of its rarest trigrams. */
@@ -66,10 +66,10 @@ export class SqliteSearch {
   pageSeqs(q: string, kind: string, province: string, limit: number, offset: number): { seqs: number[]; plan: TrigramPlan } {
     const { match, plan } = this.matchFor(q);
     const wanted = offset + limit;
-    const provinceLike = province === '' ? '' : `%${escapeLike(province.toLowerCase())}%`;
+    const provinceLike = province === '' ? '' : containsPattern(province.toLowerCase());
     // Newest first: [created_at, seq]; short (offset + limit), so kept sorted by insertion.
     const top: [string, number][] = [];
-    const rows = this.walk.iterate(`%${escapeLike(q)}%`, kind, kind, provinceLike, provinceLike, match) as IterableIterator<
+    const rows = this.walk.iterate(containsPattern(q), kind, kind, provinceLike, provinceLike, match) as IterableIterator<
       [number, string, string, number]
     >;
     for (const [seq, createdAt, newestSoFar, hit] of rows) {
