@@ -329,9 +329,12 @@ export class PgSearch {
    */
   private rowsSince(sample: Sample, day: number): number {
     const times = sample.newestFirst;
-    const inSample = times.findIndex((t) => dayOf(t) < day);
-    if (inSample !== -1) return inSample;
     const start = dayStartMs(day);
+    // Stored times are ISO texts in UTC, so they compare in time order as they stand: every time of the
+    // day or later sorts at or after the day's date alone.
+    const startText = new Date(start).toISOString().slice(0, 10);
+    const inSample = times.findIndex((t) => t < startText);
+    if (inSample !== -1) return inSample;
     let nearer = { back: times.length, ms: times.length === 0 ? 0 : msOf(times[times.length - 1]) };
     for (const f of sample.farther) {
       const ms = msOf(f.createdAt);
