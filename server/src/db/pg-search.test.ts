@@ -113,9 +113,15 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
         plansSeen.add(found.plan);
         return found.rows.map((r) => r.id);
       };
+      const twice = new PgSearch(db);
       ways = {
         'the chosen plan': chosen(whole),
         'the plan chosen from a scant sample': chosen(scant),
+        // Asked again, a page read full before is asked for the days its oldest row's day on.
+        'the plan chosen again': async (c) => {
+          await twice.page(filters(c), c.limit, c.offset);
+          return chosen(twice)(c);
+        },
         'the date order': (c) => ids(whole.read('ordered', filters(c), c.limit, c.offset)),
         'the trigram index': (c) => ids(whole.read('index', filters(c), c.limit, c.offset)),
         // A full page from the last days is the page, however few days are asked for; a page that comes
@@ -145,24 +151,50 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
     expect(sample.newestFirst).toEqual(newest.map((h) => h.replace(/Z$/, '000Z')));
   });
 
-  it.runIf(dialect === 'postgres')('asks a page again over more days when the last days hold too few, and keeps the wider span', async () => {
+  it.runIf(dialect === 'postgres')('asks a page again over more days when the last days hold too few, then asks for the days its full page held', async () => {
     const search = new PgSearch(t.app.civitra.database.db);
-    // The last day (16 responses, 2 from Umlazi) judged to hold the page of ten.
+    // The last day (16 responses, 2 from Umlazi) judged to hold the page of ten; once a day is known to
+    // hold the page, the plan asks for it.
     const lastDay = dayOf(hour(COUNT - 1));
-    vi.spyOn(search as unknown as { choose: () => unknown }, 'choose').mockReturnValue({ plan: 'recent', sinceDay: lastDay, spanned: 24, fallback: 'index' });
+    const choose = vi
+      .spyOn(search as unknown as { choose: (...args: unknown[]) => unknown }, 'choose')
+      .mockImplementation((_sample, _filters, _wanted, knownDay) => ({ plan: 'recent', sinceDay: knownDay ?? lastDay, spanned: 24, fallback: 'index' }));
     const read = vi.spyOn(search, 'read');
     const filters = { q: 'umlazi', kind: '', province: '' };
-    const expected = (await plain.read({ ...filters, limit: 10, offset: 0 })).rows.map((r) => r.id);
+    const expected = (await plain.read({ ...filters, limit: 10, offset: 0 })).rows;
     const found = await search.page(filters, 10, 0);
-    expect(found.rows.map((r) => r.id)).toEqual(expected);
+    expect(found.rows.map((r) => r.id)).toEqual(expected.map((r) => r.id));
     expect(found.plan).toBe('recent');
     const asked = read.mock.calls.map((call) => [call[0], call[4]]);
     expect(asked).toEqual([['recent', lastDay], ['recent', expect.any(Number)]]);
-    const widerDay = asked[1][1] as number;
-    expect(widerDay).toBeLessThan(lastDay);
+    expect(asked[1][1]).toBeLessThan(lastDay);
     read.mockClear();
-    expect((await search.page(filters, 10, 0)).rows.map((r) => r.id)).toEqual(expected);
-    expect(read.mock.calls.map((call) => call[4])).toEqual([widerDay]);
+    const heldDay = dayOf(expected[9].created_at);
+    expect((await search.page(filters, 10, 0)).rows.map((r) => r.id)).toEqual(expected.map((r) => r.id));
+    expect(choose.mock.calls.map((call) => call[3])).toEqual([undefined, heldDay]);
+    expect(read.mock.calls.map((call) => call[4])).toEqual([heldDay]);
+  });
+
+  it.runIf(dialect === 'postgres')('a day learned from a full page still answers it exactly once newer matches arrive', async () => {
+    const { db } = t.app.civitra.database;
+    const search = new PgSearch(db);
+    const filters = { q: 'soweto', kind: '', province: '' };
+    await search.page(filters, 10, 0);
+    const before = (await plain.read({ ...filters, limit: 10, offset: 0 })).rows;
+    const held = dayOf(before[9].created_at);
+    // Read from the learned day, the page is the plain statement's, before and after three newer matches.
+    expect((await search.read('recent', filters, 10, 0, held)).map((r) => r.id)).toEqual(before.map((r) => r.id));
+    const newer = [1, 2, 3].map((i) => {
+      const check = checkUpload({ id: crypto.randomUUID(), body: `Soweto update ${i}`, locality_label: 'Soweto', place_name: 'Soweto', created_at: hour(COUNT + i) }, Date.UTC(2024, 5, 1) * 1000);
+      if (!check.ok) throw new Error(check.reason);
+      return check.response as NewResponse;
+    });
+    await t.app.civitra.responses.insertIfAbsent(newer);
+    const after = (await plain.read({ ...filters, limit: 10, offset: 0 })).rows.map((r) => r.id);
+    expect(after.slice(0, 3)).toEqual(newer.map((r) => r.id).reverse());
+    const again = await search.page(filters, 10, 0);
+    expect(again.rows.map((r) => r.id)).toEqual(after);
+    expect((await search.read('recent', filters, 10, 0, held)).map((r) => r.id)).toEqual(after);
   });
 
   it.runIf(dialect === 'postgres')('walks the feed for common texts and asks the index for rare ones', async () => {

@@ -87,12 +87,16 @@ const RANGE_ROW_COST = 0.1;
 /** The same for the word pair index, which reads the posting list of a key or two, each short. */
 const PAIRS_RANGE_ROW_COST = 0.01;
 /**
- * How much more of the feed the recent days are to hold than the sample says the page needs: a share
- * judged from a few sampled matches is often half the true one, and too short a span costs a second
- * statement (for the days before them). On the benchmark's searches 1.5 cost about a tenth less than 2.5.
+ * The recent days are sized for as few matches as the sample likely holds by chance, for a share judged
+ * from `hits` sampled matches: one standard deviation below (a count of matches in a sample varies by
+ * about its square root, so three sampled matches may well stand for one, and thirty for twenty-five). On
+ * the benchmark's searches this cost as much on average as 1.5 times the sampled share and brought the
+ * slowest in a hundred down by a twentieth: the recent days fall short less often, and a text seen only
+ * once or twice goes to the walk or the whole index, whose costs a wrong share sways less.
  */
-const RECENT_MARGIN = 1.5;
-/** The same for the wider span asked when those days held too few, sized by the matches they held. */
+const fewestLikely = (hits: number) => hits - Math.sqrt(hits);
+
+/** How much more of the feed the wider span asked when those days held too few is to hold than their matches say. */
 const EARLIER_MARGIN = 2;
 
 /** What the trigram index splits a text into words at: anything but a letter or a digit. */
@@ -181,9 +185,9 @@ export interface SearchFilters {
  *   "ice me"); the one with fewer rows to check is the one asked;
  * - either index asked for the last few days only reads the part of each posting list that covers them
  *   (both indexes hold each response's day, and a day's entries lie together), then fetches and checks the
- *   rows of those days it hands out. The days are sized from the sample to hold RECENT_MARGIN times the
- *   rows the page needs; should they hold fewer matches than the page, the page is asked for again over
- *   days sized by how many they held, and failing that the cheaper of the walk and the whole index
+ *   rows of those days it hands out. The days are sized from the sample (see fewestLikely), or
+ *   are those known to hold the page from when it was last read full; should they hold fewer matches than
+ *   the page, the page is asked for again over days sized by how many they held, and failing that the cheaper of the walk and the whole index
  *   answers it. Every match before those days is older than every match in them, so a full page from
  *   them is exactly the page.
  * The cheapest is asked for, in a form that leaves the planner no other choice:
@@ -199,6 +203,8 @@ export interface SearchFilters {
 export class PgSearch {
   private sample: Sample | null = null;
   private taking: Promise<Sample> | null = null;
+  /** By page size, filters and text: the first day that held all of the page's matches when last read full. */
+  private readonly learned = new Map<string, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -211,35 +217,57 @@ export class PgSearch {
     const key = `${limit + offset}\n${filters.kind}\n${filters.province}\n${filters.q}`;
     let chosen = sample.plans.get(key);
     if (!chosen) {
-      chosen = this.choose(sample, filters, limit + offset);
+      chosen = this.choose(sample, filters, limit + offset, this.learned.get(key));
       if (sample.plans.size >= PLANS_KEPT) sample.plans.clear();
       sample.plans.set(key, chosen);
     }
+    const found = await this.find(sample, key, chosen, filters, limit, offset);
+    if (found.rows.length === limit) this.learn(sample, key, dayOf(found.rows[limit - 1].created_at));
+    return found;
+  }
+
+  /**
+   * Remembers the day of a full page's oldest row: every match the page needs is dated from that day on,
+   * and stays so (responses are never deleted, and a new one can only push older matches off the page),
+   * so asking for the days from then on answers that page exactly however the feed grows. The next choice
+   * for the page weighs that span, known rather than judged from a few sampled matches.
+   */
+  private learn(sample: Sample, key: string, day: number): void {
+    const known = this.learned.get(key);
+    if (known !== undefined && known >= day) return;
+    this.learned.delete(key);
+    if (this.learned.size >= PLANS_KEPT) this.learned.delete(this.learned.keys().next().value as string);
+    this.learned.set(key, day);
+    sample.plans.delete(key);
+  }
+
+  private async find(sample: Sample, key: string, chosen: Chosen, filters: SearchFilters, limit: number, offset: number): Promise<{ rows: PulledRow[]; plan: PgSearchPlan }> {
     if (!('fallback' in chosen)) return { rows: await this.read(chosen.plan, filters, limit, offset), plan: chosen.plan };
     const recent = await this.read(chosen.plan, filters, limit, offset, chosen.sinceDay);
     if (recent.length === limit) return { rows: recent, plan: chosen.plan };
     // Those days held too few matches (the sample misjudged the text or how fast responses arrive): the
     // page is asked for again from further back, sized by how many matches those days held (all of the
-    // page's rows before it too, when any came back), and the wider span kept for the next time. The days
-    // stay bounded on one side only: an index reads every entry beyond each bound of a day.
-    const wider = this.widerSpan(sample, chosen, recent.length === 0 ? 0 : offset + recent.length, offset + limit);
-    const again = wider ? await this.read(chosen.plan, filters, limit, offset, wider.sinceDay) : [];
-    const full = again.length === limit;
-    // Too few still: the same page goes straight to the fallback until the sample is taken again.
-    if (sample.plans.get(key) === chosen) sample.plans.set(key, full ? { ...chosen, ...wider! } : { plan: chosen.fallback });
-    if (full) return { rows: again, plan: chosen.plan };
+    // page's rows before it too, when any came back); the full page then tells which days hold it. The
+    // days stay bounded on one side only: an index reads every entry beyond each bound of a day.
+    const widerDay = this.widerSpan(sample, chosen, recent.length === 0 ? 0 : offset + recent.length, offset + limit);
+    const again = widerDay === null ? [] : await this.read(chosen.plan, filters, limit, offset, widerDay);
+    if (again.length === limit) return { rows: again, plan: chosen.plan };
+    // Too few still: the same page goes straight to the fallback (until a full page of it tells which
+    // days hold it, or the sample is taken again).
+    if (sample.plans.get(key) === chosen) sample.plans.set(key, { plan: chosen.fallback });
     return { rows: await this.read(chosen.fallback, filters, limit, offset), plan: chosen.fallback };
   }
 
   /**
-   * A span of recent days to ask a recent plan's page for again when its days held about `found` of the
-   * `wanted` matches: enough for all of them at the pace they matched there (four times the span when
-   * none did). Null when it would reach back to the start of the feed, where the fallback costs no more.
+   * The first of the recent days to ask a recent plan's page for again when its days held about `found`
+   * of the `wanted` matches: enough for all of them at the pace they matched there (four times the span
+   * when none did). Null when it would reach back to the start of the feed, where the fallback costs no
+   * more.
    */
-  private widerSpan(sample: Sample, chosen: Extract<Chosen, { spanned: number }>, found: number, wanted: number): { sinceDay: number; spanned: number } | null {
+  private widerSpan(sample: Sample, chosen: Extract<Chosen, { spanned: number }>, found: number, wanted: number): number | null {
     const spanned = found === 0 ? 4 * chosen.spanned : (wanted / found) * chosen.spanned * EARLIER_MARGIN;
     if (spanned >= sample.stored) return null;
-    return { sinceDay: Math.min(this.dayHolding(sample, spanned), dayBefore(chosen.sinceDay)), spanned };
+    return Math.min(this.dayHolding(sample, spanned), dayBefore(chosen.sinceDay));
   }
 
   /**
@@ -274,8 +302,11 @@ export class PgSearch {
     return rows.map((row) => ({ ...row, likers: row.likers === null ? [] : row.likers.split(' ') }));
   }
 
-  /** The cheapest plan for a page that needs `wanted` matches, by the sample. */
-  private choose(sample: Sample, { q, kind, province }: SearchFilters, wanted: number): Chosen {
+  /**
+   * The cheapest plan for a page that needs `wanted` matches, by the sample, and by the first day known to
+   * hold them all (from the page read full before), when there is one.
+   */
+  private choose(sample: Sample, { q, kind, province }: SearchFilters, wanted: number, knownDay?: number): Chosen {
     // The index's trigrams are taken word by word, so it hands out every row that holds each word of
     // the text somewhere (two common words far apart included), and each of those is fetched and checked.
     // The longest word is looked for first: it is most likely the rarest.
@@ -309,17 +340,24 @@ export class PgSearch {
     const walkCost = walked * WALKED_ROW_COST;
     const indexCost = (candidates / size) * sample.stored * INDEXED_ROW_COST;
     const fallback = walkCost <= indexCost ? 'ordered' : wholeIndex;
-    if (hits === 0) return { plan: fallback };
-    // The recent days hold RECENT_MARGIN times the rows (of every kind) that hold the page's matches.
-    const wantedRows = ((wanted * size) / hits) * RECENT_MARGIN;
+    const cheapest = Math.min(walkCost, indexCost);
+    const recentCost = (spanned: number) => spanned * (pairs ? PAIRS_RANGE_ROW_COST : RANGE_ROW_COST) + (candidates / size) * spanned * INDEXED_ROW_COST;
+    const recent = pairs ? 'recent pairs' : 'recent';
+    if (knownDay !== undefined) {
+      // The days known to hold the page: any fewer would fall short, any more read rows it does not need.
+      const spanned = this.rowsSince(sample, knownDay);
+      return recentCost(spanned) < cheapest ? { plan: recent, sinceDay: knownDay, spanned, fallback } : { plan: fallback };
+    }
+    // The recent days hold the rows (of every kind) that would hold the page's matches were their share
+    // as small as the sample makes likely.
+    const judged = fewestLikely(hits);
+    const wantedRows = judged <= 0 ? Infinity : (wanted * size) / judged;
     if (wantedRows >= sample.stored) return { plan: fallback };
     // Whole days are asked for, so the span holds every response of its first day: on a busy day (or
     // after a burst of uploads) many more than the page needs.
     const sinceDay = this.dayHolding(sample, wantedRows);
     const spanned = Math.max(wantedRows, this.rowsSince(sample, sinceDay));
-    const recentCost = spanned * (pairs ? PAIRS_RANGE_ROW_COST : RANGE_ROW_COST) + (candidates / size) * spanned * INDEXED_ROW_COST;
-    if (recentCost >= Math.min(walkCost, indexCost)) return { plan: fallback };
-    return { plan: pairs ? 'recent pairs' : 'recent', sinceDay, spanned, fallback };
+    return recentCost(spanned) < cheapest ? { plan: recent, sinceDay, spanned, fallback } : { plan: fallback };
   }
 
   /**
