@@ -4,6 +4,7 @@
  * PostgreSQL too when CIVITRA_BENCH_DATABASE_URL or CIVITRA_TEST_DATABASE_URL is set.
  *
  *   npm run bench:server            (BENCH_SECONDS=4, BENCH_RESPONSES=200000 to change the run;
+ *                                    BENCH_WARMUP_SECONDS=3 of load before each searched route;
  *                                    BENCH_MIXED_SECONDS=20 for the mixed read/write route;
  *                                    BENCH_ONLY=sqlite or postgres for one database;
  *                                    BENCH_ROUTES=search for the searched pulls alone;
@@ -55,6 +56,12 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 20);
+/**
+ * Seconds of the same load before a searched route is measured, as on a server that has been running: a
+ * search learns its texts (which plan, which days hold a page) and its threads' code is compiled as they
+ * are asked, and a fresh server's first two seconds of searches run several times slower.
+ */
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 const RESPONSES = Number(process.env.BENCH_RESPONSES ?? 200_000);
 const CONNECTIONS = 50;
 const PG_URL = process.env.CIVITRA_BENCH_DATABASE_URL || process.env.CIVITRA_TEST_DATABASE_URL || '';
@@ -328,6 +335,8 @@ async function load(
     paths?: string[];
     /** Load threads (only for requests without setupRequest). */
     workers?: number;
+    /** Whether the route is measured after WARMUP_SECONDS of the same load. */
+    warm?: boolean;
   },
   expectStatus = 200,
 ): Promise<Row> {
@@ -337,6 +346,7 @@ async function load(
     connections: CONNECTIONS,
     duration: SECONDS,
     ...(request.workers ? { workers: request.workers } : {}),
+    ...(request.warm && WARMUP_SECONDS > 0 ? { warmup: { connections: CONNECTIONS, duration: WARMUP_SECONDS } } : {}),
     requests: (request.paths ?? [request.path]).map((path) => ({
       method: request.method ?? 'GET',
       path,
@@ -417,13 +427,14 @@ function startServer(dataDir: string, databaseUrl: string, pgSchema: string, see
  * The load split over two server processes on one PostgreSQL feed, half the connections on each (as a
  * load balancer in front of them would): requests per second summed, p99 the worse of the two.
  */
-async function splitLoad(bases: string[], duration: number, next: () => Record<string, unknown>): Promise<Row & { total: number }> {
+async function splitLoad(bases: string[], duration: number, next: () => Record<string, unknown>, warm = false): Promise<Row & { total: number }> {
   const results = await Promise.all(
     bases.map((url) =>
       autocannon({
         url,
         connections: CONNECTIONS / bases.length,
         duration,
+        ...(warm && WARMUP_SECONDS > 0 ? { warmup: { connections: CONNECTIONS / bases.length, duration: WARMUP_SECONDS } } : {}),
         requests: [{ method: 'GET', path: FEED, setupRequest: ((r: Record<string, unknown>) => ({ ...r, ...next(), headers: { ...PHONE_HEADERS } })) as never }],
       }),
     ),
@@ -452,7 +463,7 @@ async function twoServers(base: string, pgSchema: string, ids: string[], phrases
     });
     const bases = [base, ready.address];
     const pullPath = `${FEED}?limit=100&offset=0&device_key=${BENCH_DEVICE}`;
-    const searched = await splitLoad(bases, SECONDS, () => ({ method: 'GET', path: `${pullPath}&q=${encodeURIComponent(realisticQuery(phrases))}` }));
+    const searched = await splitLoad(bases, SECONDS, () => ({ method: 'GET', path: `${pullPath}&q=${encodeURIComponent(realisticQuery(phrases))}` }), true);
     let t = Date.UTC(2026, 0, 1);
     const next = () => {
       const r = rand();
@@ -531,12 +542,14 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
       await load(base, 'pull, q varies (realistic mix)', {
         path: pullPath,
         setupRequest: (r) => ({ ...r, path: `${pullPath}&q=${encodeURIComponent(realisticQuery(ready.phrases))}` }),
+        warm: true,
       }),
     );
     rows.push(
       await load(base, `pull, q varies (stress: pairs of the ${COMMON_WORDS.length} commonest words)`, {
         path: pullPath,
         setupRequest: (r) => ({ ...r, path: `${pullPath}&q=${encodeURIComponent(`${pick(COMMON_WORDS)} ${pick(COMMON_WORDS)}`)}` }),
+        warm: true,
       }),
     );
     // The rest writes (and so, with SEARCH_ONLY, is left out: a kept schema stays as seeded).
