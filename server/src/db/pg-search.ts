@@ -96,7 +96,7 @@ const PAIRS_RANGE_ROW_COST = 0.01;
  */
 const fewestLikely = (hits: number) => hits - Math.sqrt(hits);
 
-/** How much more of the feed the wider span asked when those days held too few is to hold than their matches say. */
+/** How much more of the feed a wider span, asked when the recent days held too few, is to hold than their matches say. */
 const EARLIER_MARGIN = 2;
 
 /** What the trigram index splits a text into words at: anything but a letter or a digit. */
@@ -185,11 +185,11 @@ export interface SearchFilters {
  *   "ice me"); the one with fewer rows to check is the one asked;
  * - either index asked for the last few days only reads the part of each posting list that covers them
  *   (both indexes hold each response's day, and a day's entries lie together), then fetches and checks the
- *   rows of those days it hands out. The days are sized from the sample (see fewestLikely), or
- *   are those known to hold the page from when it was last read full; should they hold fewer matches than
- *   the page, the page is asked for again over days sized by how many they held, and failing that the cheaper of the walk and the whole index
- *   answers it. Every match before those days is older than every match in them, so a full page from
- *   them is exactly the page.
+ *   rows of those days it hands out. The days are sized from the sample (see fewestLikely), or are those
+ *   known to hold the page from when it was last read full; should they hold fewer matches than the page,
+ *   the page is asked for again over days sized by how many they held, and failing that the cheaper of
+ *   the walk and the whole index answers it. Every match before those days is older than every match in
+ *   them, so a full page from them is exactly the page.
  * The cheapest is asked for, in a form that leaves the planner no other choice:
  * - the walk tests the text with position(), which no index answers, so the date index is walked;
  * - the index plans order by an expression of created_at that no index holds, so every match comes from
