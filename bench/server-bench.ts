@@ -62,6 +62,8 @@ const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 20);
  * are asked, and a fresh server's first two seconds of searches run several times slower.
  */
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
+/** autocannon's options for a route measured after WARMUP_SECONDS of the same load on these connections. */
+const warmedUp = (connections: number) => (WARMUP_SECONDS > 0 ? { warmup: { connections, duration: WARMUP_SECONDS } } : {});
 const RESPONSES = Number(process.env.BENCH_RESPONSES ?? 200_000);
 const CONNECTIONS = 50;
 const PG_URL = process.env.CIVITRA_BENCH_DATABASE_URL || process.env.CIVITRA_TEST_DATABASE_URL || '';
@@ -346,7 +348,7 @@ async function load(
     connections: CONNECTIONS,
     duration: SECONDS,
     ...(request.workers ? { workers: request.workers } : {}),
-    ...(request.warm && WARMUP_SECONDS > 0 ? { warmup: { connections: CONNECTIONS, duration: WARMUP_SECONDS } } : {}),
+    ...(request.warm ? warmedUp(CONNECTIONS) : {}),
     requests: (request.paths ?? [request.path]).map((path) => ({
       method: request.method ?? 'GET',
       path,
@@ -434,7 +436,7 @@ async function splitLoad(bases: string[], duration: number, next: () => Record<s
         url,
         connections: CONNECTIONS / bases.length,
         duration,
-        ...(warm && WARMUP_SECONDS > 0 ? { warmup: { connections: CONNECTIONS / bases.length, duration: WARMUP_SECONDS } } : {}),
+        ...(warm ? warmedUp(CONNECTIONS / bases.length) : {}),
         requests: [{ method: 'GET', path: FEED, setupRequest: ((r: Record<string, unknown>) => ({ ...r, ...next(), headers: { ...PHONE_HEADERS } })) as never }],
       }),
     ),
