@@ -27,6 +27,13 @@ const bodyOf = (i: number) =>
     .join(' ');
 const order = [...Array.from({ length: COUNT }, (_, i) => i).filter((i) => i % 10 !== 3), ...Array.from({ length: 40 }, (_, k) => k * 10 + 3)];
 
+/** A response as the server stores it, from the fields of an upload (checked as of June 2024). */
+function checked(wire: Record<string, unknown>): NewResponse {
+  const check = checkUpload({ id: crypto.randomUUID(), ...wire }, Date.UTC(2024, 5, 1) * 1000);
+  if (!check.ok) throw new Error(check.reason);
+  return check.response as NewResponse;
+}
+
 interface Case {
   q: string;
   kind?: string;
@@ -74,24 +81,18 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await startTestApp(dialect);
-    const responses = order.map((i) => {
-      const check = checkUpload(
-        {
-          id: crypto.randomUUID(),
-          body: bodyOf(i),
-          kind: i % 3 === 0 ? 'good_story' : 'opposing_view',
-          province: i % 4 === 0 ? 'North West' : 'Gauteng',
-          locality_label: PLACES[i % PLACES.length],
-          place_name: PLACES[i % PLACES.length],
-          created_at: hour(i),
-        },
-        Date.UTC(2024, 5, 1) * 1000,
-      );
-      if (!check.ok) throw new Error(check.reason);
-      return check.response;
-    });
+    const responses = order.map((i) =>
+      checked({
+        body: bodyOf(i),
+        kind: i % 3 === 0 ? 'good_story' : 'opposing_view',
+        province: i % 4 === 0 ? 'North West' : 'Gauteng',
+        locality_label: PLACES[i % PLACES.length],
+        place_name: PLACES[i % PLACES.length],
+        created_at: hour(i),
+      }),
+    );
     const store = t.app.civitra.responses;
-    for (let i = 0; i < responses.length; i += 100) await store.insertIfAbsent(responses.slice(i, i + 100) as NewResponse[]);
+    for (let i = 0; i < responses.length; i += 100) await store.insertIfAbsent(responses.slice(i, i + 100));
     const { db } = t.app.civitra.database;
     plain = new PageReader(db, dialect);
     const ids = async (read: Promise<{ id: string }[]>) => (await read).map((r) => r.id);
@@ -117,7 +118,7 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
       ways = {
         'the chosen plan': chosen(whole),
         'the plan chosen from a scant sample': chosen(scant),
-        // Asked again, a page read full before is asked for the days its oldest row's day on.
+        // Asked again, a page read full before is asked for from the day of its oldest row on.
         'the plan chosen again': async (c) => {
           await twice.page(filters(c), c.limit, c.offset);
           return chosen(twice)(c);
@@ -184,11 +185,7 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
     const held = dayOf(before[9].created_at);
     // Read from the learned day, the page is the plain statement's, before and after three newer matches.
     expect((await search.read('recent', filters, 10, 0, held)).map((r) => r.id)).toEqual(before.map((r) => r.id));
-    const newer = [1, 2, 3].map((i) => {
-      const check = checkUpload({ id: crypto.randomUUID(), body: `Soweto update ${i}`, locality_label: 'Soweto', place_name: 'Soweto', created_at: hour(COUNT + i) }, Date.UTC(2024, 5, 1) * 1000);
-      if (!check.ok) throw new Error(check.reason);
-      return check.response as NewResponse;
-    });
+    const newer = [1, 2, 3].map((i) => checked({ body: `Soweto update ${i}`, locality_label: 'Soweto', place_name: 'Soweto', created_at: hour(COUNT + i) }));
     await t.app.civitra.responses.insertIfAbsent(newer);
     const after = (await plain.read({ ...filters, limit: 10, offset: 0 })).rows.map((r) => r.id);
     expect(after.slice(0, 3)).toEqual(newer.map((r) => r.id).reverse());

@@ -222,7 +222,7 @@ export class PgSearch {
       sample.plans.set(key, chosen);
     }
     const found = await this.find(sample, key, chosen, filters, limit, offset);
-    if (found.rows.length === limit) this.learn(sample, key, dayOf(found.rows[limit - 1].created_at));
+    if (limit > 0 && found.rows.length === limit) this.learn(sample, key, dayOf(found.rows[limit - 1].created_at));
     return found;
   }
 
