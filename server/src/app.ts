@@ -18,6 +18,7 @@ import { installMetrics } from './routes/metrics.js';
 import { newsRelayRoutes } from './routes/news-relay.js';
 import { responseRoutes } from './routes/responses.js';
 import { staticApp } from './routes/static-app.js';
+import { SharedBuckets } from './rate-limit-buckets.js';
 import { connectionCloser, httpsServerOptions, type TlsFiles } from './tls.js';
 
 /** The built app next to this server in the repository. */
@@ -194,10 +195,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       zlibOptions: { level: 6 },
     });
 
+    // One bucket of reads and one of writes per client address, whichever routes it asks.
     const limited = rateLimits.readPerMinute > 0 || rateLimits.writePerMinute > 0;
-    if (limited) await app.register(fastifyRateLimit, { global: false });
-    const limit = (max: number) => (limited && max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : {});
-    const rateLimit = { read: limit(rateLimits.readPerMinute), write: limit(rateLimits.writePerMinute) };
+    if (limited) await app.register(fastifyRateLimit, { global: false, store: SharedBuckets });
+    const limit = (max: number, groupId: string) => (limited && max > 0 ? { rateLimit: { max, timeWindow: 60_000, groupId } } : {});
+    const rateLimit = { read: limit(rateLimits.readPerMinute, 'read'), write: limit(rateLimits.writePerMinute, 'write') };
 
     await app.register(fastifySwagger, {
       openapi: {

@@ -472,4 +472,25 @@ describe('rate limits', () => {
     for (let i = 0; i < 4; i++) statuses.push((await t.app.inject({ method: 'GET', url: FEED })).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
+
+  it('counts the reads of one address across every read route, and its writes apart', async () => {
+    const phone = '192.0.2.7';
+    const wire = makeWire();
+    // In this order, so that the buckets fill as the names say.
+    const steps: [string, 'GET' | 'POST', string, object | undefined, string, number][] = [
+      ['pull', 'GET', FEED, undefined, phone, 200],
+      ['tallies', 'GET', `${FEED}/tallies`, undefined, phone, 200],
+      ['catalog', 'GET', '/plexora/apps?format=json', undefined, phone, 200],
+      ['latest release, a fourth read', 'GET', '/plexora/api/v1/apps/latest?slug=civitra', undefined, phone, 429],
+      ['comments, a fifth read', 'GET', `${FEED}/${wire.id as string}/comments`, undefined, phone, 429],
+      ['upload, in a bucket of its own', 'POST', FEED, wire, phone, 201],
+      ['like, a second write', 'POST', `${FEED}/${wire.id as string}/like`, { device_key: wire.device_key }, phone, 429],
+      ['another address', 'GET', `${FEED}/tallies`, undefined, '192.0.2.8', 200],
+    ];
+    const answered: [string, number][] = [];
+    for (const [name, method, url, payload, remoteAddress] of steps) {
+      answered.push([name, (await t.app.inject({ method, url, payload, remoteAddress })).statusCode]);
+    }
+    expect(answered).toEqual(steps.map(([name, , , , , status]) => [name, status]));
+  });
 });
