@@ -189,12 +189,41 @@ async function saveOffline(context: BrowserContext, page: Page): Promise<string>
   const text = `Saved with no signal ${token()}`;
   await publish(page, text, SAVED_ON_PHONE);
   expect((await storedList(page)).find((r) => r.body === text)).toMatchObject({ pendingSync: true });
-  const tags = await page.evaluate(async () => {
-    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } };
-    return registration.sync.getTags();
-  });
-  expect(tags).toContain('cvt-outbox');
+  await expectOutboxSyncAsked(page);
   return text;
+}
+
+/** The tags of the page's background sync registrations; null where the browser has no background sync. */
+const syncTags = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { sync?: { getTags(): Promise<string[]> } };
+    return registration.sync ? registration.sync.getTags() : null;
+  });
+
+/**
+ * Checks that saving offline asked for the outbox's background upload. The app registers it after the
+ * save resolves, so this waits for it. Some builds of Chromium keep no registration made by a page that
+ * is not an installed app (`getTags()` stays empty for any tag); there the check cannot be made, and the
+ * test says so and goes on (the worker's upload itself is driven through the DevTools protocol).
+ */
+async function expectOutboxSyncAsked(page: Page): Promise<void> {
+  const asked = await expect
+    .poll(() => syncTags(page), { timeout: 5_000 })
+    .toContain('cvt-outbox')
+    .then(() => true, (error: unknown) => error);
+  if (asked === true) return;
+  const kept = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      sync?: { register(tag: string): Promise<void>; getTags(): Promise<string[]> };
+    };
+    if (!registration.sync) return false;
+    await registration.sync.register('cvt-probe').catch(() => undefined);
+    return (await registration.sync.getTags()).includes('cvt-probe');
+  });
+  if (kept) throw asked;
+  const reason = 'this browser keeps no background sync registration for the page, so whether the app asked for one cannot be seen';
+  test.info().annotations.push({ type: 'skipped check', description: reason });
+  process.stderr.write(`${test.info().title}: skipped the background sync check: ${reason}\n`);
 }
 
 test.describe('upload after the app is closed', () => {

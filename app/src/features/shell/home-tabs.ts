@@ -15,19 +15,49 @@ export interface HomeTab {
   renew: () => void;
 }
 
-function tab(id: HomeTab['id'], load: () => Promise<{ default: ComponentType }>): HomeTab {
+/** Imports a module at an address of its own (a retry's, which no earlier failure is remembered for). */
+export type FreshImport = (url: string) => Promise<{ default: ComponentType }>;
+
+const importFresh: FreshImport = async (url) => {
+  const mod = (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
+  // A chunk that holds more than the screen (the first tab's) exports the screen's module under a name of its own.
+  const screen = [mod, ...Object.values(mod)].find(
+    (m): m is { default: ComponentType } => !!m && typeof m === 'object' && typeof (m as { default?: unknown }).default === 'function',
+  );
+  if (!screen) throw new Error(`no screen in ${url}`);
+  return screen;
+};
+
+/** The address of the module a failed dynamic import names, if it names one. */
+export function failedModuleUrl(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : String(error);
+  const url = /\b(https?:\/\/\S+?\.m?js)\b/.exec(message)?.[1];
+  return url ?? null;
+}
+
+/**
+ * One tab. `load` is the screen's own dynamic import. Some browsers remember a module whose fetch
+ * failed and answer every later import of that address with the same failure, without asking the
+ * network again, so a retry after a failure imports the chunk the error names at an address of its
+ * own (`?retry=N`): its own imports resolve to the same shared chunks as before.
+ */
+export function homeTab(id: HomeTab['id'], load: () => Promise<{ default: ComponentType }>, fresh: FreshImport = importFresh): HomeTab {
   const { label, icon } = SHELL_DESTINATIONS.find((d) => d.id === id)!;
   // One load at a time, forgotten when it fails so that the next try fetches again.
   let loading: Promise<{ default: ComponentType }> | null = null;
   let loaded: ComponentType | null = null;
+  let failedUrl: string | null = null;
+  let retries = 0;
+  const attempt = () => (failedUrl ? fresh(`${failedUrl}?retry=${++retries}`) : load());
   const loadOnce = () =>
-    (loading ??= load().then(
+    (loading ??= attempt().then(
       (mod) => {
         loaded = mod.default;
         return mod;
       },
       (err: unknown) => {
         loading = null;
+        failedUrl ??= failedModuleUrl(err);
         throw err;
       },
     ));
@@ -57,8 +87,8 @@ function tab(id: HomeTab['id'], load: () => Promise<{ default: ComponentType }>)
 
 /** The four destinations, in order; index 0 is selected when the shell is created. */
 export const HOME_TABS: readonly HomeTab[] = [
-  tab('narratives', () => import('../feed/narrative-feed-screen')),
-  tab('community', () => import('../feed/community-feed-screen')),
-  tab('myvoice', () => import('../rebuttal/my-voice-screen')),
-  tab('invite', () => import('../share/invite-screen')),
+  homeTab('narratives', () => import('../feed/narrative-feed-screen')),
+  homeTab('community', () => import('../feed/community-feed-screen')),
+  homeTab('myvoice', () => import('../rebuttal/my-voice-screen')),
+  homeTab('invite', () => import('../share/invite-screen')),
 ];
