@@ -156,6 +156,18 @@ describe('Import mesh', () => {
     expect(await onServer(body)).toHaveLength(1);
   });
 
+  it('a gateway whose clock is a day behind uploads a relayed response with the time it was composed at', async () => {
+    const { phone, mesh } = await phoneWithMesh();
+    phone.platform.time.freeze(Date.now() - 26 * 3600_000);
+    const body = `Composed two hours ago ${crypto.randomUUID()}`;
+    const composedAt = new Date(Math.floor(Date.now() / 1000) * 1000 - 2 * 3600_000).toISOString();
+    picks(phone, JSON.stringify({ type: MESH_DIGEST_TYPE, responses: [wireResponse({ body, created_at: composedAt })] }));
+    expect(await mesh.importFromFile(screen())).toBe(1);
+    const res = await fetch(`${server.baseUrl}/api/v1/civitra/responses?limit=5&q=${encodeURIComponent(body)}`);
+    const { responses } = (await res.json()) as { responses: Array<{ created_at: string }> };
+    expect(responses.map((r) => r.created_at)).toEqual([composedAt]);
+  });
+
   const huge = `{"responses":[{"body":"${'x'.repeat(MAX_DIGEST_BYTES)}"}]}`;
   const bad = [
     { name: 'cancelled picker', answer: null, message: null },

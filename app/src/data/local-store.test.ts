@@ -494,21 +494,21 @@ describe('mesh digests', () => {
       expect((await store.loadRebuttals()).map((r) => r.id)).toEqual(['kept']);
     });
 
-    it('takes the import time for a response dated years ahead, and keeps it on a second import', async () => {
-      p.time.freeze(Date.UTC(2026, 11, 20, 9, 0, 0));
+    it('keeps the composed time of responses dated ahead of this phone’s clock (a gateway’s clock is the one that drifts)', async () => {
+      // This phone's clock is 26 hours behind; the response was composed 2 hours ago.
+      p.time.freeze(Date.UTC(2026, 11, 19, 7, 0, 0));
       const digest = {
         type: MESH_DIGEST_TYPE,
         responses: [
-          wire({ id: 'far', createdAt: at('2099-01-01T00:00:00Z') }),
-          wire({ id: 'skewed', createdAt: at('2026-12-20T09:04:00Z') }),
+          wire({ id: 'aaaaaaaa-0000-4000-8000-000000000001', createdAt: at('2026-12-20T07:00:00Z') }),
+          wire({ id: 'aaaaaaaa-0000-4000-8000-000000000002', createdAt: at('2026-12-19T07:04:00Z') }),
         ],
       };
       expect(await store.importMeshDigest(digest)).toBe(2);
-      const byId = new Map((await store.loadRebuttals()).map((r) => [r.id, r.createdAt.toIso()]));
-      expect(byId).toEqual(new Map([['skewed', '2026-12-20T09:04:00.000Z'], ['far', '2026-12-20T09:00:00.000Z']]));
+      const times = (await store.pendingToPush()).map((r) => [r.id.slice(-1), r.createdAt.toIso()]);
+      expect(times).toEqual([['1', '2026-12-20T07:00:00.000Z'], ['2', '2026-12-19T07:04:00.000Z']]);
       p.time.advance(60_000);
       expect(await store.importMeshDigest(digest)).toBe(0);
-      expect((await store.loadRebuttals()).find((r) => r.id === 'far')?.createdAt.toIso()).toBe('2026-12-20T09:00:00.000Z');
     });
 
     it('never changes what the user wrote, nor makes a stranger’s response the user’s own', async () => {

@@ -26,12 +26,6 @@ export const MESH_DIGEST_LIMIT = 40;
  * digest, its list, each response); a deeply nested file only exhausts the reader's stack.
  */
 export const MESH_DIGEST_MAX_DEPTH = 8;
-/**
- * How far ahead of this phone's clock a digest response's time may be. A later one, which would
- * stay first in every list and every later digest, takes the time of the import instead (the
- * server does the same with uploads), or the time of the copy this phone already holds.
- */
-export const MESH_FUTURE_SKEW_MICROS = 5 * 60 * 1_000_000;
 
 /**
  * Preference key of the stored list's write stamp: a fresh random text with every write (and a different one
@@ -614,8 +608,9 @@ export class LocalStore {
    *
    * Copies from a digest (origin "mesh") come from strangers: they leave the user's own responses
    * as they are, a copy that carries this phone's device key loses the key instead of becoming the
-   * user's, and a time more than 5 minutes ahead of this phone's clock becomes the time of the copy
-   * already held, or now.
+   * user's. A digest response keeps the time it was composed at, even when that is ahead of this
+   * phone's clock: a gateway phone's clock is the one likely to be wrong, and the server replaces a
+   * time ahead of its own when it receives the response.
    */
   mergeRemote(
     incoming: readonly PublicRebuttal[],
@@ -629,7 +624,6 @@ export class LocalStore {
       const changed = new Map<string, PublicRebuttal>();
       let count = 0;
       const fromDigest = origin === 'mesh';
-      const latest = this.now().plusMicros(MESH_FUTURE_SKEW_MICROS);
       for (const given of incoming) {
         if (!given.id) continue;
         const L = changed.get(given.id) ?? stored.get(given.id);
@@ -640,7 +634,6 @@ export class LocalStore {
           // response the user's own (or upload as this phone's).
           if (L?.isMine) continue;
           if (R.deviceKey === myKey) R = R.copyWith({ deviceKey: '' });
-          if (R.createdAt.isAfter(latest)) R = R.copyWith({ createdAt: L?.createdAt ?? this.now() });
         }
         const rIsMine = R.deviceKey !== '' && R.deviceKey === myKey;
         if (L && L.pendingSync && L.createdAt.compareTo(R.createdAt) >= 0) {
