@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.js';
 import { ReleaseStore } from '../db/release-store.js';
 import { addRelease, MIN_PACKAGE_BYTES, packageFileName, RELEASES_DIR_NAME } from '../releases/add-release.js';
+import { makeTestApk } from '../testing/test-apk.js';
 import { makeWire, startTestApp, type TestApp } from '../testing/test-app.js';
 import { backupReleasesDir, backupSqlite, restoreSqlite } from './sqlite-backup.js';
 
@@ -50,7 +51,7 @@ describe('backup and restore of SQLite', () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     const apk = path.join(tempDir(), 'app.apk');
-    fs.writeFileSync(apk, Buffer.alloc(MIN_PACKAGE_BYTES + 1, 7));
+    fs.writeFileSync(apk, makeTestApk(MIN_PACKAGE_BYTES + 1, (n) => Buffer.alloc(n, 7)));
     await addRelease(t.settings, { apkPath: apk, version: '0.1.11', build: 12 });
 
     const committed: string[] = [];
@@ -132,7 +133,7 @@ describe('backup and restore of SQLite', () => {
       name: 'a restore whose release packages are missing',
       act: async (dataDir: string, out: string) => {
         const apk = path.join(out, 'app.apk');
-        fs.writeFileSync(apk, Buffer.alloc(MIN_PACKAGE_BYTES, 1));
+        fs.writeFileSync(apk, makeTestApk(MIN_PACKAGE_BYTES, (n) => Buffer.alloc(n, 1)));
         await addRelease({ dataDir }, { apkPath: apk, version: '0.2.0', build: 20 });
         await backupSqlite(dataDir, path.join(out, 'b.sqlite'));
         fs.rmSync(backupReleasesDir(path.join(out, 'b.sqlite')), { recursive: true });

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { openDatabase, type DatabaseSettings } from '../db/database.js';
 import { ReleaseStore, type Release } from '../db/release-store.js';
 import { storedFromDate } from '../wire/utc-time.js';
+import { androidPackageProblem, MANIFEST_ENTRY } from './android-package.js';
 
 /** Folder inside the data folder that holds the package files. */
 export const RELEASES_DIR_NAME = 'releases';
@@ -28,7 +29,7 @@ export interface AddReleaseInput {
   build: number;
 }
 
-/** Copies a package into the data folder and records its version, build, size and sha256. */
+/** Checks that the file is an Android package, copies it into the data folder and records its version, build, size and sha256. */
 export async function addRelease(settings: DatabaseSettings, input: AddReleaseInput, now = new Date()): Promise<Release> {
   if (!VERSION_RE.test(input.version)) throw new Error(`--version must look like 0.1.11, got "${input.version}"`);
   if (!Number.isSafeInteger(input.build) || input.build < 1) throw new Error('--build must be a whole number above 0');
@@ -37,6 +38,9 @@ export async function addRelease(settings: DatabaseSettings, input: AddReleaseIn
   if (stat.size < MIN_PACKAGE_BYTES) {
     throw new Error(`${input.apkPath} holds ${stat.size} bytes; phones refuse packages under ${MIN_PACKAGE_BYTES} bytes`);
   }
+  // A wrong file offered to every phone would fail at each one's installer, after the download.
+  const problem = androidPackageProblem(input.apkPath);
+  if (problem) throw new Error(`${input.apkPath} is not an Android package: ${problem} (an APK is a ZIP file holding ${MANIFEST_ENTRY})`);
 
   const dir = path.join(settings.dataDir, RELEASES_DIR_NAME);
   fs.mkdirSync(dir, { recursive: true });

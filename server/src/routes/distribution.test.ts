@@ -7,12 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { addRelease, MIN_PACKAGE_BYTES } from '../releases/add-release.js';
+import { makeTestApk, makeZip } from '../testing/test-apk.js';
 import { freshSettings, removeSettings, testDialects, type TestApp } from '../testing/test-app.js';
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 function writePackage(dir: string, name: string, bytes: number): { file: string; sha256: string } {
-  const content = crypto.randomBytes(bytes);
+  const content = makeTestApk(bytes, (n) => crypto.randomBytes(n));
   const file = path.join(dir, name);
   fs.writeFileSync(file, content);
   return { file, sha256: crypto.createHash('sha256').update(content).digest('hex') };
@@ -122,6 +123,41 @@ describe.each(testDialects)('distribution on %s', (dialect) => {
       /no package file/,
     );
   });
+
+  const padding = { name: 'classes.dex', data: Buffer.alloc(MIN_PACKAGE_BYTES) };
+  it.each([
+    { name: 'a file that is not a ZIP', content: crypto.randomBytes(MIN_PACKAGE_BYTES), problem: 'it is not a ZIP file' },
+    {
+      name: 'a ZIP without AndroidManifest.xml at its root',
+      content: makeZip([{ name: 'res/AndroidManifest.xml', data: Buffer.from('<manifest/>') }, padding]),
+      problem: 'it is a ZIP file without AndroidManifest.xml',
+    },
+    {
+      name: 'a ZIP whose end record counts more entries than its directory holds',
+      content: (() => {
+        const zip = makeZip([padding]);
+        zip.writeUInt16LE(2, zip.length - 14);
+        zip.writeUInt16LE(2, zip.length - 12);
+        return zip;
+      })(),
+      problem: 'its ZIP directory is damaged',
+    },
+  ])('refuses $name as an Android package, with what is wrong', async ({ content, problem }) => {
+    const file = path.join(settings.dataDir, 'not.apk');
+    fs.writeFileSync(file, content);
+    await expect(addRelease(settings, { apkPath: file, version: '0.1.11', build: 12 })).rejects.toThrow(`${file} is not an Android package: ${problem} (an APK is a ZIP file holding AndroidManifest.xml)`);
+    expect(fs.existsSync(path.join(settings.dataDir, 'releases', 'vantri-civitra-b12.apk'))).toBe(false);
+  });
+
+  it.each([
+    { name: 'with a comment after its end record', content: Buffer.concat([makeTestApk(MIN_PACKAGE_BYTES), Buffer.from('signed by the build')]), comment: true },
+    { name: 'whose directory is placed by the ZIP64 record', content: makeZip([padding, { name: 'AndroidManifest.xml', data: Buffer.from('<manifest/>') }], { zip64: true }), comment: false },
+  ])('takes a package $name', async ({ content, comment }) => {
+    if (comment) content.writeUInt16LE(19, content.length - 19 - 2);
+    const file = path.join(settings.dataDir, 'ok.apk');
+    fs.writeFileSync(file, content);
+    expect(await addRelease(settings, { apkPath: file, version: '0.1.11', build: 12 })).toMatchObject({ size: content.length });
+  });
 });
 
 describe('release add on the command line', () => {
@@ -137,6 +173,24 @@ describe('release add on the command line', () => {
       expect(stdout).toContain(pkg.sha256);
       const copied = path.join(settings.dataDir, 'store', 'releases', 'vantri-civitra-b12.apk');
       expect(fs.readFileSync(copied)).toEqual(fs.readFileSync(pkg.file));
+    } finally {
+      await removeSettings(settings);
+    }
+  });
+
+  it('refuses a file that is not an Android package with a message and exit status 1', async () => {
+    const settings = freshSettings('sqlite');
+    try {
+      fs.writeFileSync(path.join(settings.dataDir, 'notes.apk'), Buffer.alloc(MIN_PACKAGE_BYTES, 'x'));
+      const run = promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts', 'release', 'add', '--apk', 'notes.apk', '--version', '0.1.11', '--build', '12'],
+        { cwd: SERVER_DIR, env: { ...process.env, INIT_CWD: settings.dataDir, CIVITRA_DATA_DIR: 'store', DATABASE_URL: '' } },
+      );
+      await expect(run).rejects.toMatchObject({
+        code: 1,
+        stderr: expect.stringContaining('notes.apk is not an Android package: it is not a ZIP file (an APK is a ZIP file holding AndroidManifest.xml)'),
+      });
     } finally {
       await removeSettings(settings);
     }
