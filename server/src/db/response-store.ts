@@ -173,6 +173,8 @@ export class PageReader {
 
 /** The queries of the feed; the same on SQLite and PostgreSQL. */
 export class ResponseStore {
+  // The tallies at one feed version: counted once, then carried forward by each of this process's own
+  // writes (see carryTallies), so that neither /tallies nor a metrics scrape scans the feed after a write.
   private talliesCache: { version: number; tallies: Tallies } | null = null;
   // The feed version is held in memory and forgotten on every change. On SQLite only this process writes.
   // PostgreSQL may be shared by several servers: their changes arrive as notices, and while the listening
@@ -248,7 +250,8 @@ export class ResponseStore {
   async insertIfAbsent(responses: NewResponse[]): Promise<InsertOutcome> {
     const outcome: InsertOutcome = { stored: [], alreadyPresent: [] };
     if (responses.length === 0) return outcome;
-    await this.write(async (trx) => {
+    const added: Tallies = { against: 0, favour: 0, orphaned_favour: 0 };
+    const version = await this.write(async (trx) => {
       // A few multi-row statements rather than one per response; RETURNING names the rows that were new.
       const inserted = new Set<string>();
       for (let i = 0; i < responses.length; i += INSERT_CHUNK) {
@@ -260,22 +263,46 @@ export class ResponseStore {
           .execute();
         for (const row of rows) inserted.add(row.id);
       }
-      for (const { id } of responses) {
+      for (const response of responses) {
         // The first copy of an id sent twice in one batch is the stored one.
-        if (inserted.delete(id)) outcome.stored.push(id);
-        else outcome.alreadyPresent.push(id);
+        if (inserted.delete(response.id)) {
+          outcome.stored.push(response.id);
+          addTo(added, response);
+        } else outcome.alreadyPresent.push(response.id);
       }
-      if (outcome.stored.length > 0) await bumpVersion(trx);
+      return outcome.stored.length > 0 ? bumpVersion(trx) : undefined;
     });
+    this.carryTallies(version, added);
     return outcome;
+  }
+
+  /**
+   * After a writing transaction of this process that took the feed to version: when the tallies are held
+   * at the version just before it, they are those plus what it stored (responses never change or go, and
+   * likes and comments count in no tally). Otherwise another server wrote in between (PostgreSQL) or the
+   * tallies were never counted, and the next asker counts them.
+   */
+  private carryTallies(version: number | undefined, added?: Tallies): void {
+    const held = this.talliesCache;
+    if (version === undefined || held?.version !== version - 1) return;
+    const tallies = added
+      ? {
+          against: held.tallies.against + added.against,
+          favour: held.tallies.favour + added.favour,
+          orphaned_favour: held.tallies.orphaned_favour + added.orphaned_favour,
+        }
+      : held.tallies;
+    this.talliesCache = { version, tallies };
   }
 
   /** Totals over all responses: good stories are in favour (orphaned without a story), every other kind against. */
   async tallies(version: number): Promise<Tallies> {
     if (this.talliesCache?.version === version) return this.talliesCache.tallies;
+    // The version read in the same statement as the counts, which are exactly those of that version.
     const row = await this.db
       .selectFrom('responses')
       .select([
+        sql<number>`(select version from feed_state where id = 1)`.as('version'),
         sql<number>`coalesce(sum(case when kind = 'good_story' then 0 else 1 end), 0)`.as('against'),
         sql<number>`coalesce(sum(case when kind = 'good_story' then 1 else 0 end), 0)`.as('favour'),
         sql<number>`coalesce(sum(case when kind = 'good_story' and coalesce(narrative_id, '') = '' then 1 else 0 end), 0)`.as(
@@ -288,7 +315,7 @@ export class ResponseStore {
       favour: Number(row.favour),
       orphaned_favour: Number(row.orphaned_favour),
     };
-    this.talliesCache = { version, tallies };
+    this.talliesCache = { version: Number(row.version), tallies };
     return tallies;
   }
 
@@ -297,7 +324,7 @@ export class ResponseStore {
    * SQLite connection is held, so concurrent toggles apply one after the other. Null for an unknown response.
    */
   async toggleLike(responseId: string, deviceKey: string, now: string): Promise<{ liked: boolean; like_count: number } | null> {
-    return this.write(async (trx) => {
+    const result = await this.write(async (trx) => {
       const target = await trx
         .selectFrom('responses')
         .select('id')
@@ -318,9 +345,11 @@ export class ResponseStore {
         .where('id', '=', responseId)
         .returning('like_count')
         .executeTakeFirstOrThrow();
-      await bumpVersion(trx);
-      return { liked, like_count: Number(updated.like_count) };
+      return { liked, like_count: Number(updated.like_count), version: await bumpVersion(trx) };
     });
+    if (!result) return null;
+    this.carryTallies(result.version);
+    return { liked: result.liked, like_count: result.like_count };
   }
 
   /** Whether a response with this id is stored. */
@@ -353,7 +382,8 @@ export class ResponseStore {
     body: string;
     created_at: string;
   }): Promise<{ comment: StoredComment; created: boolean; comment_count: number } | null | 'conflict'> {
-    return this.write(async (trx) => {
+    let version: number | undefined;
+    const result = await this.write(async (trx) => {
       const target = await trx
         .selectFrom('responses')
         .select('comment_count')
@@ -382,18 +412,32 @@ export class ResponseStore {
           .returning('comment_count')
           .executeTakeFirstOrThrow();
         count = Number(updated.comment_count);
-        await bumpVersion(trx);
+        version = await bumpVersion(trx);
       }
       return { comment: stored, created, comment_count: count };
     });
+    this.carryTallies(version);
+    return result;
   }
 }
 
 // Taken last in every writing transaction, so the row lock on PostgreSQL is held as briefly as possible.
-async function bumpVersion(trx: Kysely<Database>): Promise<void> {
-  await trx
+// Answers the version the transaction makes.
+async function bumpVersion(trx: Kysely<Database>): Promise<number> {
+  const row = await trx
     .updateTable('feed_state')
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('id', '=', 1)
-    .execute();
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+/** Counts one stored response in the tallies: a good story in favour (orphaned without a story), every other kind against. */
+function addTo(tallies: Tallies, response: NewResponse): void {
+  if (response.kind !== 'good_story') tallies.against++;
+  else {
+    tallies.favour++;
+    if ((response.narrative_id ?? '') === '') tallies.orphaned_favour++;
+  }
 }

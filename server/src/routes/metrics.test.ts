@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import crypto from 'node:crypto';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 
 const FEED = '/api/v1/civitra/responses';
@@ -64,5 +65,26 @@ describe.each(testDialects)('metrics on %s', (dialect) => {
     for (const secret of [owner.device_key, owner.id, other.device_key, unknown, 'clinic']) {
       expect(text).not.toContain(secret as string);
     }
+  });
+
+  it('count the stored responses once and then follow the writes, so that a scrape after a write reads no response', async () => {
+    t = await startTestApp(dialect, { metrics: true });
+    const app = t.app;
+    const against = makeWire();
+    expect((await app.inject({ method: 'POST', url: FEED, payload: against })).statusCode).toBe(201);
+    const scrape = async () => sample((await app.inject({ url: '/metrics' })).body, 'civitra_responses_stored');
+    expect(await scrape()).toBe(1);
+
+    const reads = vi.spyOn(app.civitra.database.db, 'selectFrom');
+    const orphan = makeWire({ kind: 'good_story' });
+    const answering = makeWire({ kind: 'good_story', narrative_id: 'story-1' });
+    const batch = { responses: [orphan, answering, against, orphan] };
+    expect((await app.inject({ method: 'POST', url: `${FEED}/batch`, payload: batch })).json().stored).toEqual([orphan.id, answering.id]);
+    expect((await app.inject({ method: 'POST', url: `${FEED}/${orphan.id as string}/like`, payload: { device_key: crypto.randomUUID() } })).statusCode).toBe(200);
+    const comment = { uuid: crypto.randomUUID(), device_key: crypto.randomUUID(), body: 'Same here' };
+    expect((await app.inject({ method: 'POST', url: `${FEED}/${orphan.id as string}/comments`, payload: comment })).statusCode).toBe(201);
+    expect(await scrape()).toBe(3);
+    expect((await app.inject({ url: `${FEED}/tallies` })).json()).toEqual({ against: 1, favour: 2, orphaned_favour: 1 });
+    expect(reads.mock.calls.filter(([from]) => String(from).includes('responses'))).toEqual([]);
   });
 });

@@ -343,6 +343,16 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       await upload(makeWire({ kind: 'opposing_view' }));
       expect((await app.inject({ method: 'GET', url: `${FEED}/tallies` })).json().against).toBe(3);
     });
+
+    it('stay exact when they are asked for while uploads are stored', async () => {
+      const tallies = () => app.inject({ method: 'GET', url: `${FEED}/tallies` }).then((res) => res.json());
+      const asked = [tallies()];
+      for (let i = 0; i < 12; i++) {
+        asked.push(upload(makeWire({ kind: i % 3 === 0 ? 'good_story' : 'opposing_view' })), tallies());
+      }
+      await Promise.all(asked);
+      expect(await tallies()).toEqual({ against: 8, favour: 4, orphaned_favour: 4 });
+    });
   });
 
   describe('ETag', () => {
