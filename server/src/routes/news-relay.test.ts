@@ -4,11 +4,12 @@ import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
-import { newsRelayRoutes, RELAY_FRESH_MS, RELAYED } from './news-relay.js';
+import { newsRelayRoutes, RELAY_FAILURE_HOLD_MS, RELAY_FRESH_MS, RELAYED } from './news-relay.js';
 
 const ELECTION = `/relay/news-search/rss/search?${RELAYED[0].queries[0]}`;
 const POLITICS = `/relay/news-search/rss/search?${RELAYED[0].queries[1]}`;
 const WORLD = '/relay/world-news/news/world/africa/rss.xml';
+const GUARDED = { 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" };
 const feed = (title: string) => `<?xml version="1.0" encoding="UTF-8"?><rss><channel>${`<item><title>${title}</title></item>`.repeat(40)}</channel></rss>`;
 
 interface Upstream {
@@ -93,6 +94,7 @@ describe.each(testDialects)('news relay on %s', (dialect) => {
     const res = await t.app.inject(path);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ error: 'Not Found' });
+    expect(res.headers).toMatchObject(GUARDED);
     expect(upstream.requests).toHaveLength(0);
   });
 
@@ -145,19 +147,62 @@ describe.each(testDialects)('news relay on %s', (dialect) => {
     expect(upstream.requests).toHaveLength(1);
   });
 
+  // The bytes are relayed as they came; the type is always the feed type, with the charset they are in.
+  const types = [
+    { name: 'an HTML type', upstreamType: 'text/html', body: feed('x'), charset: 'utf-8' },
+    { name: 'a generic XML type with its charset', upstreamType: 'application/xml; charset=UTF-8', body: feed('x'), charset: 'utf-8' },
+    { name: 'ISO-8859-1, which browsers read as windows-1252', upstreamType: 'text/xml; charset="ISO-8859-1"', body: feed('x'), charset: 'windows-1252' },
+    { name: 'an unknown charset and the declaration', upstreamType: 'text/xml; charset=x-bogus', body: '<?xml version="1.0" encoding="KOI8-R"?><rss/>', charset: 'koi8-r' },
+    { name: 'no type and no declaration', upstreamType: undefined, body: '<rss/>', charset: 'utf-8' },
+    { name: 'a byte-order mark over the declared charset', upstreamType: 'text/xml; charset=iso-8859-1', body: '\ufeff<rss/>', charset: 'utf-8' },
+    { name: 'a declaration of UTF-16 written in ASCII', upstreamType: 'application/rss+xml', body: '<?xml version="1.0" encoding="UTF-16"?><rss/>', charset: 'utf-8' },
+  ];
+  it.each(types)('answers $name as the feed type, never to be sniffed or run', async ({ upstreamType, body, charset }) => {
+    upstream.answer = (_req, res) => res.writeHead(200, upstreamType ? { 'content-type': upstreamType } : {}).end(body);
+    const res = await t.app.inject(WORLD);
+    expect([res.statusCode, res.payload]).toEqual([200, body]);
+    expect(res.headers).toMatchObject({ 'content-type': `application/rss+xml; charset=${charset}`, ...GUARDED });
+  });
+
   const failures = [
     { name: 'an error status', answer: (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(500).end('boom') },
     { name: 'an empty body', answer: (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(200).end() },
+    { name: 'an HTML page', answer: (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!DOCTYPE html><html><script>alert(1)</script>') },
     { name: 'a dropped connection', answer: (req: http.IncomingMessage) => req.socket.destroy() },
   ];
-  it.each(failures)('answers 502 in JSON when the upstream fails with $name, and asks again next time', async ({ answer }) => {
+  it.each(failures)('answers 502 in JSON when the upstream fails with $name, and asks it again only after 30 s', async ({ answer }) => {
     upstream.answer = answer;
-    const res = await t.app.inject(POLITICS);
+    const first = await Promise.all(Array.from({ length: 20 }, () => t.app.inject(POLITICS)));
+    const res = first[0];
     expect(res.statusCode).toBe(502);
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', ...GUARDED });
     expect(res.json()).toMatchObject({ statusCode: 502, error: 'Bad Gateway' });
+    clock += RELAY_FAILURE_HOLD_MS - 1000;
+    const held = await Promise.all(Array.from({ length: 20 }, () => t.app.inject(POLITICS)));
+    expect([...first, ...held].map((a) => a.statusCode)).toEqual(Array(40).fill(502));
+    expect(upstream.requests).toHaveLength(1);
+
     upstream.answer = withValidators(feed('Back'));
+    clock += 1000;
     expect((await t.app.inject(POLITICS)).payload).toContain('Back');
+    expect(upstream.requests).toHaveLength(2);
+  });
+
+  it('serves the last good answer while the upstream fails, and asks it again only after 30 s', async () => {
+    const good = await t.app.inject(ELECTION);
+    upstream.answer = (_req, res) => res.writeHead(500).end('boom');
+    clock += RELAY_FRESH_MS;
+    const stale = await t.app.inject(ELECTION);
+    expect([stale.statusCode, stale.payload, stale.headers.etag, stale.headers.age]).toEqual([200, good.payload, good.headers.etag, '300']);
+    clock += RELAY_FAILURE_HOLD_MS - 1000;
+    const unchanged = await t.app.inject({ url: ELECTION, headers: { 'if-none-match': String(good.headers.etag) } });
+    expect(unchanged.statusCode).toBe(304);
+    expect(upstream.requests).toHaveLength(2);
+
+    upstream.answer = withValidators(feed('Changed'), '"up-2"');
+    clock += 1000;
+    expect((await t.app.inject(ELECTION)).payload).toContain('Changed');
+    expect(upstream.requests).toHaveLength(3);
   });
 
   it('lists both relay paths in the API description', async () => {
@@ -207,6 +252,23 @@ describe('news relay bounds', () => {
     expect((await app.inject(WORLD)).payload).toContain('Moved');
     upstream.answer = (_req, res) => res.writeHead(302, { location: 'http://127.0.0.2:9/internal' }).end();
     expect((await app.inject(ELECTION)).statusCode).toBe(502);
+    await app.close();
+  });
+
+  it('answers other feeds while a large answer is being compressed', async () => {
+    const app = await start({});
+    upstream.answer = withValidators(feed('Small'));
+    await app.inject(WORLD);
+    // About a megabyte that compresses slowly: brotli at full strength works on it for a second or more.
+    const large = `<rss><channel>${Array.from({ length: 4000 }, (_, i) => `<item><title>${i} ${Math.random().toString(36).repeat(10)}</title></item>`).join('')}</channel></rss>`;
+    let sent = false;
+    upstream.answer = (_req, res) => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(large, () => (sent = true));
+    const order: string[] = [];
+    const slow = app.inject(ELECTION).then(() => order.push('large'));
+    await expect.poll(() => sent).toBe(true);
+    await app.inject(WORLD).then(() => order.push('cached'));
+    await slow;
+    expect(order).toEqual(['cached', 'large']);
     await app.close();
   });
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import util from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -44,12 +45,20 @@ export const RELAYED: readonly RelayedFeeds[] = [
 
 /** How long an upstream answer is served before it is revalidated. */
 export const RELAY_FRESH_MS = 5 * 60_000;
+/** How long a failed upstream is not asked again; the last good answer, if any, is served meanwhile. */
+export const RELAY_FAILURE_HOLD_MS = 30_000;
 /** Time allowed for an upstream answer, head and body; the phone gives up on a feed after 25 s. */
 export const UPSTREAM_TIMEOUT_MS = 15_000;
 /** Largest upstream body relayed (decoded). */
 export const MAX_UPSTREAM_BYTES = 2 * 1024 * 1024;
 const UPSTREAM_HEADERS = { accept: 'application/rss+xml, application/xml, text/xml, */*', 'user-agent': 'Vantri-Civitra/0.1.6' };
-const DEFAULT_CONTENT_TYPE = 'application/rss+xml; charset=utf-8';
+/** The only type answered: whatever the upstream calls its body, it is relayed as a feed, never as a page. */
+const FEED_TYPE = 'application/rss+xml';
+/**
+ * Relayed bytes are the upstream's, not ours: the browser must neither guess another type from them
+ * nor run anything in them, should it ever show one as a document on this origin.
+ */
+const RELAY_GUARD_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" };
 
 export interface NewsRelayOptions {
   /** Upstream base addresses by setting name; default to the environment, then the public hosts. */
@@ -64,6 +73,7 @@ export interface NewsRelayOptions {
 /** One relayed answer, kept with what revalidates it upstream. */
 interface CachedFeed {
   fetchedAt: number;
+  /** Always the feed type, with the charset the body is in. */
   contentType: string;
   identity: Buffer;
   gzip: Buffer;
@@ -93,6 +103,41 @@ export function upstreamBase(setting: string, value: string | undefined, fallbac
 function canonicalQuery(q: string): string {
   return [...new URLSearchParams(q)].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).sort().join('&');
 }
+
+/** The Encoding Standard's name of a charset label, or null when a browser does not know it. */
+function knownEncoding(label: string): string | null {
+  try {
+    return new TextDecoder(label).encoding;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The charset a feed body is in: its byte-order mark, else the upstream's declared charset when a
+ * browser knows it, else the XML declaration's encoding, else UTF-8 (XML's own default).
+ */
+export function feedCharset(upstreamType: string | null, body: Uint8Array): string {
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) return 'utf-8';
+  if (body[0] === 0xfe && body[1] === 0xff) return 'utf-16be';
+  if (body[0] === 0xff && body[1] === 0xfe) return 'utf-16le';
+  const declared = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(upstreamType ?? '')?.[1];
+  const fromHeader = declared ? knownEncoding(declared) : null;
+  if (fromHeader) return fromHeader;
+  const head = Buffer.from(body.subarray(0, 256)).toString('latin1');
+  const inDeclaration = /^\s*<\?xml[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(head)?.[1];
+  const fromDeclaration = inDeclaration ? knownEncoding(inDeclaration) : null;
+  // A declaration readable as ASCII cannot be in UTF-16, whatever it says (browsers read it as UTF-8).
+  return fromDeclaration && !fromDeclaration.startsWith('utf-16') ? fromDeclaration : 'utf-8';
+}
+
+/** True when a body starts as an HTML page (an error or consent page answered with 200), never a feed. */
+function looksLikeHtml(body: Buffer): boolean {
+  return /^(?:\ufeff|\u00ef\u00bb\u00bf)?\s*<(?:!doctype\s+html|html)[\s>]/i.test(body.subarray(0, 256).toString('latin1'));
+}
+
+const brotliCompress = util.promisify(zlib.brotliCompress);
+const gzipCompress = util.promisify(zlib.gzip);
 
 async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length'));
@@ -167,6 +212,8 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
   const timeoutMs = opts.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
   const maxBytes = opts.maxBytes ?? MAX_UPSTREAM_BYTES;
   const cache = new Map<string, CachedFeed>();
+  // When each feed's upstream last failed; it is left alone for RELAY_FAILURE_HOLD_MS after that.
+  const failedAt = new Map<string, number>();
   // One upstream request per feed at a time; concurrent askers share it.
   const inFlight = new Map<string, Promise<CachedFeed>>();
 
@@ -192,32 +239,55 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
       throw err instanceof UpstreamError ? err : new UpstreamError(err instanceof Error ? err.message : String(err));
     }
     if (body.byteLength === 0) throw new UpstreamError('upstream answered an empty body');
+    if (looksLikeHtml(body)) throw new UpstreamError('upstream answered an HTML page');
     const digest = crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27);
-    return {
+    const etag = `W/"${digest}"`;
+    const kept = {
       fetchedAt: now().getTime(),
-      contentType: res.headers.get('content-type') ?? DEFAULT_CONTENT_TYPE,
-      identity: body,
-      // Compressed once per upstream answer, at full strength: it is served many times.
-      gzip: zlib.gzipSync(body, { level: 9 }),
-      br: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength } }),
-      etag: `W/"${digest}"`,
+      contentType: `${FEED_TYPE}; charset=${feedCharset(res.headers.get('content-type'), body)}`,
+      etag,
       upstreamEtag: res.headers.get('etag'),
       upstreamLastModified: res.headers.get('last-modified'),
     };
+    // The same bytes again (an upstream without validators): the compressed copies still stand.
+    if (previous?.etag === etag) return { ...previous, ...kept };
+    // Compressed once per upstream answer, at full strength since it is served many times, and in
+    // libuv's thread pool: brotli 11 takes about a second per megabyte, which would stall every request.
+    const [gzip, br] = await Promise.all([
+      gzipCompress(body, { level: 9 }),
+      brotliCompress(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength } }),
+    ]);
+    return { ...kept, identity: body, gzip, br };
   }
 
+  const within = (since: number | undefined, ms: number, at: number) => since !== undefined && at >= since && at - since < ms;
+
+  /** The feed to answer: fresh from the cache, else from the upstream, else the last good copy while it fails. */
   function current(url: string): Promise<CachedFeed> {
+    const at = now().getTime();
     const cached = cache.get(url);
-    if (cached && now().getTime() - cached.fetchedAt < RELAY_FRESH_MS && now().getTime() >= cached.fetchedAt) {
-      return Promise.resolve(cached);
+    if (cached && within(cached.fetchedAt, RELAY_FRESH_MS, at)) return Promise.resolve(cached);
+    // An upstream that just failed is not asked again at once: every phone asking would be one more request.
+    if (within(failedAt.get(url), RELAY_FAILURE_HOLD_MS, at)) {
+      return cached ? Promise.resolve(cached) : Promise.reject(new UpstreamError('upstream failed moments ago'));
     }
     let pending = inFlight.get(url);
     if (!pending) {
       pending = fetchUpstream(url, cached)
-        .then((fresh) => {
-          cache.set(url, fresh);
-          return fresh;
-        })
+        .then(
+          (fresh) => {
+            cache.set(url, fresh);
+            failedAt.delete(url);
+            return fresh;
+          },
+          (err: unknown) => {
+            if (!(err instanceof UpstreamError)) throw err;
+            failedAt.set(url, now().getTime());
+            app.log.warn({ feed: url, reason: err.message, servedStale: cached !== undefined }, 'news upstream failed');
+            if (cached) return cached;
+            throw err;
+          },
+        )
         .finally(() => inFlight.delete(url));
       inFlight.set(url, pending);
     }
@@ -242,13 +312,19 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
       'Relays one of the app\'s fixed news feeds for the web build (a page cannot read the feed across origins). ' +
       'Only the fixed path and queries are accepted; anything else is 404. Answers are kept 5 minutes, revalidated ' +
       'upstream with If-None-Match / If-Modified-Since, served compressed with an ETag of the server\'s own (304 when ' +
-      'If-None-Match matches), and 502 when the upstream fails.',
+      'If-None-Match matches) as application/rss+xml with nosniff and a sandboxing CSP. A failed upstream is left ' +
+      'alone for 30 seconds, the last good answer served meanwhile; 502 when there is none.',
     response: {
-      200: { description: 'The RSS document as the upstream sent it', content: { 'application/rss+xml': { schema: { type: 'string' } } } },
+      200: { description: 'The RSS document as the upstream sent it (its bytes; the type and charset are set here)', content: { 'application/rss+xml': { schema: { type: 'string' } } } },
       304: { description: 'Unchanged since the ETag given in If-None-Match', type: 'null' },
       404: { description: 'Not a relayed feed', type: 'object', properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } } },
       502: { description: 'The upstream failed', type: 'object', properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } } },
     },
+  });
+
+  // Every answer under /relay, the feeds and the JSON refusals alike (this plugin's own scope).
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(RELAY_GUARD_HEADERS);
   });
 
   const notRelayed = (reply: FastifyReply) =>
@@ -282,7 +358,6 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
           return send(request, reply, await current(url));
         } catch (err) {
           if (!(err instanceof UpstreamError)) throw err;
-          request.log.warn({ feed: `${group.prefix}${group.path}`, reason: err.message }, 'news upstream failed');
           return badGateway(reply);
         }
       },
