@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFiles, createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { MemoryFiles, MemoryRecorder, createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import {
   MAX_VIDEO_BYTES,
   MIN_FREE_BYTES_TO_RECORD,
@@ -24,19 +24,38 @@ const mediaFiles = () => [...p.files.files.keys()].filter((k) => k.startsWith(`$
 const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
 describe('voice clips', () => {
-  it('records into the temporary directory with the voice settings, and keeps a copy under a fresh name', async () => {
-    p.time.freeze(1_780_000_000_123);
+  it('records straight into the media folder under a fresh name with the voice settings, and keeps that file', async () => {
     const path = await media.startVoice();
-    expect(path).toBe('/memory/tmp/cvt_voice_1780000000123.m4a');
+    expect(path?.startsWith(`${MEDIA}/`)).toBe(true);
+    expect(path!.slice(MEDIA.length + 1)).toMatch(UUID_NAME);
     expect(p.recorder.lastSettings).toEqual(VOICE_SETTINGS);
     expect(p.permissions.requested).toEqual(['microphone']);
 
-    const kept = await media.stopVoice(true);
-    expect(kept?.startsWith(`${MEDIA}/`)).toBe(true);
-    expect(kept!.slice(MEDIA.length + 1)).toMatch(UUID_NAME);
-    expect(await p.files.readBytes(kept!)).toEqual(await p.files.readBytes(path!));
-    // The recording itself stays where it was.
-    expect(await p.files.exists(path!)).toBe(true);
+    expect(await media.stopVoice(true)).toBe(path);
+    // One file for one clip, and nothing left in the temporary directory.
+    expect(mediaFiles()).toEqual([path]);
+    expect(await p.files.list('/memory/tmp')).toEqual([]);
+  });
+
+  it('a recording cut short by a killed page is found after a reload up to its last piece', async () => {
+    const path = await media.startVoice();
+    await p.recorder.emit(new Uint8Array([26, 69, 223, 163]));
+    await p.recorder.emit(new Uint8Array([31, 67, 182, 117]));
+    // A reload: a new service over the same storage; the draft kept the path.
+    const reloaded = new MediaCaptureService({ ...p, recorder: new MemoryRecorder(p.files) });
+    expect(await media.recoveredVoice(path!)).toBeNull();
+    expect(await reloaded.recoveredVoice(path!)).toBe(path);
+    expect(await p.files.readBytes(path!)).toEqual(new Uint8Array([26, 69, 223, 163, 31, 67, 182, 117]));
+  });
+
+  it.each([
+    { name: 'nothing was recorded before the page went', path: `${MEDIA}/00000000-0000-4000-8000-000000000000.m4a`, bytes: null },
+    { name: 'the file is empty', path: `${MEDIA}/00000000-0000-4000-8000-000000000001.m4a`, bytes: new Uint8Array(0) },
+    { name: 'the draft has no path', path: '', bytes: null },
+  ])('no clip after a reload when $name', async ({ path, bytes }) => {
+    await media._mediaDir();
+    if (bytes) await p.files.writeBytes(path, bytes);
+    expect(await media.recoveredVoice(path)).toBeNull();
   });
 
   it('two kept clips never share a name', async () => {
@@ -97,14 +116,15 @@ describe('voice clips', () => {
 
   it('a full storage raises a storage-full error and a second stop keeps the clip after all', async () => {
     const path = await media.startVoice();
-    vi.spyOn(p.files, 'copy').mockRejectedValueOnce(quotaError());
+    await p.recorder.emit(new Uint8Array([26, 69]));
+    // The recorder could not write its last piece; it holds it for the next stop.
+    vi.spyOn(p.recorder, 'stop').mockRejectedValueOnce(quotaError());
     const err = await media.stopVoice(true).catch((e: unknown) => e);
     expect(isStorageFullError(err)).toBe(true);
     expect(await p.files.exists(path!)).toBe(true);
 
-    const kept = await media.stopVoice(true);
-    expect(kept?.startsWith(`${MEDIA}/`)).toBe(true);
-    expect(await p.files.readBytes(kept!)).toEqual(await p.files.readBytes(path!));
+    expect(await media.stopVoice(true)).toBe(path);
+    expect(await p.files.readBytes(path!)).toEqual(new Uint8Array([26, 69, 0, 0, 0, 24, 102, 116, 121, 112]));
   });
 
   it('a second start stops the first recorder run', async () => {
@@ -144,9 +164,19 @@ describe('videos', () => {
     const kept = await media.captureVideo();
     expect(kept!.slice(MEDIA.length + 1)).toMatch(UUID_NAME);
     expect(kept!.endsWith(`.${ext}`)).toBe(true);
-    expect(await p.files.exists(source)).toBe(true);
+    // The picker's temporary copy goes once the video is in the media folder.
+    expect(await p.files.exists(source)).toBe(false);
+    expect(mediaFiles()).toEqual([kept]);
     expect(p.videoPicker.calls).toEqual([{ source: 'camera', maxDurationSeconds: 60 }]);
     expect(p.permissions.requested).toEqual(['camera', 'microphone']);
+  });
+
+  it('a picked file outside the temporary directory (the gallery\'s own) is copied and left alone', async () => {
+    await p.files.mkdirs('/memory/gallery');
+    await p.files.writeBytes('/memory/gallery/VID_0001.mp4', new Uint8Array([0, 0, 0, 24]));
+    p.videoPicker.next = '/memory/gallery/VID_0001.mp4';
+    expect(await media.pickVideoFromGallery()).not.toBeNull();
+    expect(await p.files.exists('/memory/gallery/VID_0001.mp4')).toBe(true);
   });
 
   it('the gallery asks for no permission and offers up to 90 s', async () => {
@@ -186,6 +216,7 @@ describe('videos', () => {
     expect(err).toBeInstanceOf(VideoRejectedError);
     expect((err as VideoRejectedError).reason).toBe(reason);
     expect(mediaFiles()).toEqual([]);
+    expect(await p.files.list('/memory/tmp')).toEqual([]);
   });
 
   it('keeps a video of exactly the limit', async () => {

@@ -2,7 +2,6 @@ import {
   onResetInstances,
   platform,
   type AudioPlayer,
-  type Clock,
   type DeviceStorage,
   type FileSystem,
   type Permissions,
@@ -52,8 +51,8 @@ export class VideoRejectedError extends Error {
 }
 
 /**
- * Room a recording needs before it starts: a few minutes of voice, kept twice (the recording and
- * its copy in the media folder), or a short camera video.
+ * Room a recording needs before it starts: a few minutes of voice with room to spare, or a short
+ * camera video (kept twice for a moment: the camera's file and its copy in the media folder).
  */
 export const MIN_FREE_BYTES_TO_RECORD = 16 * 1024 * 1024;
 
@@ -89,7 +88,6 @@ export interface MediaCaptureDeps {
   videoPicker: VideoPicker;
   files: FileSystem;
   uuid: UuidGenerator;
-  clock: Clock;
   /** How full the app's storage is; without it, recordings start unchecked. */
   storage?: Pick<DeviceStorage, 'estimate'>;
 }
@@ -101,12 +99,14 @@ onResetInstances(() => {
 
 /**
  * Voice clips from the microphone, their playback, and videos from the camera or the gallery.
- * Everything that is to be published is kept as a copy of its own in the media folder, under a
- * fresh UUID name, so that the path stored in a response stays valid whatever happens to the
- * original. Nothing here touches the network.
+ * Everything that is to be published is kept in the media folder under a fresh UUID name, so
+ * that the path stored in a response stays valid whatever happens to the original. A voice clip
+ * is recorded there directly, as it comes, so that a page killed mid-recording leaves the clip
+ * up to its last second; a picked video is copied there and its temporary copy removed. Nothing
+ * here touches the network.
  */
 export class MediaCaptureService {
-  /** The voice recording in progress (in the temporary directory), if any. */
+  /** The voice recording in progress (in the media folder), if any. */
   private recordingPath: string | null = null;
 
   constructor(private readonly deps: MediaCaptureDeps) {}
@@ -122,7 +122,6 @@ export class MediaCaptureService {
         videoPicker: p.videoPicker,
         files: p.files,
         uuid: p.uuid,
-        clock: p.clock,
         storage: p.storage,
       });
     }
@@ -147,24 +146,24 @@ export class MediaCaptureService {
   }
 
   /**
-   * Starts a voice recording into the temporary directory; answers its path, or null when the
-   * microphone is refused. A recorder that cannot start raises its error.
+   * Starts a voice recording straight into the media folder; answers its path, which is also the
+   * kept clip's (a draft that holds it finds the clip after a reload), or null when the microphone
+   * is refused. A recorder that cannot start raises its error.
    */
   async startVoice(): Promise<string | null> {
     if (!(await this.ensureMic())) return null;
     await this.ensureRoomToRecord();
-    const { recorder, files, clock } = this.deps;
+    const { recorder, uuid } = this.deps;
     if (await recorder.isRecording()) await recorder.stop().catch(() => null);
-    const millis = Math.floor(clock.nowMicros() / 1000);
-    const path = `${await files.temporaryDir()}/cvt_voice_${millis}.m4a`;
+    const path = `${await this._mediaDir()}/${uuid.v4()}.m4a`;
     await recorder.start({ ...VOICE_SETTINGS }, path);
     this.recordingPath = path;
     return path;
   }
 
   /**
-   * Stops the recording. With `keep`, answers the path of its copy in the media folder (null
-   * when nothing was recorded); without, deletes the recording and answers null.
+   * Stops the recording. With `keep`, answers the clip's path in the media folder (null when
+   * nothing was recorded); without, deletes the recording and answers null.
    *
    * When keeping fails (storage full), the recording is still remembered, so that a second
    * `stopVoice(true)` tries again instead of losing the clip.
@@ -183,13 +182,20 @@ export class MediaCaptureService {
       if (path && (await files.exists(path).catch(() => false))) await files.delete(path).catch(() => undefined);
       return null;
     }
-    if (!path || !(await files.exists(path))) {
-      this.recordingPath = null;
-      return null;
-    }
-    const kept = await this._persistCopy(path, 'm4a');
     this.recordingPath = null;
-    return kept;
+    return path && (await files.exists(path)) ? path : null;
+  }
+
+  /**
+   * The clip at a path that a draft kept across a reload: the path when a clip is there (a
+   * recording cut short by a closed page holds everything up to its last second), else null.
+   * The recording in progress is no clip yet.
+   */
+  async recoveredVoice(path: string): Promise<string | null> {
+    if (!path || path === this.recordingPath) return null;
+    const { files } = this.deps;
+    if (!(await files.exists(path))) return null;
+    return (await files.size(path)) > 0 ? path : null;
   }
 
   /** Plays an audio file from the start, stopping whatever played before; resolves once it plays. */
@@ -218,12 +224,19 @@ export class MediaCaptureService {
   }
 
   private async keepPickedVideo(source: 'camera' | 'gallery', maxDurationSeconds: number): Promise<string | null> {
+    const { files } = this.deps;
     const path = await this.deps.videoPicker.pick({ source, maxDurationSeconds });
     if (!path) return null;
-    const ext = extensionOf(path);
-    if (ext && !VIDEO_EXTENSIONS.has(ext)) throw new VideoRejectedError('notVideo', `Not a video: ${path}`);
-    if ((await this.deps.files.size(path)) > MAX_VIDEO_BYTES) throw new VideoRejectedError('tooLarge', `Video too large: ${path}`);
-    return this._persistCopy(path, ext === 'mov' ? 'mov' : 'mp4');
+    try {
+      const ext = extensionOf(path);
+      if (ext && !VIDEO_EXTENSIONS.has(ext)) throw new VideoRejectedError('notVideo', `Not a video: ${path}`);
+      if ((await files.size(path)) > MAX_VIDEO_BYTES) throw new VideoRejectedError('tooLarge', `Video too large: ${path}`);
+      return await this._persistCopy(path, ext === 'mov' ? 'mov' : 'mp4');
+    } finally {
+      // The picker's copy in the temporary directory is ours and no longer needed, kept or not;
+      // a file elsewhere (the gallery's own) is never touched.
+      if (path.startsWith(`${await files.temporaryDir()}/`)) await files.delete(path).catch(() => undefined);
+    }
   }
 
   /** Copies a file into the media folder under a fresh UUID name; the source stays. */

@@ -21,6 +21,14 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** One file of a directory listing. */
+export interface FileInfo {
+  path: string;
+  size: number;
+  /** When the file was last written, in milliseconds since 1970-01-01 UTC. */
+  modifiedMs: number;
+}
+
 /** Plain file operations on absolute paths, and the app's two private directories. */
 export interface FileSystem {
   /** The app's documents directory (kept), without a trailing slash. */
@@ -35,7 +43,14 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Adds the bytes at the end of the file, creating it when missing; resolves once they are on
+   * storage, so that what was appended survives the app being killed (recordings as they come).
+   */
+  append(path: string, bytes: Uint8Array): Promise<void>;
   openWriter(path: string): Promise<FileWriter>;
+  /** The files directly inside a directory (not in its sub-directories); none when it is missing. */
+  list(dir: string): Promise<FileInfo[]>;
   copy(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   /** Size in bytes; throws when the file does not exist. */

@@ -93,4 +93,56 @@ export const filesContract: Contract<FileSystem> = (make) => [
       await fs.delete(`${tmp}/never-there.txt`);
     },
   },
+  {
+    name: 'appends to a file, creating it when missing; a write replaces what was appended',
+    run: async () => {
+      const fs = await make();
+      const media = `${await fs.documentsDir()}/civitra_media`;
+      await fs.mkdirs(media);
+      const path = `${media}/clip.m4a`;
+      await fs.append(path, new Uint8Array([26, 69]));
+      assertEqual(await fs.readBytes(path), new Uint8Array([26, 69]), 'created by the first append');
+      await fs.append(path, new Uint8Array([223]));
+      await fs.append(path, new Uint8Array(0));
+      await fs.append(path, new Uint8Array([163, 1]));
+      assertEqual(await fs.readBytes(path), new Uint8Array([26, 69, 223, 163, 1]), 'pieces in order');
+      assertEqual(await fs.size(path), 5, 'size');
+      await fs.copy(path, `${media}/copy.m4a`);
+      assertEqual(await fs.readBytes(`${media}/copy.m4a`), new Uint8Array([26, 69, 223, 163, 1]), 'copy');
+
+      await fs.writeBytes(path, new Uint8Array([9]));
+      await fs.append(path, new Uint8Array([8]));
+      assertEqual(await fs.readBytes(path), new Uint8Array([9, 8]), 'appended to a written file');
+      await fs.delete(path);
+      assertEqual(await fs.exists(path), false, 'deleted');
+      await fs.append(path, new Uint8Array([7]));
+      assertEqual(await fs.readBytes(path), new Uint8Array([7]), 'a deleted file starts afresh');
+      await assertRejects(fs.append(`${media}/no_such_dir/a.m4a`, new Uint8Array([1])), 'append under a missing directory');
+    },
+  },
+  {
+    name: 'lists the files directly in a directory with their size and time of last write',
+    run: async () => {
+      const fs = await make();
+      const tmp = await fs.temporaryDir();
+      const before = Date.now();
+      await fs.writeText(`${tmp}/civitra_a.txt`, 'abc');
+      await fs.append(`${tmp}/cvt_voice_1.m4a`, new Uint8Array([1, 2]));
+      await fs.mkdirs(`${tmp}/nested`);
+      await fs.writeText(`${tmp}/nested/inner.txt`, 'x');
+      await fs.writeText(`${await fs.documentsDir()}/elsewhere.txt`, 'x');
+      const after = Date.now();
+      const listed = (await fs.list(tmp)).sort((a, b) => a.path.localeCompare(b.path));
+      assertEqual(
+        listed.map(({ path, size }) => ({ path, size })),
+        [
+          { path: `${tmp}/civitra_a.txt`, size: 3 },
+          { path: `${tmp}/cvt_voice_1.m4a`, size: 2 },
+        ],
+        'files and sizes',
+      );
+      for (const f of listed) assert(f.modifiedMs >= before - 1000 && f.modifiedMs <= after + 1000, `${f.path} dated by its write: ${f.modifiedMs}`);
+      assertEqual(await fs.list(`${tmp}/missing`), [], 'a missing directory');
+    },
+  },
 ];

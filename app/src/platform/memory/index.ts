@@ -58,8 +58,8 @@ export interface MemoryPlatform extends Platform {
  * assets from `app/public/`; clock and timers on real time until `time.freeze()`.
  */
 export function createMemoryPlatform(options: { http?: HttpClient } = {}): MemoryPlatform {
-  const files = new MemoryFiles();
   const time = new MemoryTime();
+  const files = new MemoryFiles(undefined, undefined, () => Math.floor(time.clock.nowMicros() / 1000));
   return {
     preferences: new MemoryPreferences(),
     files,

@@ -112,7 +112,10 @@ export class MemoryLocation implements LocationProvider {
   }
 }
 
-/** A recorder that writes a small file at the recording's path when stopped. */
+/**
+ * A recorder that appends to the recording's file as it goes: `emit` hands over a piece (as a
+ * browser does every second), and stopping appends a last small one.
+ */
 export class MemoryRecorder implements Recorder {
   permitted = true;
   private path: string | null = null;
@@ -129,11 +132,16 @@ export class MemoryRecorder implements Recorder {
     this.lastSettings = settings;
     this.path = path;
   }
+  /** A piece of the recording in progress, written at once. */
+  async emit(bytes: Uint8Array): Promise<void> {
+    if (!this.path) throw new Error('Not recording');
+    await this.files.append(this.path, bytes);
+  }
   async stop(): Promise<string | null> {
     const path = this.path;
     this.path = null;
     if (!path || !this.producesFile) return null;
-    await this.files.writeBytes(path, new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]));
+    await this.files.append(path, new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]));
     return path;
   }
   async isRecording(): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { joinBytes } from '../bytes';
-import type { FileSystem, FileWriter } from '../types';
+import type { FileInfo, FileSystem, FileWriter } from '../types';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -12,11 +12,15 @@ function parentOf(path: string): string {
 /** A file system in a map of absolute paths; directories are tracked so `exists` answers for them too. */
 export class MemoryFiles implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
+  /** When each file was last written, in milliseconds on `now`. */
+  readonly modified = new Map<string, number>();
   private readonly dirs = new Set<string>(['/']);
 
   constructor(
     readonly documents = '/memory/documents',
     readonly temporary = '/memory/tmp',
+    /** The clock that dates writes; the memory platform passes its own. */
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.addDirs(documents);
     this.addDirs(temporary);
@@ -28,6 +32,11 @@ export class MemoryFiles implements FileSystem {
 
   private requireParent(path: string): void {
     if (!this.dirs.has(parentOf(path))) throw new Error(`No such directory: ${parentOf(path)}`);
+  }
+
+  private put(path: string, bytes: Uint8Array): void {
+    this.files.set(path, bytes);
+    this.modified.set(path, this.now());
   }
 
   private get(path: string): Uint8Array {
@@ -59,26 +68,36 @@ export class MemoryFiles implements FileSystem {
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.requireParent(path);
-    this.files.set(path, bytes.slice());
+    this.put(path, bytes.slice());
+  }
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    this.requireParent(path);
+    this.put(path, joinBytes([this.files.get(path) ?? new Uint8Array(0), bytes]));
   }
   async openWriter(path: string): Promise<FileWriter> {
     this.requireParent(path);
     const chunks: Uint8Array[] = [];
-    this.files.set(path, new Uint8Array(0));
+    this.put(path, new Uint8Array(0));
     return {
       write: async (chunk) => {
         chunks.push(chunk.slice());
       },
       close: async () => {
-        this.files.set(path, joinBytes(chunks));
+        this.put(path, joinBytes(chunks));
       },
     };
+  }
+  async list(dir: string): Promise<FileInfo[]> {
+    return [...this.files]
+      .filter(([path]) => parentOf(path) === dir)
+      .map(([path, bytes]) => ({ path, size: bytes.byteLength, modifiedMs: this.modified.get(path) ?? 0 }));
   }
   async copy(from: string, to: string): Promise<void> {
     await this.writeBytes(to, this.get(from));
   }
   async delete(path: string): Promise<void> {
     this.files.delete(path);
+    this.modified.delete(path);
   }
   async size(path: string): Promise<number> {
     return this.get(path).byteLength;

@@ -1,9 +1,25 @@
-import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
-import type { FileSystem, FileWriter } from '../types';
+import { createStore, del, delMany, get, getMany, keys, promisifyRequest, set, setMany, type UseStore } from 'idb-keyval';
+import type { FileInfo, FileSystem, FileWriter } from '../types';
 
-/** A directory entry; files are stored as Blobs under their path. */
+/** A directory entry. */
 const DIRECTORY = 'directory';
-type Entry = Blob | typeof DIRECTORY;
+
+/**
+ * A file written by appending: its pieces are stored under `[path, i]` for i below `pieces`, so
+ * that each append writes only the new bytes (a recording grows by a piece every second).
+ */
+interface PiecedFile {
+  pieces: number;
+  size: number;
+  type: string;
+  modifiedMs: number;
+}
+
+/** A file is a File (its time of last change is the File's) or a pieced file; or a directory. */
+type Entry = Blob | PiecedFile | typeof DIRECTORY;
+
+const isPieced = (e: Entry | undefined): e is PiecedFile => typeof e === 'object' && !(e instanceof Blob);
+const pieceKeys = (path: string, count: number): IDBValidKey[] => Array.from({ length: count }, (_, i) => [path, i]);
 
 export const WEB_DOCUMENTS_DIR = '/civitra/documents';
 export const WEB_TEMPORARY_DIR = '/civitra/tmp';
@@ -45,8 +61,9 @@ export interface WebFileSystem extends FileSystem {
 }
 
 /**
- * Files in IndexedDB: one entry per absolute path, a Blob for a file and a marker for a
- * directory, so that the app's paths and "missing parent" failures behave as on a phone.
+ * Files in IndexedDB: one entry per absolute path, a File (or the pieces of an appended file)
+ * for a file and a marker for a directory, so that the app's paths and "missing parent"
+ * failures behave as on a phone.
  */
 export function createWebFiles(store: UseStore = createStore('civitra-files', 'entries')): WebFileSystem {
   let ready: Promise<void> | null = null;
@@ -75,13 +92,58 @@ export function createWebFiles(store: UseStore = createStore('civitra-files', 'e
   async function readBlob(path: string): Promise<Blob> {
     await init();
     const e = await entry(path);
-    if (!(e instanceof Blob)) throw new Error(`No such file: ${path}`);
-    return e;
+    if (e instanceof Blob) return e;
+    if (!isPieced(e)) throw new Error(`No such file: ${path}`);
+    const pieces = await getMany<Blob>(pieceKeys(path, e.pieces), store);
+    if (pieces.some((p) => !(p instanceof Blob))) throw new Error(`Damaged file: ${path}`);
+    return new Blob(pieces as Blob[], { type: e.type });
   }
 
+  /** Stores the file under its path, replacing what was there (the pieces of an appended file too). */
   async function writeBlob(path: string, blob: Blob): Promise<void> {
     await requireParent(path);
-    await set(path, blob, store);
+    const before = await entry(path);
+    // Dated now: a picked file would otherwise carry the time it was made on the phone.
+    const file = new File([blob], baseName(path), { type: blob.type, lastModified: Date.now() });
+    if (!isPieced(before)) return set(path, file, store);
+    // The file and the end of its pieces in one transaction, so that no piece outlives it.
+    await store('readwrite', (s) => {
+      s.put(file, path);
+      for (const k of pieceKeys(path, before.pieces)) s.delete(k);
+      return promisifyRequest(s.transaction);
+    });
+  }
+
+  async function append(path: string, bytes: Uint8Array): Promise<void> {
+    await requireParent(path);
+    const e = await entry(path);
+    const piece = new Blob([bytes.slice()]);
+    const writes: [IDBValidKey, unknown][] = [];
+    let file: PiecedFile;
+    if (isPieced(e)) file = { ...e };
+    else if (e instanceof Blob) {
+      // A whole file becomes the first piece; from then on each append writes only its own bytes.
+      writes.push([[path, 0], e]);
+      file = { pieces: 1, size: e.size, type: e.type, modifiedMs: 0 };
+    } else file = { pieces: 0, size: 0, type: mimeForPath(path), modifiedMs: 0 };
+    writes.push([[path, file.pieces], piece]);
+    file = { ...file, pieces: file.pieces + 1, size: file.size + piece.size, modifiedMs: Date.now() };
+    // One transaction: a page closed in the middle leaves the file as it was before this append.
+    writes.push([path, file]);
+    await setMany(writes, store);
+  }
+
+  async function list(dir: string): Promise<FileInfo[]> {
+    await init();
+    const paths = (await keys(store)).filter((k): k is string => typeof k === 'string' && parentOf(k) === dir);
+    const found = await getMany<Entry>(paths, store);
+    const out: FileInfo[] = [];
+    found.forEach((e, i) => {
+      // Files stored before they were dated count as old.
+      if (e instanceof Blob) out.push({ path: paths[i], size: e.size, modifiedMs: e instanceof File ? e.lastModified : 0 });
+      else if (isPieced(e)) out.push({ path: paths[i], size: e.size, modifiedMs: e.modifiedMs });
+    });
+    return out;
   }
 
   const writeBytes = (path: string, bytes: Uint8Array) =>
@@ -104,6 +166,8 @@ export function createWebFiles(store: UseStore = createStore('civitra-files', 'e
     writeBytes,
     readBlob,
     writeBlob,
+    append,
+    list,
     openWriter: async (path): Promise<FileWriter> => {
       await writeBlob(path, new Blob([], { type: mimeForPath(path) }));
       const chunks: Uint8Array[] = [];
@@ -120,10 +184,15 @@ export function createWebFiles(store: UseStore = createStore('civitra-files', 'e
       const e = await entry(path);
       if (e === DIRECTORY) {
         const prefix = `${path}/`;
-        for (const k of await keys(store)) if (String(k).startsWith(prefix)) await del(k, store);
+        // The pieces' keys, [path, i], are inside too.
+        for (const k of await keys(store)) if ((Array.isArray(k) ? String(k[0]) : String(k)).startsWith(prefix)) await del(k, store);
       }
-      await del(path, store);
+      await delMany([path, ...(isPieced(e) ? pieceKeys(path, e.pieces) : [])], store);
     },
-    size: async (path) => (await readBlob(path)).size,
+    size: async (path) => {
+      await init();
+      const e = await entry(path);
+      return isPieced(e) ? e.size : (await readBlob(path)).size;
+    },
   } satisfies WebFileSystem;
 }

@@ -3,25 +3,32 @@ import { createWebRecorder } from './web-recorder';
 import type { WebFileSystem } from './web-files';
 import { VOICE_SETTINGS as SETTINGS } from '../../core/media-capture-service';
 
-/** A recorder that hands over one chunk of Opus in WebM when stopped. */
+/** A recorder of Opus in WebM that hands over a piece when told to, and a last one of 64 bytes when stopped. */
 class FakeMediaRecorder extends EventTarget {
   static isTypeSupported = (t: string) => t === 'audio/webm;codecs=opus';
   static failOnStart = false;
+  static last: FakeMediaRecorder | null = null;
   state: 'inactive' | 'recording' | 'paused' = 'inactive';
+  timeslice: number | undefined;
   readonly mimeType: string;
   constructor(_stream: unknown, options: { mimeType?: string }) {
     super();
     this.mimeType = options.mimeType ?? '';
+    FakeMediaRecorder.last = this;
   }
-  start() {
+  start(timeslice?: number) {
     if (FakeMediaRecorder.failOnStart) throw new DOMException('busy', 'NotSupportedError');
+    this.timeslice = timeslice;
     this.state = 'recording';
+  }
+  emit(bytes: number[]) {
+    const data = new Event('dataavailable') as Event & { data: Blob };
+    data.data = new Blob([new Uint8Array(bytes)], { type: this.mimeType });
+    this.dispatchEvent(data);
   }
   stop() {
     this.state = 'inactive';
-    const data = new Event('dataavailable') as Event & { data: Blob };
-    data.data = new Blob([new Uint8Array(64)], { type: this.mimeType });
-    this.dispatchEvent(data);
+    this.emit(new Array<number>(64).fill(0));
     this.dispatchEvent(new Event('stop'));
   }
 }
@@ -43,16 +50,27 @@ function fakeNav() {
   return { nav, tracks };
 }
 
+/** Files as Blobs in a map; a full storage refuses every write. */
 function fakeFiles() {
   const stored = new Map<string, Blob>();
   let full = false;
+  const refuseWhenFull = () => {
+    if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
   const files = {
     writeBlob: vi.fn(async (path: string, blob: Blob) => {
-      if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      refuseWhenFull();
       stored.set(path, blob);
     }),
+    append: vi.fn(async (path: string, bytes: Uint8Array) => {
+      refuseWhenFull();
+      const before = stored.get(path) ?? new Blob([]);
+      stored.set(path, new Blob([before, bytes.slice()], { type: before.type }));
+    }),
+    readBlob: async (path: string) => stored.get(path)!,
   } as unknown as WebFileSystem;
-  return { files, stored, setFull: (v: boolean) => (full = v) };
+  const bytesOf = async (path: string) => [...new Uint8Array(await stored.get(path)!.arrayBuffer())];
+  return { files, stored, bytesOf, setFull: (v: boolean) => (full = v) };
 }
 
 beforeEach(() => {
@@ -82,6 +100,37 @@ describe('web recorder', () => {
     expect(await recorder.stop()).toBe('/civitra/tmp/cvt_voice_2.m4a');
     expect(stored.get('/civitra/tmp/cvt_voice_2.m4a')?.size).toBe(64);
     expect(await recorder.stop()).toBeNull();
+  });
+
+  it('writes each piece to the file as it comes, so a page killed mid-recording leaves the clip so far', async () => {
+    const { nav } = fakeNav();
+    const { files, stored, bytesOf } = fakeFiles();
+    const recorder = createWebRecorder(files, nav);
+    await recorder.start(SETTINGS, '/civitra/documents/civitra_media/a.m4a');
+    const media = FakeMediaRecorder.last!;
+    expect(media.timeslice).toBe(1000);
+    media.emit([26, 69, 223, 163]);
+    media.emit([31, 67]);
+    // Never stopped: what is on storage is what a reload finds.
+    await vi.waitFor(async () => expect(await bytesOf('/civitra/documents/civitra_media/a.m4a')).toEqual([26, 69, 223, 163, 31, 67]));
+    expect(stored.get('/civitra/documents/civitra_media/a.m4a')?.type).toBe('audio/webm;codecs=opus');
+  });
+
+  it('a piece refused by a full storage is written with the next one, in order', async () => {
+    const { nav } = fakeNav();
+    const { files, bytesOf, setFull } = fakeFiles();
+    const recorder = createWebRecorder(files, nav);
+    await recorder.start(SETTINGS, '/civitra/tmp/b.m4a');
+    const media = FakeMediaRecorder.last!;
+    media.emit([1]);
+    await vi.waitFor(async () => expect(await bytesOf('/civitra/tmp/b.m4a')).toEqual([1]));
+    setFull(true);
+    media.emit([2]);
+    await vi.waitFor(() => expect(files.append).toHaveBeenCalledTimes(1));
+    setFull(false);
+    media.emit([3]);
+    expect(await recorder.stop()).toBe('/civitra/tmp/b.m4a');
+    expect(await bytesOf('/civitra/tmp/b.m4a')).toEqual([1, 2, 3, ...new Array<number>(64).fill(0)]);
   });
 
   it('a recorder that cannot start closes the microphone again', async () => {

@@ -1,6 +1,9 @@
 import type { RecordSettings, Recorder } from '../types';
 import type { WebFileSystem } from './web-files';
 
+/** How much of a recording each piece written to storage holds. */
+export const PIECE_MS = 1000;
+
 /** Containers to ask for, best first: AAC in MPEG-4 where the browser encodes it, else Opus. */
 const MIME_PREFERENCE = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/ogg;codecs=opus'];
 
@@ -25,7 +28,12 @@ interface Session {
   path: string;
   stream: MediaStream;
   recorder: MediaRecorder;
-  chunks: Blob[];
+  /** Pieces not yet on storage, oldest first. */
+  pending: Blob[];
+  /** Whether any piece is on storage. */
+  written: boolean;
+  /** The writes in order; never rejects (a failed piece stays pending). */
+  writing: Promise<void>;
 }
 
 /**
@@ -34,32 +42,53 @@ interface Session {
  * processing switches are requested; the container is AAC in MPEG-4 where the browser has an
  * AAC encoder, else Opus (the file keeps the path it was given and its real MIME type). When
  * the microphone is interrupted (its track is muted) the recording pauses and then resumes.
- * A recording that cannot be written because storage is full stays in memory, and the next
- * `stop()` tries to write it again, until a new recording starts.
+ *
+ * The recording goes to its file as it comes, a piece every second, so that a page closed or
+ * killed mid-recording leaves a clip up to its last second: the first piece holds the
+ * container's header and the later ones its media, so the pieces in order play as one file.
+ * A piece that cannot be written because storage is full waits in memory and is tried again
+ * with the next piece; the next `stop()` tries once more, until a new recording starts.
  */
 export function createWebRecorder(files: WebFileSystem, nav: Navigator = navigator) {
   let session: Session | null = null;
-  // A finished recording that could not be written (storage full): the next stop writes it again.
-  let unsaved: { path: string; blob: Blob } | null = null;
+  // A stopped recording whose last pieces could not be written (storage full): the next stop writes them.
+  let unsaved: { path: string; pending: Blob[]; written: boolean } | null = null;
 
-  const save = async (path: string, blob: Blob): Promise<string> => {
-    try {
-      await files.writeBlob(path, blob);
-      unsaved = null;
-      return path;
-    } catch (err) {
-      unsaved = { path, blob };
-      throw err;
+  /** Writes the pending pieces in order; stops at the first that fails, leaving it pending. */
+  const writePending = async (s: { path: string; pending: Blob[]; written: boolean }): Promise<void> => {
+    while (s.pending.length > 0) {
+      const piece = s.pending[0];
+      // The first piece makes the file and gives it the type really recorded.
+      if (s.written) await files.append(s.path, new Uint8Array(await piece.arrayBuffer()));
+      else await files.writeBlob(s.path, piece);
+      s.written = true;
+      s.pending.shift();
     }
   };
 
-  const finish = async (s: Session): Promise<Blob> => {
-    const stopped = new Promise<void>((resolve) => s.recorder.addEventListener('stop', () => resolve(), { once: true }));
-    if (s.recorder.state !== 'inactive') s.recorder.stop();
-    else return new Blob(s.chunks, { type: s.recorder.mimeType });
-    await stopped;
+  /** Ends a recording with everything on storage; answers its path, or null when nothing was recorded. */
+  const save = async (s: { path: string; pending: Blob[]; written: boolean }): Promise<string | null> => {
+    try {
+      await writePending(s);
+    } catch (err) {
+      unsaved = s;
+      throw err;
+    }
+    unsaved = null;
+    if (!s.written) return null;
+    // One whole file reads faster than its pieces; where that cannot be written, the pieces serve.
+    await files.writeBlob(s.path, await files.readBlob(s.path)).catch(() => undefined);
+    return s.path;
+  };
+
+  const finish = async (s: Session): Promise<void> => {
+    if (s.recorder.state !== 'inactive') {
+      const stopped = new Promise<void>((resolve) => s.recorder.addEventListener('stop', () => resolve(), { once: true }));
+      s.recorder.stop();
+      await stopped;
+    }
     for (const t of s.stream.getTracks()) t.stop();
-    return new Blob(s.chunks, { type: s.recorder.mimeType });
+    await s.writing;
   };
 
   return {
@@ -92,9 +121,11 @@ export function createWebRecorder(files: WebFileSystem, nav: Navigator = navigat
         for (const t of stream.getTracks()) t.stop();
         throw err;
       }
-      const s: Session = { path, stream, recorder, chunks: [] };
+      const s: Session = { path, stream, recorder, pending: [], written: false, writing: Promise.resolve() };
       recorder.addEventListener('dataavailable', (e) => {
-        if (e.data.size > 0) s.chunks.push(e.data);
+        if (e.data.size === 0) return;
+        s.pending.push(e.data);
+        s.writing = s.writing.then(() => writePending(s)).catch(() => undefined);
       });
       if (settings.pauseOnInterruption) {
         for (const track of stream.getAudioTracks()) {
@@ -103,8 +134,7 @@ export function createWebRecorder(files: WebFileSystem, nav: Navigator = navigat
         }
       }
       try {
-        // Chunks every second, so that little is lost if the page is closed mid-recording.
-        recorder.start(1000);
+        recorder.start(PIECE_MS);
       } catch (err) {
         for (const t of stream.getTracks()) t.stop();
         throw err;
@@ -114,10 +144,9 @@ export function createWebRecorder(files: WebFileSystem, nav: Navigator = navigat
     stop: async () => {
       const s = session;
       session = null;
-      if (!s) return unsaved ? save(unsaved.path, unsaved.blob) : null;
-      const blob = await finish(s);
-      if (blob.size === 0) return null;
-      return save(s.path, blob);
+      if (!s) return unsaved ? save(unsaved) : null;
+      await finish(s);
+      return save(s);
     },
     isRecording: async () => session !== null,
   } satisfies Recorder;
