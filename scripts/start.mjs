@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // npm start: builds the app when no build exists yet, then starts the server on http://localhost:8080
 // (SQLite in ./data, or PostgreSQL when DATABASE_URL is set; HTTPS with CIVITRA_TLS_CERT and CIVITRA_TLS_KEY).
-// The server prints every address it serves, and warns when phones would reach it over plain http.
+// The server prints every address it serves, and warns when phones would reach it over plain http;
+// at a terminal it logs only warnings and errors after that (LOG_LEVEL=info adds a line per request).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

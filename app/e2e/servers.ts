@@ -2,13 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/src/app';
 import { selfSignedCertificate } from '../../server/src/testing/self-signed';
 
-/** The built app that the tests run (`CIVITRA_APP_DIST` names another build folder). */
-export const APP_DIST = process.env.CIVITRA_APP_DIST || fileURLToPath(new URL('../dist', import.meta.url));
+/**
+ * The built app that the tests run: `CIVITRA_APP_DIST` (relative to where the tests were
+ * started; `npm test` builds its own into app/dist-test), else app/dist.
+ */
+export const APP_DIST = process.env.CIVITRA_APP_DIST ? resolve(process.env.CIVITRA_APP_DIST) : fileURLToPath(new URL('../dist', import.meta.url));
 
 /** A running server with its base address and how to stop it. */
 export interface RunningServer {

@@ -15,6 +15,7 @@ import { RELEASES_DIR_NAME } from './releases/add-release.js';
 import { distributionRoutes } from './routes/distribution.js';
 import { healthRoutes } from './routes/health.js';
 import { installMetrics } from './routes/metrics.js';
+import { logLevel } from './log-level.js';
 import { newsRelayRoutes } from './routes/news-relay.js';
 import { responseRoutes } from './routes/responses.js';
 import { staticApp } from './routes/static-app.js';
@@ -114,7 +115,7 @@ export function redactUrl(url: string): string {
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === undefined || logger === true) {
     return {
-      level: process.env.LOG_LEVEL ?? 'info',
+      level: logLevel(process.env.LOG_LEVEL, process.stdout.isTTY === true),
       // Bodies and headers are never logged: they carry device keys and what people wrote.
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
