@@ -5,7 +5,8 @@ import { openDatabase } from './db/database.js';
 import { ReleaseStore } from './db/release-store.js';
 import { migrateToLatest } from './db/migrations.js';
 import { addRelease } from './releases/add-release.js';
-import { backupReleasesDir, backupSqlite, restoreSqlite } from './backup/sqlite-backup.js';
+import { backupReleasesDir, backupSqlite } from './backup/sqlite-backup.js';
+import { refuseUnfinishedRestore, restoreSqlite } from './backup/sqlite-restore.js';
 import { listeningLines, servedAddresses } from './served-addresses.js';
 import { readTlsFiles } from './tls.js';
 
@@ -16,7 +17,7 @@ Usage:
                           [--tls-cert cert.pem --tls-key key.pem]
   npm run server -- migrate [--data-dir ./data] [--database-url postgres://…]
   npm run server -- backup --to FILE [--data-dir ./data]      SQLite, also while the server runs
-  npm run server -- restore --from FILE [--data-dir ./data]   into an empty data folder
+  npm run server -- restore --from FILE [--data-dir ./data]   into an empty data folder, or over an unfinished restore
   npm run server -- release add --apk FILE --version 0.1.11 --build 12 [--data-dir ./data] [--database-url …]
   npm run server -- release list [--data-dir ./data] [--database-url …]
 
@@ -80,6 +81,9 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 1;
   }
+
+  // Opened as it is, a data folder an unfinished restore left would start a new, empty database.
+  if (!databaseUrl && ['serve', 'migrate', 'release'].includes(command)) refuseUnfinishedRestore(dataDir);
 
   if (command === 'serve') {
     const port = intSetting('--port / PORT', values.port ?? env.PORT, 8080);
@@ -168,6 +172,9 @@ async function main(argv: string[]): Promise<number> {
       ? `, ${outcome.packages.length} release package(s) ${command === 'backup' ? `in ${backupReleasesDir(outcome.file)}` : 'restored'}`
       : '';
     console.log(`${command === 'backup' ? 'backed up' : 'restored'} ${outcome.responses} responses to ${outcome.file} (${outcome.bytes} bytes)${packages}`);
+    if (outcome.removedLeftovers?.length) {
+      console.log(`removed what killed backups left: ${outcome.removedLeftovers.join(', ')}`);
+    }
     return 0;
   }
 

@@ -15,6 +15,8 @@ export interface BackupOutcome {
   bytes: number;
   responses: number;
   packages: string[];
+  /** Backup: the leftovers of earlier backups to the same file, killed part-way, that were removed. */
+  removedLeftovers?: string[];
 }
 
 // One step for the whole file: SQLite's online backup restarts from the first page whenever another
@@ -22,7 +24,8 @@ export interface BackupOutcome {
 // database as one read transaction, a snapshot; in WAL mode that holds up no writer.
 const ALL_PAGES = 0x7fffffff;
 
-function packageNames(file: string): string[] {
+/** The release packages a database lists, by file name. */
+export function packageNames(file: string): string[] {
   const db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   try {
     const hasTable = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'releases'").get();
@@ -33,23 +36,59 @@ function packageNames(file: string): string[] {
   }
 }
 
-function countResponses(db: SqliteDatabase.Database): number {
+/** The responses a database holds (0 when it has no responses table). */
+export function countResponses(db: SqliteDatabase.Database): number {
   const hasTable = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'responses'").get();
   return hasTable ? (db.prepare('select count(*) as n from responses').get() as { n: number }).n : 0;
 }
 
 /** A package file name as the releases table holds it: a plain name, never a path. */
-function safeFileName(name: string): string {
+export function safeFileName(name: string): string {
   if (name !== path.basename(name) || name === '' || name === '.' || name === '..') {
     throw new Error(`the releases table names a package "${name}" that is not a plain file name`);
   }
   return name;
 }
 
+/** A partial backup file, and what SQLite and the packages may have beside it. */
+const PARTIAL_SUFFIXES = ['', '-journal', '-wal', '-shm', '-releases'];
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user. Anything else (a pid out of range, say) is not ours to judge.
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes what backups to `to` that were killed part-way left beside it: `to.<pid>.partial` with its
+ * journal, write-ahead log, shared memory and packages, when no process of that pid runs any more. A
+ * backup that is still running keeps its files.
+ */
+function removeDeadPartials(to: string): string[] {
+  const dir = path.dirname(to);
+  if (!fs.existsSync(dir)) return [];
+  const base = path.basename(to).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const leftover = new RegExp(`^${base}\\.(\\d+)\\.partial(?:${PARTIAL_SUFFIXES.join('|')})$`);
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    const pid = leftover.exec(name)?.[1];
+    if (pid === undefined || isRunning(Number(pid))) continue;
+    fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    removed.push(path.join(dir, name));
+  }
+  return removed;
+}
+
 /**
  * Copies the SQLite database of a data folder to `to`, consistently, while a server may be running on it
  * and writing: every transaction committed before the backup began is in the copy. The release packages
- * the copy lists go to the folder next to it (backupReleasesDir). Refuses to overwrite anything.
+ * the copy lists go to the folder next to it (backupReleasesDir). Refuses to overwrite anything. The copy
+ * and its packages are made under names of this process's own and renamed into place when complete; what
+ * earlier backups to the same file left when they were killed is removed first.
  */
 export async function backupSqlite(dataDir: string, to: string): Promise<BackupOutcome> {
   const source = path.join(dataDir, SQLITE_FILE_NAME);
@@ -58,13 +97,18 @@ export async function backupSqlite(dataDir: string, to: string): Promise<BackupO
   for (const target of [to, releasesTo]) {
     if (fs.existsSync(target)) throw new Error(`${target} already exists; back up to a new name`);
   }
+  const removedLeftovers = removeDeadPartials(to);
   const partial = `${to}.${process.pid}.partial`;
+  const partialReleases = `${partial}-releases`;
+  const removePartials = () => {
+    for (const file of PARTIAL_SUFFIXES.map((end) => partial + end)) fs.rmSync(file, { recursive: true, force: true });
+  };
   const db = new SqliteDatabase(source, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
     await db.backup(partial, { progress: () => ALL_PAGES });
   } catch (error) {
-    fs.rmSync(partial, { force: true });
+    removePartials();
     throw error;
   } finally {
     db.close();
@@ -83,47 +127,15 @@ export async function backupSqlite(dataDir: string, to: string): Promise<BackupO
     }
     // Packages are written before their row, and never change, so every one the copy lists is there to copy.
     const packages = packageNames(partial).map(safeFileName);
-    fs.mkdirSync(releasesTo);
-    for (const name of packages) fs.copyFileSync(path.join(dataDir, RELEASES_DIR_NAME, name), path.join(releasesTo, name));
+    fs.mkdirSync(partialReleases);
+    for (const name of packages) fs.copyFileSync(path.join(dataDir, RELEASES_DIR_NAME, name), path.join(partialReleases, name));
+    // The packages first: a backup file is only ever there with its packages beside it.
+    fs.renameSync(partialReleases, releasesTo);
     fs.renameSync(partial, to);
-    return { file: to, bytes: fs.statSync(to).size, responses, packages };
+    return { file: to, bytes: fs.statSync(to).size, responses, packages, removedLeftovers };
   } catch (error) {
-    fs.rmSync(partial, { force: true });
-    fs.rmSync(releasesTo, { recursive: true, force: true });
+    removePartials();
+    if (!fs.existsSync(to)) fs.rmSync(releasesTo, { recursive: true, force: true });
     throw error;
   }
-}
-
-/**
- * Puts a backup made by backupSqlite into a data folder that is empty or does not exist yet; refuses any
- * other, so that a restore never mixes with or replaces live data. The file is checked before it is used.
- */
-export async function restoreSqlite(dataDir: string, from: string): Promise<BackupOutcome> {
-  if (!fs.existsSync(from)) throw new Error(`no backup at ${from}`);
-  if (fs.existsSync(dataDir) && fs.readdirSync(dataDir).length > 0) {
-    throw new Error(`${dataDir} is not empty; restore into an empty or new data folder`);
-  }
-  const check = new SqliteDatabase(from, { readonly: true, fileMustExist: true });
-  let responses: number;
-  try {
-    const result = check.pragma('quick_check', { simple: true });
-    if (result !== 'ok') throw new Error(`${from} is damaged: ${String(result)}`);
-    responses = countResponses(check);
-  } catch (error) {
-    throw new Error(`${from} is not a readable database backup: ${(error as Error).message}`);
-  } finally {
-    check.close();
-  }
-  const packages = packageNames(from).map(safeFileName);
-  const releasesFrom = backupReleasesDir(from);
-  const missing = packages.filter((name) => !fs.existsSync(path.join(releasesFrom, name)));
-  if (missing.length > 0) throw new Error(`the backup's packages are missing from ${releasesFrom}: ${missing.join(', ')}`);
-
-  fs.mkdirSync(path.join(dataDir, RELEASES_DIR_NAME), { recursive: true });
-  for (const name of packages) fs.copyFileSync(path.join(releasesFrom, name), path.join(dataDir, RELEASES_DIR_NAME, name));
-  const target = path.join(dataDir, SQLITE_FILE_NAME);
-  const partial = `${target}.partial`;
-  fs.copyFileSync(from, partial);
-  fs.renameSync(partial, target);
-  return { file: target, bytes: fs.statSync(target).size, responses, packages };
 }
