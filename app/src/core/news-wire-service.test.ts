@@ -74,7 +74,7 @@ describe('reading a feed', () => {
     const stories = _storiesOf(NEWS_FEEDS[0], items, UtcTime.fromMillis(0));
     expect(stories.map((s) => s.title)).toEqual(['Budget & vote \u2013 \u201CIEC\u201D', 'nested item']);
     expect(stories[0]).toMatchObject({
-      summary: 'Turnout rises &amp; more',
+      summary: 'Turnout rises & more',
       sourceLabel: 'Daily Example',
       sourceUrl: 'https://example.test/a?x=1&y=2',
       kind: 'media',
@@ -113,13 +113,43 @@ describe('reading a feed', () => {
 
   const charsets = [
     { name: 'the declared charset', type: 'text/xml; charset=utf-8', bytes: [0xc3, 0xa9], text: '\u00e9' },
-    { name: 'Latin-1 when nothing is declared', type: 'text/xml', bytes: [0xe9], text: '\u00e9' },
+    { name: 'windows-1252 when nothing is declared and the bytes are not UTF-8', type: 'text/xml', bytes: [0xe9], text: '\u00e9' },
     { name: "the XML declaration's encoding when the answer declares none", type: 'application/rss+xml', bytes: [0xc3, 0xa9], text: '\u00e9', decl: 'UTF-8' },
   ];
   it.each(charsets)('decodes a body by $name', ({ type, bytes, text, decl }) => {
     const head = new TextEncoder().encode(decl ? `<?xml version="1.0" encoding="${decl}"?><t>` : '<t>');
     const body = new Uint8Array([...head, ...bytes, ...new TextEncoder().encode('</t>')]);
     expect(_feedText(body, type)).toContain(`<t>${text}</t>`);
+  });
+
+  /** Bytes of text parts (ASCII, or UTF-8 where said) and raw byte values. */
+  const bytesOf = (...parts: Array<string | number[] | Uint8Array>) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : [...p])));
+  const item = (title: string | Array<string | number[]>, description = '') =>
+    bytesOf('<rss><channel><item><title>', ...(typeof title === 'string' ? [title] : title), `</title><description>${description}</description></item></channel></rss>`);
+  const declared = (encoding: string) => `<?xml version="1.0" encoding="${encoding}"?>`;
+  const texts = [
+    // How the bytes are read.
+    { name: 'UTF-8 with a byte-order mark and no charset', type: 'application/rss+xml', body: bytesOf([0xef, 0xbb, 0xbf], declared('utf-8'), item('Caf\u00e9')), title: 'Caf\u00e9' },
+    { name: 'a byte-order mark over another declared charset', type: 'text/xml; charset=iso-8859-1', body: bytesOf([0xef, 0xbb, 0xbf], item('Caf\u00e9')), title: 'Caf\u00e9' },
+    { name: 'UTF-16 with its byte-order mark', type: 'text/xml', body: new Uint8Array([0xff, 0xfe, ...[...'<rss><channel><item><title>\u2019</title></item></channel></rss>'].flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8])]), title: '\u2019' },
+    { name: 'ISO-8859-1 read as windows-1252', type: 'application/rss+xml; charset=ISO-8859-1', body: item(['Minister', [0x92], 's']), title: 'Minister\u2019s' },
+    { name: 'a quoted Latin-1 label', type: 'text/xml; charset="latin1"', body: item(['x ', [0x96], ' y']), title: 'x \u2013 y' },
+    { name: 'US-ASCII read as windows-1252', type: 'text/xml; charset=us-ascii', body: item([[0x93], 'Vote', [0x94]]), title: '\u201cVote\u201d' },
+    { name: "the XML declaration's ISO-8859-1", type: 'application/rss+xml', body: bytesOf(declared('ISO-8859-1'), item(['Minister', [0x92], 's'])), title: 'Minister\u2019s' },
+    { name: 'an unknown declared charset, then the declaration', type: 'text/xml; charset=x-nothing', body: bytesOf(declared('windows-1252'), item([[0x85]])), title: '\u2026' },
+    { name: 'the declared charset over the declaration', type: 'text/xml; charset=utf-8', body: bytesOf(declared('iso-8859-1'), item([[0xc3, 0xa9]])), title: '\u00e9' },
+    { name: 'UTF-8 without any charset', type: undefined, body: item([[0xe2, 0x80, 0x99]]), title: '\u2019' },
+    // Plain text from markup and references.
+    { name: 'escaped HTML with &nbsp;', body: item('A &amp;amp; B', '&lt;p&gt;Hello&amp;nbsp;world &amp;rsquo;&lt;/p&gt;&lt;br/&gt;'), title: 'A & B', summary: 'Hello world \u2019' },
+    { name: 'HTML in CDATA', body: item('<![CDATA[<b>Breaking</b>: &quot;vote&quot;]]>', '<![CDATA[<p>Turnout <b>rises</b>&nbsp;&mdash; <a href="x?a>b" title=\'>\'>more</a></p>]]>'), title: 'Breaking: "vote"', summary: 'Turnout rises \u2014 more' },
+    { name: 'markup escaped inside CDATA', title: 'T', body: item('T', '<![CDATA[&lt;b&gt;Bold&lt;/b&gt; text<!-- note --><script>x()</script>]]>'), summary: 'Bold text' },
+    { name: 'references by number, windows-1252 ones and unknown names', title: 'T', body: item('T', 'Minister&amp;#146;s &amp;#x2019; &amp;bogus; AT&amp;T &lt; 5'), summary: 'Minister\u2019s \u2019 &bogus; AT&T < 5' },
+    { name: 'a title of markup alone, dropped', body: item('<![CDATA[<b></b>]]>'), title: null },
+  ];
+  it.each<{ name: string; type?: string; body: Uint8Array; title: string | null; summary?: string }>(texts)('reads $name as plain text', async ({ type, body, title, summary }) => {
+    const stories = _storiesOf(NEWS_FEEDS[0], await parseFeedItems(_feedText(body, type)), UtcTime.fromMillis(0));
+    expect(stories.map((s) => [s.title, s.summary])).toEqual(title === null ? [] : [[title, summary ?? WIRE_FALLBACK_SUMMARY]]);
   });
 });
 

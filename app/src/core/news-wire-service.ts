@@ -5,7 +5,6 @@ import { settings } from '../config';
 import { jsonText, PublicNarrative } from '../data/models';
 import { UtcTime } from '../data/utc-time';
 import { joinBytes } from '../platform/bytes';
-import { decodeBody } from '../platform/fetch-http-client';
 import { onResetInstances, platform, type Clock, type HttpClient, type HttpResponse, type PreferencesStore, type Timers } from '../platform';
 
 /** The last non-empty fetched wire, as a JSON array. */
@@ -218,10 +217,52 @@ export async function parseFeedItems(text: string): Promise<FeedItem[]> {
   return items;
 }
 
-/** A description as plain text: tags blanked, white space collapsed. Never shown as HTML. */
-export function _summaryOf(description: string): string {
-  if (description === '') return '';
-  return description.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+// HTML's named references that feeds use: Latin-1's (U+00A0 to U+00FF, in code point order) and
+// the typographic ones. Any other name is left as written.
+const LATIN1_NAMES =
+  'nbsp iexcl cent pound curren yen brvbar sect uml copy ordf laquo not shy reg macr deg plusmn sup2 sup3 acute micro para ' +
+  'middot cedil sup1 ordm raquo frac14 frac12 frac34 iquest Agrave Aacute Acirc Atilde Auml Aring AElig Ccedil Egrave Eacute ' +
+  'Ecirc Euml Igrave Iacute Icirc Iuml ETH Ntilde Ograve Oacute Ocirc Otilde Ouml times Oslash Ugrave Uacute Ucirc Uuml Yacute ' +
+  'THORN szlig agrave aacute acirc atilde auml aring aelig ccedil egrave eacute ecirc euml igrave iacute icirc iuml eth ntilde ' +
+  'ograve oacute ocirc otilde ouml divide oslash ugrave uacute ucirc uuml yacute thorn yuml';
+const HTML_ENTITIES: Record<string, string> = {
+  ...NAMED_ENTITIES,
+  ...Object.fromEntries(LATIN1_NAMES.split(' ').map((name, i) => [name, String.fromCharCode(0xa0 + i)])),
+  OElig: '\u0152', oelig: '\u0153', Scaron: '\u0160', scaron: '\u0161', Yuml: '\u0178', fnof: '\u0192', circ: '\u02c6',
+  tilde: '\u02dc', ensp: '\u2002', emsp: '\u2003', thinsp: '\u2009', zwnj: '\u200c', zwj: '\u200d', lrm: '\u200e',
+  rlm: '\u200f', ndash: '\u2013', mdash: '\u2014', lsquo: '\u2018', rsquo: '\u2019', sbquo: '\u201a', ldquo: '\u201c',
+  rdquo: '\u201d', bdquo: '\u201e', dagger: '\u2020', Dagger: '\u2021', bull: '\u2022', hellip: '\u2026', permil: '\u2030',
+  prime: '\u2032', Prime: '\u2033', lsaquo: '\u2039', rsaquo: '\u203a', euro: '\u20ac', trade: '\u2122', larr: '\u2190',
+  rarr: '\u2192', minus: '\u2212',
+};
+
+/** HTML's character references in text: the names above, and numbers (0x80-0x9F as windows-1252, as HTML reads them). */
+function decodeHtmlEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#[xX][0-9a-fA-F]{1,6}|#\d{1,7}|[A-Za-z][A-Za-z0-9]{1,31});/g, (whole, ref: string) => {
+    if (ref[0] !== '#') return HTML_ENTITIES[ref] ?? whole;
+    const code = ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
+    if (code >= 0x80 && code <= 0x9f) return decodeWindows1252(Uint8Array.of(code));
+    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : '\ufffd';
+  });
+}
+
+// Comments, scripts and styles with their content, and tags (a quoted attribute may hold ">").
+// A "<" not followed by a letter or "/" is text, as in HTML ("a < b").
+const MARKUP = /<!--[\s\S]*?-->|<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>|<\/?([A-Za-z][A-Za-z0-9]*)[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>/gi;
+// Tags inside a line of text: removed without a blank, so "<b>Breaking</b>: x" stays "Breaking: x".
+const INLINE_TAGS = new Set('a abbr b bdi bdo cite code data dfn em font i kbd mark q s samp small span strong sub sup time u var wbr'.split(' '));
+const dropMarkup = (text: string) =>
+  text.replace(MARKUP, (_m, _block: string | undefined, tag: string | undefined) => (tag && INLINE_TAGS.has(tag.toLowerCase()) ? '' : ' '));
+
+/**
+ * An item's text (a title, or a description, which feeds write as HTML, escaped or in CDATA) as plain
+ * text: tags removed, HTML's entities decoded, white space collapsed. Markup that was escaped once
+ * more ("&amp;lt;b&amp;gt;", or "&lt;b&gt;" inside CDATA) is removed too. Never shown as HTML.
+ */
+export function _plainText(html: string): string {
+  if (html === '') return '';
+  return dropMarkup(decodeHtmlEntities(dropMarkup(html))).replace(/\s+/g, ' ').trim();
 }
 
 /** "wire-" and the first 16 hex digits of the SHA-1 of the text's UTF-8 bytes. */
@@ -233,16 +274,18 @@ export function _wireId(text: string): string {
 export function _storiesOf(feed: NewsFeed, items: readonly FeedItem[], now: UtcTime): PublicNarrative[] {
   const stories: PublicNarrative[] = [];
   for (const item of items) {
-    if (item.title === '') continue;
-    const summary = _summaryOf(item.description);
-    if (feed.id === 'bbc-africa' && !_looksSouthAfrica(`${item.title} ${summary}`.toLowerCase())) continue;
+    const title = _plainText(item.title);
+    if (title === '') continue;
+    const summary = _plainText(item.description);
+    if (feed.id === 'bbc-africa' && !_looksSouthAfrica(`${title} ${summary}`.toLowerCase())) continue;
+    const source = _plainText(item.source);
     stories.push(
       new PublicNarrative({
-        id: _wireId(item.link !== '' ? item.link : item.title),
-        title: item.title,
+        id: _wireId(item.link !== '' ? item.link : title),
+        title,
         summary: summary !== '' ? summary : WIRE_FALLBACK_SUMMARY,
         kind: WIRE_KIND,
-        sourceLabel: item.source !== '' ? item.source : feed.label,
+        sourceLabel: source !== '' ? source : feed.label,
         sourceUrl: item.link,
         localityLabel: WIRE_LOCALITY,
         publishedAt: _parseDate(item.pubDate) ?? now,
@@ -365,15 +408,61 @@ async function readBounded(res: HttpResponse, maxBytes: number, msLeft: number, 
   return joinBytes(chunks);
 }
 
+// windows-1252's characters for the bytes 0x80-0x9F; every other byte is the code point of its value.
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+/** windows-1252 done here: some runtimes' decoders (Node 20's among them) read it as ISO-8859-1 and lose "’". */
+function decodeWindows1252(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    const slice = Array.from(bytes.subarray(i, i + 0x8000), (b) => (b >= 0x80 && b <= 0x9f ? CP1252_HIGH.charCodeAt(b - 0x80) : b));
+    out += String.fromCharCode(...slice);
+  }
+  return out;
+}
+
+type Decode = (bytes: Uint8Array) => string;
+
+/** A decoder for a charset label as browsers read it (ISO-8859-1, Latin-1 and US-ASCII are windows-1252), or null. */
+function decoderFor(label: string | undefined): { encoding: string; decode: Decode } | null {
+  if (!label) return null;
+  try {
+    const decoder = new TextDecoder(label);
+    if (decoder.encoding === 'windows-1252') return { encoding: decoder.encoding, decode: decodeWindows1252 };
+    return { encoding: decoder.encoding, decode: (bytes) => decoder.decode(bytes) };
+  } catch {
+    return null;
+  }
+}
+
+function bomDecoder(bytes: Uint8Array): Decode | null {
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 'utf-8' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : null;
+  if (!bom) return null;
+  const decoder = new TextDecoder(bom);
+  return (b) => decoder.decode(b);
+}
+
 /**
- * The body as text: by the charset the answer declares; without one, by the XML declaration's
- * encoding (a feed that says it is UTF-8 in its own first line is UTF-8); Latin-1 otherwise.
+ * The body as text, decoded as a browser decodes a feed: by its byte-order mark, else the charset
+ * the answer declares, else the XML declaration's encoding; with none of these, UTF-8 (XML's
+ * default) when the bytes are UTF-8, windows-1252 when they are not. The decoder drops the mark.
  */
 export function _feedText(bytes: Uint8Array, contentType: string | undefined): string {
-  if (/;\s*charset\s*=/i.test(contentType ?? '')) return decodeBody(bytes, contentType);
-  const head = decodeBody(bytes.subarray(0, 200), 'text/xml; charset=iso-8859-1');
-  const declared = /^\s*<\?xml[^>]*\bencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1];
-  return decodeBody(bytes, `text/xml; charset=${declared ?? 'iso-8859-1'}`);
+  const head = String.fromCharCode(...bytes.subarray(0, 256));
+  const inXml = decoderFor(/^\s*<\?xml[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(head)?.[1]);
+  const decode =
+    bomDecoder(bytes) ??
+    decoderFor(/;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1])?.decode ??
+    // A declaration readable one byte per character is not in UTF-16, whatever it says.
+    (inXml && !inXml.encoding.startsWith('utf-16') ? inXml.decode : null);
+  if (decode) return decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return decodeWindows1252(bytes);
+  }
 }
 
 /** What the wire service is built from. */
