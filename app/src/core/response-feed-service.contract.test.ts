@@ -106,6 +106,16 @@ describe('two phones and the real feed server', () => {
     expect(await b.store.overallTallies()).toEqual(tallies);
   });
 
+  it('a response the server refuses leaves the outbox, marked with the server’s reason', async () => {
+    const stuck = await makePhone({ baseUrl: server.baseUrl });
+    // Left by an older build: an own text response with an empty body, which the server never takes.
+    const id = crypto.randomUUID();
+    await stuck.platform.preferences.setString('cvt_rebuttals_v1', JSON.stringify([{ id, body: '' }]));
+    expect(await stuck.feed.pushPending()).toBe(0);
+    expect(await stuck.store.pendingToPush()).toEqual([]);
+    expect(await find(stuck, id)).toMatchObject({ pendingSync: true, refusedReason: 'body must not be empty for a text response' });
+  });
+
   it('a like of an id the server does not hold answers nothing', async () => {
     expect(await b.feed.toggleLike(crypto.randomUUID())).toBeNull();
     expect(await b.feed.fetchComments(crypto.randomUUID())).toEqual([]);

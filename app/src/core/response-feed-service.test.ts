@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
 import { composeResponse, makePhone, wireResponse, type TestPhone } from '../test-support/test-phone';
 import { DEVICE_KEY_PREF } from './device-id-service';
-import { _extractList, FEED_USER_AGENT, RESPONSES_PATH, ResponseFeedService } from './response-feed-service';
+import { _extractList, FEED_USER_AGENT, MAX_REFUSAL_REASON, RESPONSES_PATH, ResponseFeedService } from './response-feed-service';
 import { SyncService } from './sync-service';
 
 // Short limits, so time-outs are met in a fraction of a second.
@@ -355,7 +355,7 @@ describe('pushPending', () => {
     server.handle((req) => {
       if (req.path.endsWith('/batch')) return jsonReply({}, 500);
       const body = (req.json() as { body: string }).body;
-      return body === 'second' ? jsonReply({ error: 'refused' }, 400) : jsonReply({ status: 'stored' }, 201);
+      return body === 'second' ? jsonReply({ error: 'unavailable' }, 503) : jsonReply({ status: 'stored' }, 201);
     });
     expect(await p.feed.pushPending()).toBe(2);
     expect(await bodies(p)).toEqual(['second']);
@@ -375,6 +375,32 @@ describe('pushPending', () => {
     server.handle((req) => (req.path.endsWith('/batch') ? reply : jsonReply({}, 201)));
     expect(await p.feed.pushPending()).toBe(3);
     expect(server.requests).toHaveLength(4);
+  });
+
+  const singles = [
+    { name: '400 with the server’s message', reply: jsonReply({ statusCode: 400, message: 'lat must be <= 90' }, 400), refused: 'lat must be <= 90' },
+    { name: '413 without a body', reply: { status: 413 } as ScriptedReply, refused: 'status 413' },
+    { name: '422 with a long message', reply: jsonReply({ message: `${'x'.repeat(400)}` }, 422), refused: 'x'.repeat(MAX_REFUSAL_REASON) },
+    { name: '408 (a time-out, not a refusal)', reply: jsonReply({ message: 'too slow' }, 408), refused: null },
+    { name: '429 (too many requests, not a refusal)', reply: jsonReply({ message: 'slow down' }, 429), refused: null },
+    { name: '500', reply: jsonReply({ message: 'boom' }, 500), refused: null },
+  ];
+  it.each(singles)('a single answered $name', async ({ reply, refused }) => {
+    const p = await phoneWithThree();
+    server.handle((req) => {
+      if (req.path.endsWith('/batch')) return jsonReply({}, 422);
+      return (req.json() as { body: string }).body === 'second' ? reply : jsonReply({}, 201);
+    });
+    expect(await p.feed.pushPending()).toBe(2);
+    const second = (await p.store.loadRebuttals()).find((r) => r.body === 'second')!;
+    // Never deleted: a refused response stays stored and pending, with the server's reason.
+    expect([second.pendingSync, second.refusedReason]).toEqual([true, refused ?? '']);
+    expect(await bodies(p)).toEqual(refused === null ? ['second'] : []);
+
+    // A refused response is not sent again; any other failure is.
+    server.requests.length = 0;
+    await p.feed.pushPending();
+    expect(server.requests).toHaveLength(refused === null ? 2 : 0);
   });
 
   it('a single that times out is skipped and the next is tried', async () => {

@@ -50,8 +50,11 @@ const DEFAULT_TIMEOUTS: FeedTimeouts = {
   requestMs: REQUEST_TIMEOUT_MS,
 };
 
+/** Longest refusal reason kept from a server's answer, in characters. */
+export const MAX_REFUSAL_REASON = 300;
+
 /** The parts of the local store the feed client uses. */
-export type FeedStore = Pick<LocalStore, 'loadCommunity' | 'mergeRemote' | 'pendingToPush' | 'markSynced' | 'patchEngagement'>;
+export type FeedStore = Pick<LocalStore, 'loadCommunity' | 'mergeRemote' | 'pendingToPush' | 'markSynced' | 'markRefused' | 'patchEngagement'>;
 
 /** What the feed client is built from. */
 export interface ResponseFeedDeps {
@@ -89,6 +92,27 @@ function isObject(value: unknown): value is JsonObject {
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+/**
+ * Whether an upload's status refuses the response for good: a 4xx, except a time-out (408) and
+ * too many requests (429), which say nothing about the response itself.
+ */
+export function isRefusalForGood(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+/** The server's reason for a refusal: its "message", else the status. */
+async function refusalReason(res: HttpResponse): Promise<string> {
+  let message: unknown;
+  try {
+    const body: unknown = JSON.parse(await res.text());
+    if (isObject(body)) message = body['message'];
+  } catch {
+    // A refusal without a readable reason still refuses.
+  }
+  const text = typeof message === 'string' ? message.trim() : '';
+  return text === '' ? `status ${res.status}` : text.slice(0, MAX_REFUSAL_REASON);
 }
 
 /** The value of the first key that is present and not null. */
@@ -278,12 +302,21 @@ export class ResponseFeedService {
     return this._pushOneByOne(outgoing);
   }
 
-  /** Uploads each response on its own; a failed one stays pending. Answers the number accepted. */
+  /**
+   * Uploads each response on its own; a failed one stays pending. One the server refuses for good
+   * (see `isRefusalForGood`) is marked refused with the server's reason, so that it is not sent
+   * again and again. Answers the number accepted.
+   */
   private async _pushOneByOne(pending: readonly PublicRebuttal[]): Promise<number> {
     const accepted: string[] = [];
+    const refused = new Map<string, string>();
     for (const r of pending) {
       try {
         const res = await this.send('POST', RESPONSES_PATH, r.toWireMap(r.wireSource), this.timeouts.requestMs);
+        if (isRefusalForGood(res.status)) {
+          refused.set(r.id, await refusalReason(res));
+          continue;
+        }
         discard(res);
         if (isSuccess(res.status)) accepted.push(r.id);
       } catch {
@@ -291,6 +324,7 @@ export class ResponseFeedService {
       }
     }
     if (accepted.length > 0) await this.store.markSynced(accepted);
+    if (refused.size > 0) await this.store.markRefused(refused);
     return accepted.length;
   }
 

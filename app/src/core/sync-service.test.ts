@@ -249,6 +249,9 @@ describe('status', () => {
     expect(await sync.status()).toEqual({ online: true, pending: 3 });
     phone.platform.connectivity.set(['bluetooth']);
     expect(await sync.status()).toEqual({ online: false, pending: 3 });
+    // One the server refused for good no longer waits to upload.
+    await phone.store.markRefused(new Map([[relayed.id, 'lat must be <= 90']]));
+    expect(await sync.status()).toEqual({ online: false, pending: 2 });
   });
 
   it('passes an error of the connectivity monitor on', async () => {

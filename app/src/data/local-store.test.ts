@@ -15,6 +15,7 @@ import {
 import { PublicRebuttal, type PublicRebuttalFields } from './models';
 
 const MY_KEY = '11111111-1111-4111-8111-111111111111';
+const OTHER_KEY = '22222222-2222-4222-8222-222222222222';
 
 let p: MemoryPlatform;
 let store: LocalStore;
@@ -240,6 +241,31 @@ describe('outbox and engagement', () => {
     expect((await storedObjects()).find((o) => o.id === 'a')?.pendingSync).toBe(false);
   });
 
+  it('markRefused keeps a refused response stored and pending, out of the outbox, with its reason', async () => {
+    await seed(
+      makeRebuttal({ id: 'own', pendingSync: true, isMine: true }),
+      makeRebuttal({ id: 'mesh', pendingSync: true, isMine: false, origin: 'mesh' }),
+      makeRebuttal({ id: 'done', pendingSync: false, isMine: true }),
+    );
+    const writes = () => p.preferences.writeCounts.get(REBUTTALS_PREF);
+    const before = writes();
+    await store.markRefused(new Map([['done', 'too late'], ['zzz', 'unknown']]));
+    expect(writes()).toBe(before);
+
+    await store.markRefused(new Map([['own', 'body must not be empty for a text response'], ['mesh', 'lat must be <= 90']]));
+    const reread = newStore();
+    expect(await reread.pendingToPush()).toEqual([]);
+    expect((await reread.loadMine()).map((r) => [r.id, r.pendingSync, r.refusedReason])).toEqual([
+      ['done', false, ''],
+      ['own', true, 'body must not be empty for a text response'],
+    ]);
+    // Only a refused record carries the key; the others keep the form older versions read and write.
+    const keys = new Map((await storedObjects()).map((o) => [o.id, Object.keys(o)]));
+    expect(keys.get('mesh')?.at(-1)).toBe('refusedReason');
+    expect(keys.get('done')).not.toContain('refusedReason');
+    expect((await storedObjects()).find((o) => o.id === 'mesh')?.refusedReason).toBe('lat must be <= 90');
+  });
+
   it('patchEngagement writes only the given values', async () => {
     await seed(makeRebuttal({ id: 'a', likeCount: 1, commentCount: 5, likedByMe: false }));
     await store.patchEngagement('a', { likeCount: 2, likedByMe: true });
@@ -440,22 +466,35 @@ describe('mesh digests', () => {
   });
 
   it('imports new responses as pending mesh copies, once', async () => {
-    const other = makeRebuttal({ id: 'far-1', deviceKey: 'other-phone' });
+    const other = makeRebuttal({ deviceKey: OTHER_KEY });
     const digest = { type: MESH_DIGEST_TYPE, responses: [other.toWireMap('app'), 'junk', null, { id: '' }] };
     expect(await store.importMeshDigest(digest)).toBe(1);
     expect(await store.importMeshDigest(digest)).toBe(0);
-    expect((await store.pendingToPush()).map((r) => [r.id, r.origin])).toEqual([['far-1', 'mesh']]);
-    await store.markSynced(['far-1']);
+    expect((await store.pendingToPush()).map((r) => [r.id, r.origin])).toEqual([[other.id, 'mesh']]);
+    await store.markSynced([other.id]);
     expect(await store.importMeshDigest(digest)).toBe(1);
     expect(await store.pendingToPush()).toEqual([]);
   });
 
   it.each([
     { name: 'another type', digest: { type: 'other_v2', responses: [{ id: 'a' }] }, n: 0 },
-    { name: 'no type', digest: { responses: [{ id: 'a' }] }, n: 1 },
+    { name: 'no type', digest: { responses: [makeRebuttal().toWireMap('app')] }, n: 1 },
     { name: 'responses not a list', digest: { type: MESH_DIGEST_TYPE, responses: {} }, n: 0 },
   ])('imports a digest with $name', async ({ digest, n }) => {
     expect(await store.importMeshDigest(digest)).toBe(n);
+  });
+
+  it('leaves out responses the server would refuse, which would otherwise wait to upload for ever', async () => {
+    const good = makeRebuttal({ deviceKey: OTHER_KEY });
+    const bad = [
+      { ...makeRebuttal().toWireMap('app'), id: 'r-17', uuid: 'r-17' },
+      makeRebuttal({ kind: 'rant' }).toWireMap('app'),
+      makeRebuttal({ body: '  ' }).toWireMap('app'),
+      makeRebuttal({ lat: 91 }).toWireMap('app'),
+      makeRebuttal({ deviceKey: 'other-phone' }).toWireMap('app'),
+    ];
+    expect(await store.importMeshDigest({ type: MESH_DIGEST_TYPE, responses: [...bad, good.toWireMap('app')] })).toBe(1);
+    expect((await store.loadRebuttals()).map((r) => r.id)).toEqual([good.id]);
   });
 
   it('fails the whole import on a wrongly typed response', async () => {
@@ -474,7 +513,7 @@ describe('mesh digests', () => {
   });
 
   describe('from a stranger’s phone', () => {
-    const wire = (over: Partial<PublicRebuttalFields>) => makeRebuttal({ deviceKey: 'other-phone', ...over }).toWireMap('app');
+    const wire = (over: Partial<PublicRebuttalFields>) => makeRebuttal({ deviceKey: OTHER_KEY, ...over }).toWireMap('app');
     // About 30 KB of text, as a file would bring it; importing it once threw a stack overflow.
     const nested = `${'['.repeat(5000)}"x"${']'.repeat(5000)}`;
     const text = (digest: unknown) => JSON.stringify(digest).replace('"NESTED"', nested);
@@ -515,13 +554,14 @@ describe('mesh digests', () => {
       const pending = await save({ body: 'my words' });
       const synced = await save({ body: 'my earlier words' });
       await store.markSynced([synced.id]);
+      const POSING_ID = 'bbbbbbbb-0000-4000-8000-000000000001';
       const forged = (r: PublicRebuttal) => ({ ...r.toWireMap('app'), body: 'not my words', kind: 'good_story', created_at: '2099-01-01T00:00:00.000Z' });
-      const digest = { type: MESH_DIGEST_TYPE, responses: [forged(pending), forged(synced), wire({ id: 'posing', deviceKey: MY_KEY })] };
+      const digest = { type: MESH_DIGEST_TYPE, responses: [forged(pending), forged(synced), wire({ id: POSING_ID, deviceKey: MY_KEY })] };
       expect(await store.importMeshDigest(digest)).toBe(1);
       const list = await store.loadRebuttals();
       expect(list.find((r) => r.id === pending.id)).toEqual(pending);
       expect(list.find((r) => r.id === synced.id)).toMatchObject({ body: 'my earlier words', pendingSync: false, origin: 'local' });
-      expect(list.find((r) => r.id === 'posing')).toMatchObject({ isMine: false, deviceKey: '', origin: 'mesh', pendingSync: true });
+      expect(list.find((r) => r.id === POSING_ID)).toMatchObject({ isMine: false, deviceKey: '', origin: 'mesh', pendingSync: true });
       expect((await store.loadMine()).map((r) => r.id).sort()).toEqual([pending.id, synced.id].sort());
     });
   });

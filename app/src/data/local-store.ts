@@ -12,6 +12,7 @@ import {
   type WireMap,
 } from './models';
 import { UtcTime } from './utc-time';
+import { uploadRefusal } from './wire-rules';
 
 /** Preference key of the stored list of responses (a JSON array, newest first). */
 export const REBUTTALS_PREF = 'cvt_rebuttals_v1';
@@ -72,9 +73,12 @@ export class StoredFormError extends Error {
   override name = 'StoredFormError';
 }
 
-/** The stored form of a response: camelCase keys, in this order. */
+/**
+ * The stored form of a response: camelCase keys, in this order. "refusedReason" is written only
+ * for a response the server refused, so every other record keeps the form older versions read.
+ */
 export function _toLocalMap(r: PublicRebuttal): Record<string, unknown> {
-  return {
+  const map: Record<string, unknown> = {
     id: r.id,
     narrativeId: r.narrativeId,
     kind: r.kind,
@@ -100,6 +104,8 @@ export function _toLocalMap(r: PublicRebuttal): Record<string, unknown> {
     commentCount: r.commentCount,
     likedByMe: r.likedByMe,
   };
+  if (r.refusedReason !== '') map['refusedReason'] = r.refusedReason;
+  return map;
 }
 
 function field<T>(map: Record<string, unknown>, key: string, type: 'string' | 'number' | 'boolean', fallback: T): T {
@@ -141,6 +147,7 @@ export function _fromLocalMap(map: Record<string, unknown>, now: () => UtcTime):
     likeCount: Math.trunc(field(map, 'likeCount', 'number', 0)),
     commentCount: Math.trunc(field(map, 'commentCount', 'number', 0)),
     likedByMe: field(map, 'likedByMe', 'boolean', false),
+    refusedReason: text('refusedReason'),
   });
 }
 
@@ -486,9 +493,12 @@ export class LocalStore {
     return (await this.current()).filter((r) => r.isMine);
   }
 
-  /** The outbox: pending responses that are the user's own or came from a digest, newest first. */
+  /**
+   * The outbox: pending responses that are the user's own or came from a digest, newest first;
+   * not those the server refused for good.
+   */
   async pendingToPush(): Promise<readonly PublicRebuttal[]> {
-    return (await this.current()).filter((r) => r.pendingSync && (r.isMine || r.origin === 'mesh'));
+    return (await this.current()).filter((r) => r.pendingSync && (r.isMine || r.origin === 'mesh') && r.refusedReason === '');
   }
 
   /** Distinct trimmed province names, sorted by character code. */
@@ -675,6 +685,8 @@ export class LocalStore {
           likeCount: R.likeCount,
           commentCount: R.commentCount,
           likedByMe: R.likedByMe,
+          // Another copy of a refused response is tried once more: the server judges that copy.
+          refusedReason: '',
         });
         // A replacement counts even when it changes nothing, but only a real difference is written.
         if (!L || this.encode(replacement) !== this.encode(L)) changed.set(R.id, replacement);
@@ -693,7 +705,26 @@ export class LocalStore {
       const copies: PublicRebuttal[] = [];
       const next = list.map((r) => {
         if (!r.pendingSync || !wanted.has(r.id)) return r;
-        const copy = r.copyWith({ pendingSync: false, corvaneQueued: true });
+        const copy = r.copyWith({ pendingSync: false, corvaneQueued: true, refusedReason: '' });
+        copies.push(copy);
+        return copy;
+      });
+      if (copies.length > 0) await this.persist(next, copies);
+    });
+  }
+
+  /**
+   * Marks pending responses that the server refused for good, with its reason: they stay stored
+   * and pending (never deleted), and leave the outbox. `refusals` maps ids to reasons.
+   */
+  markRefused(refusals: ReadonlyMap<string, string>): Promise<void> {
+    if (refusals.size === 0) return Promise.resolve();
+    return this.change(async (list) => {
+      const copies: PublicRebuttal[] = [];
+      const next = list.map((r) => {
+        const reason = refusals.get(r.id);
+        if (!r.pendingSync || reason === undefined || r.refusedReason === reason) return r;
+        const copy = r.copyWith({ refusedReason: reason });
         copies.push(copy);
         return copy;
       });
@@ -748,8 +779,9 @@ export class LocalStore {
    * Imports a digest's responses as pending copies of origin "mesh"; answers the merge's change
    * count. A digest from a stranger's phone is refused whole, before anything is stored, with an
    * `InvalidDigestError` when it carries more than 40 responses, nests deeper than any real
-   * digest or holds a response with a value of the wrong type. A digest of another format
-   * answers 0. See `mergeRemote` for what a digest may not change.
+   * digest or holds a response with a value of the wrong type. A response the server would
+   * refuse (see `uploadRefusal`) is left out. A digest of another format answers 0. See
+   * `mergeRemote` for what a digest may not change.
    */
   async importMeshDigest(digest: Record<string, unknown>): Promise<number> {
     checkDepth(digest, MESH_DIGEST_MAX_DEPTH);
@@ -769,7 +801,8 @@ export class LocalStore {
       } catch (err) {
         throw new InvalidDigestError(err instanceof Error ? err.message : String(err), { cause: err });
       }
-      if (r.id) records.push(r);
+      // What the server would refuse would wait in the outbox for ever: it is not taken in.
+      if (r.id && uploadRefusal(r.toWireMap(r.wireSource)) === null) records.push(r);
     }
     return this.mergeRemote(records, 'mesh', true);
   }

@@ -46,6 +46,11 @@ export interface PublicRebuttalFields {
   likeCount: number;
   commentCount: number;
   likedByMe: boolean;
+  /**
+   * Why the server refused this response for good, in its words; "" (or absent) while it has not.
+   * A refused response stays stored and pending, but is no longer offered for upload.
+   */
+  refusedReason?: string;
 }
 
 /** A wire object whose value under a key has the wrong JSON type. */
@@ -155,6 +160,7 @@ export class PublicRebuttal implements PublicRebuttalFields {
   likeCount: number;
   commentCount: number;
   likedByMe: boolean;
+  readonly refusedReason: string;
 
   constructor(f: PublicRebuttalFields) {
     this.id = f.id;
@@ -181,6 +187,7 @@ export class PublicRebuttal implements PublicRebuttalFields {
     this.likeCount = f.likeCount;
     this.commentCount = f.commentCount;
     this.likedByMe = f.likedByMe;
+    this.refusedReason = f.refusedReason ?? '';
   }
 
   /** A copy with some fields replaced. */

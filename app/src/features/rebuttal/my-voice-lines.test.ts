@@ -21,6 +21,7 @@ describe('My voice lines', () => {
     { name: 'an uploaded text good story without a place', fields: { kind: 'good_story', pendingSync: false }, title: 'Good story · Text', line: 'queued for Corvane' },
     { name: 'a medium that is neither voice nor video reads as text', fields: { medium: 'image', pendingSync: false, mediaUrl: 'https://example.invalid/p.jpg' }, title: 'Opposing view · Text', line: 'queued for Corvane · media attached' },
     { name: 'a video', fields: { kind: 'good_story', medium: 'video', pendingSync: true }, title: 'Good story · Video', line: 'pending sync' },
+    { name: 'a post the server refused', fields: { pendingSync: true, localityLabel: 'Ward 3', refusedReason: 'body must not be empty for a text response' }, title: 'Opposing view · Text', line: 'Ward 3 · Refused by the server: body must not be empty for a text response' },
   ])('card of $name', ({ fields, title, line }) => {
     const r = makeRebuttal(fields);
     expect([cardTitle(r), cardStateLine(r)]).toEqual([title, line]);

@@ -10,6 +10,7 @@ export const TEXTS = {
   emptyText: 'Respond from the Narratives tab, or post a good story as text, voice, or video.',
   share: 'Share to social',
   pending: 'pending sync',
+  refused: (reason: string) => `Refused by the server: ${reason}`,
   queued: 'queued for Corvane',
   mediaAttached: ' · media attached',
   readFailed: 'Could not read the posts stored on this phone.',
@@ -41,9 +42,16 @@ export function cardTitle(r: Pick<PublicRebuttal, 'kind' | 'medium'>): string {
   return `${kind} · ${medium}`;
 }
 
+/** The upload state of a card: waiting, refused by the server for good, or uploaded. */
+export function uploadState(r: Pick<PublicRebuttal, 'pendingSync' | 'refusedReason'>): 'pending' | 'refused' | 'synced' {
+  if (!r.pendingSync) return 'synced';
+  return r.refusedReason ? 'refused' : 'pending';
+}
+
 /** A card's second line: the place, the upload state and whether media is attached. */
-export function cardStateLine(r: Pick<PublicRebuttal, 'localityLabel' | 'pendingSync' | 'hasMedia'>): string {
+export function cardStateLine(r: Pick<PublicRebuttal, 'localityLabel' | 'pendingSync' | 'refusedReason' | 'hasMedia'>): string {
   const place = r.localityLabel ? `${r.localityLabel} · ` : '';
-  return `${place}${r.pendingSync ? TEXTS.pending : TEXTS.queued}${r.hasMedia ? TEXTS.mediaAttached : ''}`;
+  const state = { pending: TEXTS.pending, refused: TEXTS.refused(r.refusedReason), synced: TEXTS.queued }[uploadState(r)];
+  return `${place}${state}${r.hasMedia ? TEXTS.mediaAttached : ''}`;
 }
 

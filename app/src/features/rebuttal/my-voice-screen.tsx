@@ -12,6 +12,7 @@ import { IonRefresher } from '../../ui/ionic/ion-refresher';
 import { IonRefresherContent } from '../../ui/ionic/ion-refresher-content';
 import { IonSpinner } from '../../ui/ionic/ion-spinner';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { close } from '../../ui/icons/close';
 import { cloudDoneOutline } from '../../ui/icons/cloud-done-outline';
 import { cloudUploadOutline } from '../../ui/icons/cloud-upload-outline';
 import { documentTextOutline } from '../../ui/icons/document-text-outline';
@@ -25,7 +26,7 @@ import type { PublicRebuttal } from '../../data/models';
 import { platform } from '../../platform';
 import { recordVoiceOverOutline } from '../shell/icons';
 import { useShareContext } from '../share/use-share-context';
-import { TEXTS, cardStateLine, cardTitle, countMine, statusLine, tallyLine } from './my-voice-lines';
+import { TEXTS, cardStateLine, cardTitle, countMine, statusLine, tallyLine, uploadState } from './my-voice-lines';
 import { useOpenCompose } from './open-compose';
 import './my-voice-screen.css';
 
@@ -73,11 +74,23 @@ interface Shown {
 
 const INITIAL: Shown = { responses: [], tallies: { against: 0, favour: 0 }, status: '', sync: null, loaded: false };
 
+/** The glyph before a card's upload state. */
+const STATE_GLYPHS = {
+  pending: { icon: cloudUploadOutline, className: 'cvt-voice-pending-icon' },
+  refused: { icon: close, className: 'cvt-voice-refused-icon' },
+  synced: { icon: cloudDoneOutline, className: 'cvt-voice-synced-icon' },
+} as const;
+
 /** One of the supporter's own responses. */
 const VoiceCard = memo(function VoiceCard({ response, onShare }: { response: PublicRebuttal; onShare: (r: PublicRebuttal) => void }) {
   const titleId = `cvt-voice-title-${response.id}`;
+  const state = uploadState(response);
   return (
-    <article className="cvt-voice-card" aria-labelledby={titleId} data-pending={response.pendingSync ? 'true' : 'false'}>
+    <article
+      className="cvt-voice-card"
+      aria-labelledby={titleId}
+      data-pending={state === 'pending' ? 'true' : state === 'refused' ? 'refused' : 'false'}
+    >
       <div className="cvt-voice-badge" aria-hidden="true">
         <Glyph icon={mediumIcon(response.medium)} />
       </div>
@@ -87,10 +100,7 @@ const VoiceCard = memo(function VoiceCard({ response, onShare }: { response: Pub
         </h3>
         {response.body ? <p className="cvt-voice-body">{response.body}</p> : null}
         <p className="cvt-voice-state">
-          <Glyph
-            className={response.pendingSync ? 'cvt-voice-pending-icon' : 'cvt-voice-synced-icon'}
-            icon={response.pendingSync ? cloudUploadOutline : cloudDoneOutline}
-          />
+          <Glyph className={STATE_GLYPHS[state].className} icon={STATE_GLYPHS[state].icon} />
           <span>{cardStateLine(response)}</span>
         </p>
       </div>
