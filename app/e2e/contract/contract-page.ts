@@ -9,6 +9,8 @@ import { createWebConnectivity } from '../../src/platform/web/web-connectivity';
 import { createWebCoordination } from '../../src/platform/web/web-coordination';
 import { createWebFiles } from '../../src/platform/web/web-files';
 import { createWebPreferences } from '../../src/platform/web/web-preferences';
+import { createWebRecorder } from '../../src/platform/web/web-recorder';
+import { VOICE_SETTINGS } from '../../src/core/media-capture-service';
 import { createWebShareSheet } from '../../src/platform/web/web-share-sheet';
 import { webClock, webTimers } from '../../src/platform/web/web-time';
 import { createWebUrlLauncher } from '../../src/platform/web/web-url-launcher';
@@ -32,6 +34,25 @@ const suites = platformContracts({
 
 const files = createWebFiles(fresh('shared-files'));
 
+/** Files over a named database, which a page opened after this one finds again. */
+const namedFiles = (name: string) => createWebFiles(createStore(name, 'entries'));
+let recorder: ReturnType<typeof createWebRecorder> | null = null;
+
+/** What the browser makes of a stored clip: its type and size, and its length decoded and as a media element reads it. */
+async function clipReport(name: string, path: string) {
+  const blob = await namedFiles(name).readBlob(path);
+  const decoded = await new AudioContext().decodeAudioData(await blob.arrayBuffer());
+  const audio = new Audio();
+  const url = URL.createObjectURL(blob);
+  const playable = await new Promise<boolean>((resolve) => {
+    audio.addEventListener('canplay', () => resolve(true), { once: true });
+    audio.addEventListener('error', () => resolve(false), { once: true });
+    audio.src = url;
+  });
+  URL.revokeObjectURL(url);
+  return { type: blob.type, size: blob.size, decodedSeconds: decoded.duration, playable };
+}
+
 const api = {
   /** Runs one case; answers null when it passes, else its failure. */
   async run(facility: string, name: string): Promise<string | null> {
@@ -54,6 +75,25 @@ const api = {
   assets: createWebAssets(),
   urlLauncher: createWebUrlLauncher(),
   files,
+  /** A voice recording into a file of a named database, left running for the page to be killed. */
+  recording: {
+    /** `webm` refuses MPEG-4 as a browser without it would, so that the recorder takes WebM. */
+    start: async (name: string, path: string, container: 'best' | 'webm') => {
+      if (container === 'webm') {
+        const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+        MediaRecorder.isTypeSupported = (t) => !t.startsWith('audio/mp4') && supported(t);
+      }
+      const f = namedFiles(name);
+      await f.mkdirs(path.slice(0, path.lastIndexOf('/')));
+      recorder = createWebRecorder(f);
+      await recorder.start({ ...VOICE_SETTINGS }, path);
+    },
+    size: async (name: string, path: string) => {
+      const f = namedFiles(name);
+      return (await f.exists(path)) ? f.size(path) : -1;
+    },
+    report: clipReport,
+  },
   shareSheet: createWebShareSheet(files, createWebClipboard()),
 };
 
