@@ -228,7 +228,9 @@ test.describe('Community', () => {
       expect(download.suggestedFilename()).toMatch(/^cvt_mesh_digest_\d+\.json$/);
       const file = join(tmpdir(), `community-${t}-${download.suggestedFilename()}`);
       await download.saveAs(file);
-      await expect(toast(a.page, 'Mesh digest ready — pick a nearby phone')).toBeVisible();
+      // Debian's Chromium has no share sheet: the digest went to the downloads, and the message says so.
+      await expect(toast(a.page, 'Mesh digest saved to your downloads: send it to a nearby phone with any app')).toBeVisible();
+      await expect(toast(a.page, 'Mesh digest ready — pick a nearby phone')).toHaveCount(0);
       const digest = JSON.parse(readFileSync(file, 'utf8'));
       expect(digest).toMatchObject({ type: 'cvt_mesh_v1', responses: [{ id: mine.id, body: mine.body, source: 'app' }] });
 

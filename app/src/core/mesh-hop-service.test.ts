@@ -62,7 +62,7 @@ describe('Send nearby', () => {
     p.shareChannel.handle('shareBluetooth', (args) => (shares.push(args), true));
     const ctx = screen();
 
-    expect(await mesh.exportAndShareNearby(ctx)).toBe(true);
+    expect(await mesh.exportAndShareNearby(ctx)).toBe('sent');
 
     const at = Date.UTC(2026, 5, 1, 9) + 55_000;
     const path = `${p.files.temporary}/cvt_mesh_digest_${at}.json`;
@@ -89,19 +89,30 @@ describe('Send nearby', () => {
         p.shareChannel.handle('shareBluetooth', () => false);
       },
       sheetFails: false,
+      saves: false,
       messages: [] as string[],
+      handOff: 'sent',
     },
-    { name: 'no Bluetooth host at all (a browser): the share sheet', host: () => {}, sheetFails: false, messages: [] },
-    { name: 'nothing can share: the file stays, with its path', host: () => {}, sheetFails: true, messages: ['ready'] },
+    { name: 'no Bluetooth host at all (a browser): the share sheet', host: () => {}, sheetFails: false, saves: false, messages: [], handOff: 'sent' },
+    {
+      name: 'a browser without a share sheet: saved to the downloads, and said so',
+      host: () => {},
+      sheetFails: false,
+      saves: true,
+      messages: [],
+      handOff: 'saved',
+    },
+    { name: 'nothing can share: the file stays, with its path', host: () => {}, sheetFails: true, saves: false, messages: ['ready'], handOff: 'kept' },
   ];
-  it.each(routes)('$name', async ({ host, sheetFails, messages }) => {
+  it.each(routes)('$name', async ({ host, sheetFails, saves, messages, handOff }) => {
     const { phone, mesh } = await phoneWithMesh();
     const p = phone.platform;
     host(p);
     if (sheetFails) p.shareSheet.failure = new Error('no sheet');
+    if (saves) p.shareSheet.outcome = { kind: 'saved', fileNames: ['cvt_mesh_digest_1.json'], textCopied: false };
     const ctx = screen();
 
-    expect(await mesh.exportAndShareNearby(ctx)).toBe(true);
+    expect(await mesh.exportAndShareNearby(ctx)).toBe(handOff);
 
     const [path] = [...p.files.files.keys()].filter((k) => /\/cvt_mesh_digest_\d+\.json$/.test(k));
     expect(JSON.parse(await p.files.readText(path)).responses).toEqual([]);

@@ -36,6 +36,13 @@ export const MESH_MESSAGES = {
 } as const;
 
 /**
+ * How Send nearby handed the digest on: to the Bluetooth sender or the share sheet ("sent"),
+ * saved to the downloads where there is no share sheet ("saved", a desktop browser), only
+ * written, with its path shown ("kept"), or not even that ("none").
+ */
+export type NearbyHandOff = 'sent' | 'saved' | 'kept' | 'none';
+
+/**
  * Where an operation's brief messages go: the calling screen's, while it is shown. A screen
  * that was gone when the operation began gets none.
  */
@@ -126,10 +133,10 @@ export class MeshHopService {
 
   /**
    * Writes the digest file and offers it over Bluetooth, else through the share sheet. Answers
-   * true when it was handed to a share target, or at least written. Errors of the store and of
-   * writing the file pass to the caller.
+   * where the file went, so that the screen says what really happened. Errors of the store and
+   * of writing the file pass to the caller.
    */
-  async exportAndShareNearby(context: MessageContext): Promise<boolean> {
+  async exportAndShareNearby(context: MessageContext): Promise<NearbyHandOff> {
     const say = noted(context);
     const { files, permissions, shareSheet } = this.deps;
     const digest: MeshDigest = await this.deps.store.exportMeshDigest();
@@ -142,16 +149,16 @@ export class MeshHopService {
       await permissions.request('bluetoothConnect').catch(() => undefined);
       await permissions.request('bluetoothScan').catch(() => undefined);
       await this.host.ensureBluetooth();
-      if (await this.host.shareBluetooth({ path, mime: MESH_DIGEST_MIME, subject: MESH_DIGEST_SUBJECT })) return true;
+      if (await this.host.shareBluetooth({ path, mime: MESH_DIGEST_MIME, subject: MESH_DIGEST_SUBJECT })) return 'sent';
     } catch {
       // No Bluetooth route here: the share sheet follows.
     }
     try {
-      await shareSheet.shareFiles([{ path, mimeType: MESH_DIGEST_MIME }], { text: MESH_DIGEST_SUBJECT, subject: MESH_DIGEST_SUBJECT });
-      return true;
+      const outcome = await shareSheet.shareFiles([{ path, mimeType: MESH_DIGEST_MIME }], { text: MESH_DIGEST_SUBJECT, subject: MESH_DIGEST_SUBJECT });
+      return outcome.kind === 'saved' ? 'saved' : 'sent';
     } catch {
       say(MESH_MESSAGES.readyAt(path));
-      return files.exists(path);
+      return (await files.exists(path)) ? 'kept' : 'none';
     }
   }
 

@@ -57,6 +57,7 @@ export const COMMUNITY_TEXT = {
   reshare: 'Reshare',
   likeOffline: 'Like needs an internet connection',
   meshReady: 'Mesh digest ready — pick a nearby phone',
+  meshSaved: 'Mesh digest saved to your downloads: send it to a nearby phone with any app',
   meshNotShared: 'Could not open Bluetooth share',
   importedNone: 'No new responses in that file',
   imported: (n: number) => `Imported ${n} response(s) from nearby digest`,
@@ -263,8 +264,10 @@ export default function CommunityFeedScreen() {
   const sendNearby = async () => {
     setBusy('send');
     try {
-      const ok = await MeshHopService.instance.exportAndShareNearby(messages);
-      if (shown.current) showMessage(ok ? COMMUNITY_TEXT.meshReady : COMMUNITY_TEXT.meshNotShared);
+      const handOff = await MeshHopService.instance.exportAndShareNearby(messages);
+      // Only written: the service has already said where the file is.
+      const text = { sent: COMMUNITY_TEXT.meshReady, saved: COMMUNITY_TEXT.meshSaved, kept: null, none: COMMUNITY_TEXT.meshNotShared }[handOff];
+      if (shown.current && text) showMessage(text);
     } finally {
       if (shown.current) setBusy(null);
     }
