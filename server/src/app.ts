@@ -20,7 +20,7 @@ import { newsRelayRoutes } from './routes/news-relay.js';
 import { responseRoutes } from './routes/responses.js';
 import { staticApp } from './routes/static-app.js';
 import { SharedBuckets } from './rate-limit-buckets.js';
-import { connectionCloser, httpsServerOptions, type TlsFiles } from './tls.js';
+import { checkKeyMatchesCertificate, connectionCloser, httpsServerOptions, type TlsFiles } from './tls.js';
 
 /** The built app next to this server in the repository. */
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -156,6 +156,7 @@ function closeConnectionsWhenDone(app: FastifyInstance): void {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  if (options.tls) checkKeyMatchesCertificate(options.tls);
   const database = await openDatabase(options);
   // With TLS the server is an HTTP/2 one; its routes see Node's compatible request and response objects.
   const app = Fastify({

@@ -124,6 +124,36 @@ it.each([
   expect(() => readTlsFiles(cert, key)).toThrow(message);
 });
 
+describe('a key that is not the certificate\'s', () => {
+  let dir: string;
+  let pairs: Record<'ec' | 'otherEc' | 'rsa', { certPath: string; keyPath: string }>;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'civitra-tls-'));
+    pairs = {
+      ec: selfSignedCertificate(path.join(dir, 'ec')),
+      otherEc: selfSignedCertificate(path.join(dir, 'other-ec')),
+      rsa: selfSignedCertificate(path.join(dir, 'rsa'), 'rsa'),
+    };
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    { name: 'an EC key beside an RSA certificate', cert: () => pairs.rsa.certPath, key: () => pairs.ec.keyPath,
+      message: /key .*ec[/]key\.pem does not belong to the certificate .*rsa[/]cert\.pem \(key: ec, certificate: rsa\)/ },
+    { name: 'an RSA key beside an EC certificate', cert: () => pairs.ec.certPath, key: () => pairs.rsa.keyPath, message: /\(key: rsa, certificate: ec\)/ },
+    { name: 'the key of another EC certificate', cert: () => pairs.ec.certPath, key: () => pairs.otherEc.keyPath, message: /\(key: ec, certificate: ec\)/ },
+    { name: 'a certificate given as the key', cert: () => pairs.ec.certPath, key: () => pairs.ec.certPath, message: /not an unencrypted PEM private key/ },
+    { name: 'a key given as the certificate', cert: () => pairs.ec.keyPath, key: () => pairs.ec.keyPath, message: /not a PEM certificate/ },
+  ])('refuses to start on $name', ({ cert, key, message }) => {
+    expect(() => readTlsFiles(cert(), key())).toThrow(message);
+  });
+
+  it('is refused by buildApp too, before it listens', async () => {
+    const mixed = { cert: fs.readFileSync(pairs.rsa.certPath), key: fs.readFileSync(pairs.ec.keyPath) };
+    await expect(startTestApp('sqlite', { sqliteReaders: 0, tls: mixed })).rejects.toThrow(/does not belong to the certificate/);
+  });
+});
+
 describe('the addresses printed at start', () => {
   const interfaces = {
     lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],

@@ -1,3 +1,4 @@
+import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -25,7 +26,34 @@ export function readTlsFiles(certPath: string | undefined, keyPath: string | und
       throw new Error(`cannot read the TLS ${what} ${file}: ${(error as Error).message}`);
     }
   };
-  return { cert: read('certificate', certPath), key: read('key', keyPath) };
+  const files = { cert: read('certificate', certPath), key: read('key', keyPath) };
+  checkKeyMatchesCertificate(files, { cert: `certificate ${certPath}`, key: `key ${keyPath}` });
+  return files;
+}
+
+/**
+ * Refuses a key that is not the certificate's. TLS takes a key of another type (an EC key beside an RSA
+ * certificate) without complaint at start and then fails every handshake, so this is checked before listening.
+ */
+export function checkKeyMatchesCertificate(tls: TlsFiles, names = { cert: 'certificate', key: 'key' }): void {
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(tls.cert);
+  } catch (error) {
+    throw new Error(`the TLS ${names.cert} is not a PEM certificate: ${(error as Error).message}`);
+  }
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(tls.key);
+  } catch (error) {
+    throw new Error(`the TLS ${names.key} is not an unencrypted PEM private key: ${(error as Error).message}`);
+  }
+  if (!certificate.checkPrivateKey(key)) {
+    throw new Error(
+      `the TLS ${names.key} does not belong to the ${names.cert} (key: ${key.asymmetricKeyType}, ` +
+        `certificate: ${certificate.publicKey.asymmetricKeyType}); give the key the certificate was made for`,
+    );
+  }
 }
 
 /**
