@@ -43,3 +43,29 @@ it.each([
 ])('logs a URL with $name redacted', ({ url, logged }) => {
   expect(redactUrl(url)).toBe(logged);
 });
+
+it('marks every kind of answer nosniff: API, errors, distribution, health, metrics, docs and the app\'s pages', async () => {
+  const t = await startTestApp('sqlite', { sqliteReaders: 0, metrics: true });
+  try {
+    const requests = [
+      { url: '/api/v1/civitra/responses', status: 200 },
+      { url: '/api/v1/civitra/responses?limit=x', status: 400 },
+      { url: '/api/v1/civitra/responses', method: 'POST' as const, payload: 'text', headers: { 'content-type': 'text/plain' }, status: 415 },
+      { url: '/api/v1/civitra/nothing', status: 404 },
+      { url: '/%zz', status: 400 },
+      { url: '/plexora/apps?format=json', status: 200 },
+      { url: '/healthz', status: 200 },
+      { url: '/metrics', status: 200 },
+      { url: '/docs/json', status: 200 },
+      { url: '/docs/static/index.html', status: 200 },
+      { url: '/community', status: 503 },
+    ];
+    for (const { status, ...request } of requests) {
+      const res = await t.app.inject(request);
+      expect(res.statusCode, request.url).toBe(status);
+      expect(res.headers['x-content-type-options'], request.url).toBe('nosniff');
+    }
+  } finally {
+    await t.close();
+  }
+});

@@ -7,7 +7,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import { Ajv } from 'ajv';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { ReleaseStore } from './db/release-store.js';
 import { ResponseStore } from './db/response-store.js';
@@ -163,6 +163,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    // The router's own refusals (a malformed URL, an over-long path parameter) would be written raw, past
+    // every hook; answered here they are JSON 4xx like the rest and carry the same headers.
+    frameworkErrors: (error: { statusCode?: number; message: string }, _request: unknown, reply: FastifyReply) => {
+      const code = error.statusCode ?? 400;
+      reply.code(code).header('X-Content-Type-Options', 'nosniff').send({ statusCode: code, error: http.STATUS_CODES[code], message: error.message });
+    },
     ...(options.tls ? httpsServerOptions(options.tls) : {}),
   } as FastifyServerOptions);
 
@@ -172,6 +178,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('civitra', { database, responses, releases });
     app.addHook('onClose', async () => database.close());
     closeConnectionsWhenDone(app);
+
+    // No answer is to be read as another type than it says (a JSON error as a page, a text as a script).
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      done(null, payload);
+    });
 
     // The API speaks JSON only; anything else is refused with 415 rather than read as text.
     app.removeContentTypeParser('text/plain');

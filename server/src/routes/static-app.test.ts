@@ -36,6 +36,7 @@ describe('app hosting', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe(cache);
       expect(res.headers['content-type']).toMatch(type);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
     });
 
     it('compresses assets and answers 404 for missing files and API paths', async () => {
