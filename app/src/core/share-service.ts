@@ -2,6 +2,7 @@ import { APP_VERSION, APP_VERSION_FULL } from '../config';
 import type { PublicRebuttal } from '../data/models';
 import { onResetInstances, platform, type AssetBundle, type FileSystem, type HostProgress, type Permissions, type ShareSheet, type ShareSheetOutcome } from '../platform';
 import { ShareHost } from '../platform/host-channels';
+import { TemporaryFiles } from './temporary-files';
 
 /** The targets a share can go to, in the order the channel sheet lists them. */
 export type SocialChannel = 'whatsapp' | 'facebook' | 'x' | 'telegram' | 'bluetooth' | 'system';
@@ -43,6 +44,10 @@ export const HOST_SUBJECT = 'Vantri Civitra';
 export const SHEET_SUBJECT = 'Civitra';
 
 export const APK_MIME = 'application/vnd.android.package-archive';
+/**
+ * The name asked of the host for the copy of this app's own package. A host that shares
+ * another build instead (a browser fetches the server's newest) names the copy by that build.
+ */
 export const APK_SHARE_FILE_NAME = `vantri-civitra-${APP_VERSION_FULL}.apk`;
 export const APK_MESSAGE =
   'Vantri Civitra APK attached — open the file to install. Follow the election & civic news wire, respond to attacks, and share good stories of delivery where you live (text, voice or video).';
@@ -111,6 +116,11 @@ export interface ShareServiceDeps {
   shareSheet: ShareSheet;
   host: ShareHost;
   ui: ShareUi;
+  /**
+   * Clears the temporary files that earlier shares left (message files, guide copies, digests),
+   * run after each share; without it, nothing is cleared.
+   */
+  clearTemporaryFiles?: () => Promise<unknown>;
 }
 
 let shared: ShareService | undefined;
@@ -163,12 +173,18 @@ export class ShareService {
         shareSheet: p.shareSheet,
         host: new ShareHost(p.shareChannel),
         ui: lazyShareUi,
+        clearTemporaryFiles: () => TemporaryFiles.instance.clearUnused(),
       });
     }
     return shared;
   }
 
   constructor(private readonly deps: ShareServiceDeps) {}
+
+  /** After a share: what earlier shares left goes, in the background (a failed clean is tried next time). */
+  private afterShare(): void {
+    this.deps.clearTemporaryFiles?.().catch(() => undefined);
+  }
 
   // ---- responses ----
 
@@ -218,6 +234,8 @@ export class ShareService {
       }
     } catch {
       // Nothing to say: the user is back where they started and can try again.
+    } finally {
+      this.afterShare();
     }
   }
 
@@ -311,6 +329,14 @@ export class ShareService {
 
   /** Sends the app's package to one channel; says so when no copy can be prepared. */
   async shareApp(channel: SocialChannel, context: ShareContext = SHOWN): Promise<void> {
+    try {
+      await this.deliverApp(channel, context);
+    } finally {
+      this.afterShare();
+    }
+  }
+
+  private async deliverApp(channel: SocialChannel, context: ShareContext): Promise<void> {
     const path = await this._prepareApkWithUi(context);
     if (!path) {
       if (context.isShown()) this.deps.ui.toast(APK_UNAVAILABLE);
@@ -358,6 +384,8 @@ export class ShareService {
       }
     } catch (err) {
       if (context.isShown()) this.deps.ui.toast(`${GUIDE_FAILED_PREFIX}${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      this.afterShare();
     }
   }
 }

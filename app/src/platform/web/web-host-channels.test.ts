@@ -6,7 +6,7 @@ import { settings } from '../../config';
 import { FetchHttpClient } from '../fetch-http-client';
 import { MemoryFiles } from '../memory';
 import { isFileTooLarge } from '../host-channels';
-import { LATEST_APK_PATH, PICK_JSON_MAX_BYTES, createWebInstallChannel, createWebShareChannel } from './web-host-channels';
+import { LATEST_RELEASE_PATH, PICK_JSON_MAX_BYTES, createWebInstallChannel, createWebShareChannel } from './web-host-channels';
 import type { WebFileSystem } from './web-files';
 
 /** The memory file system with the Blob access of the browser's. */
@@ -22,27 +22,40 @@ function blobFiles(): WebFileSystem & { inner: MemoryFiles } {
 const APK = new Uint8Array(300_000).map((_, i) => i % 251);
 const APK_SHA256 = createHash('sha256').update(APK).digest('hex');
 let server: http.Server;
+/** What the server answers for its newest release, and the status of that answer. */
+let release: Record<string, unknown> = {};
+let releaseStatus = 200;
 let apkStatus = 200;
-/** What the server says of the package: its checksum and length headers. */
+/** What the server says of the package file: its checksum and length headers. */
 let apkHeaders: Record<string, string> = {};
-/** The requests for the package, by method. */
+/** The requests made, as "release" or the package's path. */
 let requests: string[] = [];
 /** When set, the connection is cut after the first piece of the body. */
 let cutOff = false;
 const savedBaseUrl = settings.baseUrl;
 
+const offer = (over: Record<string, unknown> = {}) => ({
+  version: '0.1.11',
+  build_number: 12,
+  download_url: '/plexora/static/src/apk/vantri-civitra-b12.apk',
+  sha256: APK_SHA256,
+  size: APK.length,
+  ...over,
+});
+
 beforeAll(async () => {
   server = http.createServer((req, res) => {
-    if (req.url !== LATEST_APK_PATH || apkStatus !== 200) {
+    if (req.url === LATEST_RELEASE_PATH) {
+      requests.push('release');
+      res.writeHead(releaseStatus, { 'content-type': 'application/json' }).end(JSON.stringify({ success: releaseStatus === 200, release }));
+      return;
+    }
+    if (!req.url?.startsWith('/plexora/static/src/apk/') || apkStatus !== 200) {
       res.writeHead(apkStatus === 200 ? 404 : apkStatus).end();
       return;
     }
-    requests.push(req.method ?? '');
+    requests.push(req.url);
     res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', ...apkHeaders });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
     // In pieces, as a large download arrives.
     res.write(APK.subarray(0, 100_000));
     setTimeout(() => (cutOff ? req.socket.destroy() : res.end(APK.subarray(100_000))), 5);
@@ -57,6 +70,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  release = offer();
+  releaseStatus = 200;
   apkStatus = 200;
   apkHeaders = {};
   requests = [];
@@ -65,20 +80,34 @@ beforeEach(() => {
 
 /** The whole package, compared byte for byte. */
 const isApk = (bytes: Uint8Array) => Buffer.from(bytes).equals(Buffer.from(APK));
+/** The package files in the temporary directory. */
+const packages = (files: ReturnType<typeof blobFiles>) => [...files.inner.files.keys()].filter((k) => k.endsWith('.apk') || k.endsWith('.part'));
 
 describe('civitra/share in a browser', () => {
   const noShare = {} as Navigator;
 
-  it('downloads the latest package into the temporary directory under the given name', async () => {
+  it('names the package copy by the build it holds, whatever name was asked', async () => {
     const files = blobFiles();
     const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
     const path = await channel.invoke('prepareShareableApk', { fileName: 'vantri-civitra-0.1.10+11.apk' });
-    expect(path).toBe('/memory/tmp/vantri-civitra-0.1.10+11.apk');
+    expect(path).toBe('/memory/tmp/vantri-civitra-0.1.11+12.apk');
     expect(isApk(await files.readBytes(path as string))).toBe(true);
+    expect(requests).toEqual(['release', '/plexora/static/src/apk/vantri-civitra-b12.apk']);
+  });
+
+  it.each([
+    { name: 'a version that carries its build', over: { version: '0.1.11+12' }, file: 'vantri-civitra-0.1.11+12.apk' },
+    { name: 'a version that would leave the directory', over: { version: '../../documents/x' }, file: 'x+12.apk' },
+    { name: 'a version no file name can hold', over: { version: '0.1.11 beta' }, file: 'asked.apk' },
+  ])('names the copy safely for $name', async ({ over, file }) => {
+    release = offer(over);
+    const files = blobFiles();
+    const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
+    expect(await channel.invoke('prepareShareableApk', { fileName: 'asked.apk' })).toBe(`/memory/tmp/${file}`);
   });
 
   it('follows the download with progress and keeps a copy that matches the server’s checksum and length', async () => {
-    apkHeaders = { 'x-checksum-sha256': APK_SHA256, 'content-length': String(APK.length) };
+    apkHeaders = { 'content-length': String(APK.length) };
     const files = blobFiles();
     const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
     const progress: Array<[number, number | null]> = [];
@@ -89,52 +118,55 @@ describe('civitra/share in a browser', () => {
     expect(progress.every(([d], i) => i === 0 || d >= progress[i - 1][0])).toBe(true);
   });
 
-  it.each<{ name: string; headers: Record<string, string>; cut: boolean }>([
-    { name: 'whose checksum does not match', headers: { 'x-checksum-sha256': '0'.repeat(64) }, cut: false },
-    { name: 'cut off part-way', headers: { 'x-checksum-sha256': APK_SHA256, 'content-length': String(APK.length) }, cut: true },
-  ])('declines a package $name, leaving no file', async ({ headers, cut }) => {
+  it.each<{ name: string; over: Record<string, unknown>; headers: Record<string, string>; cut: boolean }>([
+    { name: 'whose checksum does not match', over: { sha256: '0'.repeat(64) }, headers: {}, cut: false },
+    { name: 'whose header checksum does not match, the release naming none', over: { sha256: null }, headers: { 'x-checksum-sha256': '0'.repeat(64) }, cut: false },
+    { name: 'shorter than the release says', over: { size: APK.length + 1 }, headers: {}, cut: false },
+    { name: 'cut off part-way', over: {}, headers: { 'content-length': String(APK.length) }, cut: true },
+  ])('declines a package $name, leaving no file', async ({ over, headers, cut }) => {
+    release = offer(over);
     apkHeaders = headers;
     cutOff = cut;
     const files = blobFiles();
     const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
     expect(await channel.invoke('prepareShareableApk', { fileName: 'v.apk' })).toBeNull();
-    expect([...files.inner.files.keys()].filter((k) => k.includes('v.apk'))).toEqual([]);
+    expect(packages(files)).toEqual([]);
   });
 
-  it('does not fetch a verified copy again while it is the newest, and shares it as it is offline', async () => {
-    apkHeaders = { 'x-checksum-sha256': APK_SHA256 };
+  it('does not fetch a verified copy again while it is the newest, replaces it by a newer build, and shares it as it is offline', async () => {
     const files = blobFiles();
     const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
     const path = await channel.invoke('prepareShareableApk', { fileName: 'v.apk' });
     expect(await channel.invoke('prepareShareableApk', { fileName: 'v.apk' })).toBe(path);
-    expect(requests).toEqual(['GET', 'HEAD']);
+    expect(requests).toEqual(['release', '/plexora/static/src/apk/vantri-civitra-b12.apk', 'release']);
 
-    // A newer build on the server: fetched again.
-    apkHeaders = { 'x-checksum-sha256': 'f'.repeat(64) };
-    expect(await channel.invoke('prepareShareableApk', { fileName: 'v.apk' })).toBe(path);
-    expect(requests).toEqual(['GET', 'HEAD', 'HEAD', 'GET']);
+    // A newer build on the server: fetched, named by its build, and the older copy goes.
+    release = offer({ version: '0.1.12', build_number: 13, download_url: '/plexora/static/src/apk/vantri-civitra-b13.apk' });
+    const newer = await channel.invoke('prepareShareableApk', { fileName: 'v.apk' });
+    expect(newer).toBe('/memory/tmp/vantri-civitra-0.1.12+13.apk');
+    expect(requests.slice(3)).toEqual(['release', '/plexora/static/src/apk/vantri-civitra-b13.apk']);
+    expect(packages(files)).toEqual([newer]);
 
     const offline = createWebShareChannel({
       files,
       http: { send: () => Promise.reject(new Error('offline')) },
       nav: noShare,
     });
-    expect(await offline.invoke('prepareShareableApk', { fileName: 'v.apk' })).toBe(path);
-    expect(isApk(await files.readBytes(path as string))).toBe(true);
+    expect(await offline.invoke('prepareShareableApk', { fileName: 'v.apk' })).toBe(newer);
+    expect(isApk(await files.readBytes(newer as string))).toBe(true);
   });
 
-  it('keeps a hostile file name inside the temporary directory', async () => {
-    const files = blobFiles();
-    const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
-    expect(await channel.invoke('prepareShareableApk', { fileName: '../documents/evil.apk' })).toBe('/memory/tmp/evil.apk');
-  });
-
-  it.each([404, 503])('declines when the server answers %i, leaving no file', async (status) => {
-    apkStatus = status;
+  it.each([
+    { name: 'the release answer is 404', release: 404, apk: 200 },
+    { name: 'the release answer is 503', release: 503, apk: 200 },
+    { name: 'the package answer is 404', release: 200, apk: 404 },
+  ])('declines when $name, leaving no file', async ({ release: r, apk }) => {
+    releaseStatus = r;
+    apkStatus = apk;
     const files = blobFiles();
     const channel = createWebShareChannel({ files, http: new FetchHttpClient(), nav: noShare });
     expect(await channel.invoke('prepareShareableApk', { fileName: 'a.apk' })).toBeNull();
-    expect(await files.exists('/memory/tmp/a.apk')).toBe(false);
+    expect(packages(files)).toEqual([]);
   });
 
   it('answers false for shares where the browser has no Web Share, so callers fall back', async () => {
