@@ -189,6 +189,16 @@ describe('pull', () => {
     },
   );
 
+  it('a merge that fails on a full storage answers the store, or passes the error to a caller that asks for it', async () => {
+    const { p, local } = await phoneWithLocal();
+    server.handle(() => jsonReply([wireResponse()]));
+    p.platform.preferences.failure.write = new DOMException('full', 'QuotaExceededError');
+    expect(ids(await p.feed.pull({ forceNet: true }))).toEqual([local.id]);
+    await expect(p.feed.pull({ forceNet: true, passStorageFull: true })).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    p.platform.preferences.failure.write = new Error('locked');
+    expect(ids(await p.feed.pull({ forceNet: true, passStorageFull: true }))).toEqual([local.id]);
+  });
+
   it('answers the store when the server cannot be reached', async () => {
     const closed = await startScriptedServer();
     const baseUrl = closed.baseUrl;

@@ -14,6 +14,7 @@ import {
   type UuidGenerator,
 } from '../platform';
 import { DeviceIdService } from './device-id-service';
+import { isStorageFullError } from './media-capture-service';
 
 /** Path of the feed API, appended to the base URL. */
 export const RESPONSES_PATH = '/api/v1/civitra/responses';
@@ -76,6 +77,12 @@ export interface PullOptions {
   kind?: string;
   province?: string;
   q?: string;
+  /**
+   * When true, a merge that fails because the phone's storage is full passes its error to the
+   * caller (nothing was merged), so that a screen can say so; otherwise the pull answers the
+   * store's content as on any failure.
+   */
+  passStorageFull?: boolean;
 }
 
 /** The server's answer to a like toggle. */
@@ -218,7 +225,8 @@ export class ResponseFeedService {
    * successful one answer that pull's list without a request. An unfiltered pull sends the entity
    * tag of the last one it merged; the server's 304 (nothing new) is a successful pull of nothing.
    */
-  async pull({ forceNet = false, kind = '', province = '', q = '' }: PullOptions = {}): Promise<readonly PublicRebuttal[]> {
+  async pull(options: PullOptions = {}): Promise<readonly PublicRebuttal[]> {
+    const { forceNet = false, kind = '', province = '', q = '', passStorageFull = false } = options;
     const now = this.clock.nowMicros();
     const filtered = q !== '' || kind !== '' || province !== '';
     const filters = { kind, province, q };
@@ -269,7 +277,8 @@ export class ResponseFeedService {
       const result = await this.store.loadCommunity(filters);
       if (!filtered) this.cache = { atMicros: now, list: [...result] };
       return result;
-    } catch {
+    } catch (err) {
+      if (passStorageFull && isStorageFullError(err)) throw err;
       return this.store.loadCommunity(filters);
     }
   }

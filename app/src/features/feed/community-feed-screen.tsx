@@ -32,6 +32,7 @@ import { LocalStore } from '../../data/local-store';
 import { ResponseTallies, type PublicRebuttal } from '../../data/models';
 import { platform, type TimerHandle } from '../../platform';
 import { _CommentsSheet } from './comments-sheet';
+import { loadCommunityView, orStorageFull, STATUS_TEXT, STORAGE_FULL, STORAGE_FULL_TEXT } from './community-feed-state';
 import { pickFromMenu, showBriefMessage } from './feed-overlays';
 import './community-feed-screen.css';
 
@@ -61,8 +62,9 @@ export const COMMUNITY_TEXT = {
   meshNotShared: 'Could not open Bluetooth share',
   importedNone: 'No new responses in that file',
   imported: (n: number) => `Imported ${n} response(s) from nearby digest`,
-  online: (shown: number, pending: number) => `Online · ${shown} shown${pending > 0 ? ` · ${pending} waiting to upload` : ''}`,
-  offline: (cached: number) => `Offline · ${cached} cached · use Bluetooth nearby to hop`,
+  online: STATUS_TEXT.online,
+  offline: STATUS_TEXT.offline,
+  storageFull: STORAGE_FULL_TEXT,
   totals: (t: ResponseTallies) => `Against ${t.against} · In favour ${t.favour} · Total ${t.against + t.favour}`,
 } as const;
 
@@ -140,31 +142,21 @@ export default function CommunityFeedScreen() {
   const reloaded = useRef(false);
 
   const reload = useCallback(async (forceNet = false) => {
-    const feed = ResponseFeedService.instance;
-    const store = LocalStore.instance;
     setRunning((n) => n + 1);
     try {
-      const online = await feed.isOnline();
-      if (forceNet || online) {
-        await feed.pushPending();
-        await feed.pull({ forceNet, q: search.current, kind: kind.current, province: province.current });
-      }
-      const items = await store.loadCommunity({ q: search.current, kind: kind.current, province: province.current });
-      const totals = await store.overallTallies();
-      const provinces = await store.distinctProvinces();
-      const pending = (await store.pendingToPush()).length;
+      const { view: next, storageFull } = await loadCommunityView(
+        { feed: ResponseFeedService.instance, store: LocalStore.instance },
+        { q: search.current, kind: kind.current, province: province.current },
+        forceNet,
+      );
       if (!shown.current) return;
       reloaded.current = true;
-      setView({
-        items,
-        totals,
-        provinces,
-        status: online ? COMMUNITY_TEXT.online(items.length, pending) : COMMUNITY_TEXT.offline(items.length),
-      });
+      setView(next);
+      if (storageFull) showMessage(COMMUNITY_TEXT.storageFull.reload);
     } finally {
       if (shown.current) setRunning((n) => n - 1);
     }
-  }, []);
+  }, [showMessage]);
 
   const showStored = useCallback(async () => {
     const store = LocalStore.instance;
@@ -264,7 +256,11 @@ export default function CommunityFeedScreen() {
   const sendNearby = async () => {
     setBusy('send');
     try {
-      const handOff = await MeshHopService.instance.exportAndShareNearby(messages);
+      const handOff = await orStorageFull(() => MeshHopService.instance.exportAndShareNearby(messages));
+      if (handOff === STORAGE_FULL) {
+        if (shown.current) showMessage(COMMUNITY_TEXT.storageFull.sendNearby);
+        return;
+      }
       // Only written: the service has already said where the file is.
       const text = { sent: COMMUNITY_TEXT.meshReady, saved: COMMUNITY_TEXT.meshSaved, kept: null, none: COMMUNITY_TEXT.meshNotShared }[handOff];
       if (shown.current && text) showMessage(text);
@@ -276,7 +272,11 @@ export default function CommunityFeedScreen() {
   const importMesh = async () => {
     setBusy('import');
     try {
-      const n = await MeshHopService.instance.importFromFile(messages);
+      const n = await orStorageFull(() => MeshHopService.instance.importFromFile(messages));
+      if (n === STORAGE_FULL) {
+        if (shown.current) showMessage(COMMUNITY_TEXT.storageFull.importMesh);
+        return;
+      }
       await reload(true);
       if (shown.current) showMessage(n > 0 ? COMMUNITY_TEXT.imported(n) : COMMUNITY_TEXT.importedNone);
     } finally {
