@@ -65,7 +65,7 @@ function quoteIdent(name: string): string {
  * Connections of the server's own pool: the writes, the version and every read that is not a search
  * (with reader threads), which are short, so ten keep up with far more requests than one thread answers.
  */
-const PG_POOL_SIZE = 10;
+export const PG_POOL_SIZE = 10;
 
 /**
  * Connections of each PostgreSQL search reader's pool. The database spends a few milliseconds finding a

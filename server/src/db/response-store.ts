@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectName } from './database.js';
+import { PG_POOL_SIZE, type DialectName } from './database.js';
 import type { FeedNotifications } from './feed-notifications.js';
 import type SqliteDatabase from 'better-sqlite3';
 import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
 import type { SearchReaders } from './search-readers.js';
+import { SearchTurns } from './search-turns.js';
 import { PgSearch, type PgSearchPlan } from './pg-search.js';
 import { SqliteSearch, type TrigramPlan } from './sqlite-search.js';
 import type { Database } from './schema.js';
@@ -185,6 +186,8 @@ export class ResponseStore {
   private readonly reader: PageReader;
   // SQLite: the threads that run searches on connections of their own (none when switched off).
   private readonly readers: SearchReaders | undefined;
+  // Every searched pull waits here for its client's turn (see searchTurns).
+  private readonly searchTurns: SearchTurns;
   private readonly db: Kysely<Database>;
   private readonly dialect: DialectName;
   private readonly notifications: FeedNotifications | undefined;
@@ -201,6 +204,16 @@ export class ResponseStore {
       database.sqlite && new SqliteSearch(database.sqlite),
       this.dialect === 'postgres' ? new PgSearch(this.db) : undefined,
     );
+    this.searchTurns = searchTurns(this.dialect, this.readers);
+  }
+
+  /** Searched pulls waiting for their turn and running, and the search threads running (for the metrics). */
+  searchStats(): { waiting: number; running: number; threads: number } {
+    const turns = this.searchTurns.stats();
+    const threads = this.readers?.stats();
+    // A search given back by a thread that died waits in the threads' queue, still counted as running here.
+    const requeued = threads?.waiting ?? 0;
+    return { waiting: turns.waiting + requeued, running: turns.running - requeued, threads: threads?.threads ?? 0 };
   }
 
   private forgetVersion(): void {
@@ -233,12 +246,14 @@ export class ResponseStore {
 
   /**
    * One page of responses, newest first, serialised and rendered, with who has liked which of them. A
-   * searched page is read, serialised and checked for likes in one of the search reader threads when there
-   * are any, so that it does not hold up this thread.
+   * searched page waits for the turn of its client (the address that asked) and is then read, serialised
+   * and checked for likes in one of the search reader threads when there are any, so that it does not hold
+   * up this thread.
    */
-  async pullPage(query: PullQuery): Promise<FoundPage> {
-    if (this.readers && query.q !== '') return this.readers.search({ query });
-    return this.reader.readPage(query);
+  async pullPage(query: PullQuery, client = ''): Promise<FoundPage> {
+    if (query.q === '') return this.reader.readPage(query);
+    const readers = this.readers;
+    return this.searchTurns.run(client, () => (readers ? readers.search({ query }) : this.reader.readPage(query)));
   }
 
   /** Which of these responses the device has liked. */
@@ -431,6 +446,18 @@ async function bumpVersion(trx: Kysely<Database>): Promise<number> {
     .returning('version')
     .executeTakeFirstOrThrow();
   return Number(row.version);
+}
+
+/**
+ * The turns searched pulls take: as many at once as the reader threads work on. In-process, SQLite runs
+ * one at a time, each on a turn of the event loop of its own (it holds the thread and the one connection,
+ * which the plain pulls, the writes and the health check need too); PostgreSQL at most half the pool, so
+ * that the rest of the server always finds a connection.
+ */
+function searchTurns(dialect: DialectName, readers: SearchReaders | undefined): SearchTurns {
+  if (readers) return new SearchTurns({ slots: readers.capacity });
+  if (dialect === 'sqlite') return new SearchTurns({ slots: 1, yieldBetween: true });
+  return new SearchTurns({ slots: Math.floor(PG_POOL_SIZE / 2) });
 }
 
 /** Counts one stored response in the tallies: a good story in favour (orphaned without a story), every other kind against. */

@@ -156,6 +156,11 @@ export class SearchReaders {
     return this.readers.length;
   }
 
+  /** How many searches the threads work on at once when all are running. */
+  get capacity(): number {
+    return this.readers.length * this.inFlight;
+  }
+
   /** One searched page for its viewer, read by the next free reader. */
   search(request: SearchRequest): Promise<FoundPage> {
     return new Promise((resolve, reject) => this.enqueue({ request, resolve, reject, tries: 0 }));

@@ -15,8 +15,8 @@ export interface MetricsOptions {
 }
 
 /**
- * Prometheus metrics at /metrics: requests by route and status, their latency, responses stored, the SQLite
- * search queue, the database in use, and the process's own (memory, CPU, event loop delay). Routes are
+ * Prometheus metrics at /metrics: requests by route and status, their latency, responses stored, the searches
+ * waiting and running, the database in use, and the process's own (memory, CPU, event loop delay). Routes are
  * labelled by their pattern (`/api/v1/civitra/responses/:id/like`), never by the URL that was asked, so no
  * response id, device key or search text reaches a label, and an unknown path adds no series of its own.
  * The route is not rate-limited (a scraper comes every few seconds from one address) and does not log each
@@ -68,19 +68,18 @@ export function installMetrics(app: FastifyInstance, opts: MetricsOptions): void
       this.set({ dialect: database.dialect }, 1);
     },
   });
-  const readers = database.readers;
-  const searchGauge = (name: string, help: string, read: (s: ReturnType<NonNullable<typeof readers>['stats']>) => number) =>
+  const searchGauge = (name: string, help: string, read: (s: ReturnType<ResponseStore['searchStats']>) => number) =>
     new Gauge({
       name,
       help,
       registers: [registry],
       collect() {
-        this.set(readers ? read(readers.stats()) : 0);
+        this.set(read(store.searchStats()));
       },
     });
-  searchGauge('civitra_search_queue_waiting', 'SQLite: searched pulls waiting for a search thread', (s) => s.waiting);
-  searchGauge('civitra_search_running', 'SQLite: searched pulls held by the search threads', (s) => s.running);
-  searchGauge('civitra_search_threads', 'SQLite: search threads running', (s) => s.threads);
+  searchGauge('civitra_search_queue_waiting', 'Searched pulls waiting for their turn', (s) => s.waiting);
+  searchGauge('civitra_search_running', 'Searched pulls being read', (s) => s.running);
+  searchGauge('civitra_search_threads', 'Search threads running', (s) => s.threads);
 
   app.addHook('onResponse', async (request, reply) => {
     const labels = {

@@ -111,11 +111,14 @@ export class PullAnswers {
 
   constructor(private readonly store: ResponseStore) {}
 
-  /** The page for this key, read once however many ask for it at the same time. */
-  page(pageKey: string, query: PullQuery): Promise<PulledPage> {
+  /**
+   * The page for this key, read once however many ask for it at the same time (a search in the turn of
+   * the client, the address, that asked first).
+   */
+  page(pageKey: string, query: PullQuery, client = ''): Promise<PulledPage> {
     let pulled = this.pages.get(pageKey);
     if (!pulled) {
-      pulled = this.read(pageKey, query);
+      pulled = this.read(pageKey, query, client);
       this.pages.set(pageKey, pulled);
       pulled.catch(() => this.pages.delete(pageKey));
     }
@@ -140,8 +143,8 @@ export class PullAnswers {
    * is read (a search reader thread, for a searched pull): the anonymous one and, when it differs, that
    * device's own, which is kept like any other.
    */
-  private async read(pageKey: string, query: PullQuery): Promise<PulledPage> {
-    const found = await this.store.pullPage(query);
+  private async read(pageKey: string, query: PullQuery, client: string): Promise<PulledPage> {
+    const found = await this.store.pullPage(query, client);
     const { bodies } = found;
     if (bodies.viewer) this.personalAnswers.set(personalKey(pageKey, query.deviceKey), new PullAnswer(bufferOf(bodies.viewer)));
     return new PulledPage(found, new Set(found.personal), { deviceKey: query.deviceKey, liked: new Set(found.liked) }, bodies.anonymous);

@@ -149,7 +149,8 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       if (notModified(request, reply, etag)) return reply;
       reply.type('application/json; charset=utf-8');
       const pageKey = `${version}\n${query.limit}\n${query.offset}\n${query.q}\n${query.kind}\n${query.province}`;
-      const pulled = await answers.page(pageKey, query);
+      // Searches are taken in turns between addresses, so that one phone's many cannot hold up the rest.
+      const pulled = await answers.page(pageKey, query, request.ip);
       const answer = await answers.answerFor(pageKey, pulled, query.deviceKey);
       // Compressed once per answer; the compression plugin leaves an answer alone that carries its encoding.
       const encoding = request.headers['x-no-compression'] === undefined ? pullEncoding(request.headers['accept-encoding']) : undefined;
