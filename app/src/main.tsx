@@ -106,6 +106,11 @@ function startInBackground(): void {
   // Their code is not needed for the first frame, so it is not in the first chunk either.
   void import('./core/place-resolver').then(({ PlaceResolver }) => PlaceResolver.instance.ensureLoaded());
   void import('./core/sync-service').then(({ SyncService }) => SyncService.instance.startAutoSync());
+  // What earlier sessions left in the temporary directory (digests, message files, old packages)
+  // goes, so that the browser's share of the phone stays for responses and their clips.
+  void import('./core/temporary-files')
+    .then(({ TemporaryFiles }) => TemporaryFiles.instance.clearUnused())
+    .catch(() => undefined);
   // Only from the offline copy: on the very first visit the service worker is still fetching
   // the same files, and the first load should carry no more than the first screen.
   if (navigator.serviceWorker?.controller) {

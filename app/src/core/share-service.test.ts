@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublicRebuttalFields } from '../data/models';
 import { ShareHost } from '../platform/host-channels';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -18,6 +18,7 @@ import {
   type ShareUi,
   type SocialChannel,
 } from './share-service';
+import { TEMPORARY_FILE_GRACE_MS, TemporaryFiles } from './temporary-files';
 
 /** A share UI that picks what the test says and records what was shown. */
 class FakeShareUi implements ShareUi {
@@ -229,6 +230,34 @@ describe('shareRebuttal', () => {
     await service.shareRebuttal(textResponse(), 'system');
     await service.shareRebuttal(textResponse(), 'system', hidden);
     expect(ui.toasts).toEqual(['Saved civitra_r-1.txt to your downloads. The message is copied: paste it beside the file.']);
+  });
+});
+
+describe('after a share', () => {
+  const shares: Array<{ name: string; share: (s: ShareService) => Promise<void> }> = [
+    { name: 'a response', share: (s) => s.shareRebuttal(response({ id: 'r-2' }), 'system') },
+    { name: 'the app, when no copy can be made', share: (s) => s.shareApp('whatsapp') },
+    { name: 'the guide', share: (s) => s.shareUserGuidePdf() },
+  ];
+  it.each(shares)('$name: what earlier shares left is cleared, and the file just shared stays', async ({ share }) => {
+    p.time.freeze(1_780_000_000_000);
+    await p.files.writeText(`${TMP}/civitra_r-1.txt`, 'an earlier share');
+    await p.files.writeText(`${TMP}/cvt_mesh_digest_1.json`, '{}');
+    await p.time.advance(TEMPORARY_FILE_GRACE_MS + 1);
+    const s = new ShareService({
+      files: p.files,
+      assets: p.assets,
+      permissions: p.permissions,
+      shareSheet: p.shareSheet,
+      host: new ShareHost(p.shareChannel),
+      ui,
+      clearTemporaryFiles: () => new TemporaryFiles({ files: p.files, clock: p.clock, referencedPaths: async () => [] }).clearUnused(),
+    });
+    await share(s);
+    await vi.waitFor(async () => expect(await p.files.exists(`${TMP}/cvt_mesh_digest_1.json`)).toBe(false));
+    expect(await p.files.exists(`${TMP}/civitra_r-1.txt`)).toBe(false);
+    const fresh = (await p.files.list(TMP)).map((f) => f.path);
+    expect(fresh.every((f) => f.endsWith('civitra_r-2.txt') || f.endsWith('.pdf'))).toBe(true);
   });
 });
 
