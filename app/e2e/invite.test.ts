@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { addRelease } from '../../server/src/releases/add-release';
+import { makeTestApk } from '../../server/src/testing/test-apk';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
 import { APP_DIST } from './servers';
 
@@ -121,7 +122,7 @@ test('Share guide PDF sends the guide asset under its versioned name', async ({ 
 test('Share APK file and a channel button send the newest package after preparing it', async ({ browser }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'civitra-invite-e2e-'));
   const apk = join(dataDir, 'build11.apk');
-  const bytes = Buffer.alloc(400_000, 3);
+  const bytes = makeTestApk(400_000, (n) => Buffer.alloc(n, 3));
   writeFileSync(apk, bytes);
   // The installed build, so that no update question covers the screen.
   await addRelease({ dataDir }, { apkPath: apk, version: '0.1.10', build: 11 });

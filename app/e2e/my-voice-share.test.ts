@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { addRelease } from '../../server/src/releases/add-release';
+import { makeTestApk } from '../../server/src/testing/test-apk';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
 import { QUIET_PAGE, readPreference, seedResponses, storedResponse } from './seed-responses';
 import { APP_DIST } from './servers';
@@ -206,7 +207,7 @@ test.describe('Sharing the app in the browser', () => {
     // A server of its own with the installed build released, so that no update is offered.
     const dataDir = mkdtempSync(join(tmpdir(), 'civitra-share-e2e-'));
     const apk = join(dataDir, 'build11.apk');
-    writeFileSync(apk, Buffer.alloc(3_000_000, 7));
+    writeFileSync(apk, makeTestApk(3_000_000, (n) => Buffer.alloc(n, 7)));
     await addRelease({ dataDir }, { apkPath: apk, version: '0.1.10', build: 11 });
     const server = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
     await server.listen({ port: 0, host: '127.0.0.1' });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { addRelease } from '../../server/src/releases/add-release';
+import { makeTestApk } from '../../server/src/testing/test-apk';
 import { expect, keepLocal, openApp, tab, test } from './fixtures';
 import { APP_DIST } from './servers';
 
@@ -32,7 +33,7 @@ function packageBytes(n: number): Buffer {
 async function startReleaseServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'civitra-update-e2e-'));
   const apk = join(dataDir, 'build12.apk');
-  const bytes = packageBytes(PACKAGE_BYTES);
+  const bytes = makeTestApk(PACKAGE_BYTES, packageBytes);
   writeFileSync(apk, bytes);
   await addRelease({ dataDir }, { apkPath: apk, version: '0.1.11', build: 12 });
   const app = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
@@ -97,9 +98,16 @@ async function startReleaseServer() {
 
 type ReleaseServer = Awaited<ReturnType<typeof startReleaseServer>>;
 
-async function contextFor(browser: Browser, server: ReleaseServer): Promise<BrowserContext> {
+/**
+ * A browser context for the release server: the Android app's (its web view marks it, and its
+ * install host is the one this build has), or the web build's.
+ */
+async function contextFor(browser: Browser, server: ReleaseServer, { androidApp = true } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: server.url, acceptDownloads: true });
   await keepLocal(context);
+  if (androidApp) {
+    await context.addInitScript(() => Object.assign(window, { Capacitor: { isNativePlatform: () => true } }));
+  }
   return context;
 }
 
@@ -155,9 +163,33 @@ test.describe('with build 12 on the server', () => {
   test.beforeEach(() => {
     server.state.mode = 'pass';
     server.state.packageRanges.length = 0;
+    server.state.catalogRequests = 0;
   });
 
-  test('a cold start asks; Later keeps the timer and foreground quiet; a restart and Check for updates ask again', async ({ browser }) => {
+  test('the web build never offers the Android package for install, and shares it from Invite under its own version', async ({ browser }) => {
+    const context = await contextFor(browser, server, { androidApp: false });
+    const page = await context.newPage();
+    await openApp(page);
+    await expect(toast(page, UP_TO_DATE)).toBeVisible();
+    await tab(page, 'Invite').click();
+    await expect(toast(page, UP_TO_DATE)).toHaveCount(0, { timeout: 6000 });
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    await expect(toast(page, UP_TO_DATE)).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(server.state.catalogRequests).toBe(0);
+    expect(server.state.packageRanges).toEqual([]);
+
+    // The package itself still goes to a friend, named by the build it holds.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share APK file' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'More apps…' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('vantri-civitra-0.1.11+12.apk');
+    expect(createHash('sha256').update(readFileSync(await saved.path())).digest('hex')).toBe(server.sha256);
+    await context.close();
+  });
+
+  test('in the Android app a cold start asks; Later keeps the timer and foreground quiet; a restart and Check for updates ask again', async ({ browser }) => {
     const context = await contextFor(browser, server);
     const page = await context.newPage();
     await page.clock.install();
@@ -195,7 +227,7 @@ test.describe('with build 12 on the server', () => {
     await context.close();
   });
 
-  test('Update now downloads with progress, checks the package and hands it to the installer', async ({ browser }) => {
+  test('in the Android app Update now downloads with progress, checks the package and hands it to the installer', async ({ browser }) => {
     const context = await contextFor(browser, server);
     const page = await context.newPage();
     await openApp(page);

@@ -14,8 +14,11 @@ function defaultBaseUrl(): string {
   return 'http://127.0.0.1:8080';
 }
 
-/** True inside the Android app, whose web view reads the news feeds directly. */
-function isNativeApp(): boolean {
+/**
+ * True inside the Android app, whose web view reads the news feeds directly and which updates
+ * itself by installing a newer package; false in the web build, which its service worker keeps current.
+ */
+export function isAndroidApp(): boolean {
   const host = globalThis as { Capacitor?: { isNativePlatform?: () => boolean } };
   return host.Capacitor?.isNativePlatform?.() === true;
 }
@@ -25,7 +28,7 @@ function isNativeApp(): boolean {
  * reads them through the server's news relay, which forwards only the wire's fixed feeds.
  */
 function newsFeedBases(baseUrl: string): { newsSearchBaseUrl: string; worldNewsBaseUrl: string } {
-  if (isNativeApp()) return { newsSearchBaseUrl: 'https://news.google.com', worldNewsBaseUrl: 'https://feeds.bbci.co.uk' };
+  if (isAndroidApp()) return { newsSearchBaseUrl: 'https://news.google.com', worldNewsBaseUrl: 'https://feeds.bbci.co.uk' };
   return { newsSearchBaseUrl: `${baseUrl}/relay/news-search`, worldNewsBaseUrl: `${baseUrl}/relay/world-news` };
 }
 

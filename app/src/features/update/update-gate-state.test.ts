@@ -138,4 +138,27 @@ describe('UpdateGateState', () => {
     await gate.check({ force: true });
     expect(ui.toasts).toEqual(['Update check failed: storage is gone']);
   });
+
+  describe('in the web build, which cannot install an Android package', () => {
+    it.each([
+      { name: 'no newer web build: a forced check says the build is the latest', found: false as boolean | Error, forced: ['latest'] },
+      { name: 'a newer web build on its way: it offers itself, the gate says nothing', found: true, forced: [] },
+      { name: 'the web build cannot be asked: as when there is none', found: new Error('offline'), forced: ['latest'] },
+    ])('$name, and build 12 on the server is never offered', async ({ found, forced }) => {
+      const service = new AppUpdateService({ preferences: p.preferences, files: p.files, http: p.http, clock: p.clock, installChannel: p.installChannel, baseUrl: () => server.baseUrl });
+      let webChecks = 0;
+      const web = new UpdateGateState(service, () => shown, ui, async () => {
+        webChecks++;
+        if (found instanceof Error) throw found;
+        return found;
+      });
+      await web.check({ force: true });
+      await web.check();
+      expect(webChecks).toBe(2);
+      expect(ui.toasts).toEqual(forced.map(() => UP_TO_DATE_MESSAGE));
+      expect(ui.questions).toEqual([]);
+      expect(server.requests).toEqual([]);
+      expect(await p.preferences.getInt(LAST_NOTIFIED_BUILD_KEY)).toBeNull();
+    });
+  });
 });

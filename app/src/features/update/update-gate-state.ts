@@ -1,4 +1,4 @@
-import { APP_VERSION_FULL } from '../../config';
+import { APP_VERSION_FULL, isAndroidApp } from '../../config';
 import { AppUpdateService, errorText, type AppUpdateInfo } from '../../core/app-update-service';
 import type { ProgressDialog, PromptAnswer } from './update-dialogs';
 
@@ -26,9 +26,17 @@ export interface UpdateGateUi {
 }
 
 /**
+ * How the web build looks for a newer one: true when one is on its way (and offered by its
+ * own message with Reload).
+ */
+export type WebBuildCheck = () => Promise<boolean>;
+
+/**
  * The live state of the update gate: one check at a time with its question, download and
  * messages. Plain flags keep a second check, timer tick or foreground return from opening
- * another dialog or download while one is on screen.
+ * another dialog or download while one is on screen. In the web build (`webBuild` given) it
+ * checks the web build itself and never offers an Android package, which the web build cannot
+ * install; the package stays shareable from Invite.
  */
 export class UpdateGateState {
   private _prompting = false;
@@ -39,11 +47,13 @@ export class UpdateGateState {
     /** Whether the gate is still on screen. */
     private readonly shown: () => boolean,
     private readonly ui: UpdateGateUi,
+    private readonly webBuild: WebBuildCheck | null = null,
   ) {}
 
   /** One update check with its prompt; `force` ignores the throttle, the snooze and earlier prompts. */
   async check({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!this.shown() || this._prompting || this._downloading) return;
+    if (this.webBuild) return this.checkWebBuild(force);
     try {
       const info = await this._service.checkIfUpdateShouldPrompt(force);
       if (!this.shown()) return;
@@ -56,6 +66,17 @@ export class UpdateGateState {
     } catch (err) {
       if (force && this.shown()) await this.ui.showToast(CHECK_FAILED_PREFIX + errorText(err));
     }
+  }
+
+  /** The web build's check: a newer build offers itself; a forced check with none says so. */
+  private async checkWebBuild(force: boolean): Promise<void> {
+    let coming = false;
+    try {
+      coming = await this.webBuild!();
+    } catch {
+      // Nothing to offer, as when offline.
+    }
+    if (force && !coming && this.shown()) await this.ui.showToast(UP_TO_DATE_MESSAGE);
   }
 
   /** The update question, and what its answer starts. */
@@ -95,7 +116,7 @@ export class UpdateGateState {
   }
 }
 
-/** The gate's state over the installed platform with the app's own dialogs. */
+/** The gate's state over the installed platform with the app's own dialogs; in the web build it checks the web build. */
 export async function createUpdateGateState(shown: () => boolean): Promise<UpdateGateState> {
   // The dialogs' code is fetched only when the gate has something to show; a brief message
   // (every start says which build is the latest) brings only its own.
@@ -105,5 +126,6 @@ export async function createUpdateGateState(shown: () => boolean): Promise<Updat
     askToUpdate: async (message) => (await dialogs()).askToUpdate(message),
     openProgressDialog: async () => (await dialogs()).openProgressDialog(),
   };
-  return new UpdateGateState(AppUpdateService.create(), shown, ui);
+  const webBuild: WebBuildCheck | null = isAndroidApp() ? null : async () => (await import('./web-build-update')).checkForNewWebBuild();
+  return new UpdateGateState(AppUpdateService.create(), shown, ui, webBuild);
 }

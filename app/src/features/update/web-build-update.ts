@@ -13,6 +13,9 @@ const SCOPE = import.meta.env.BASE_URL;
 const SERVICE_WORKER_URL = `${SCOPE}sw.js`;
 
 let started = false;
+/** The service worker's registration once `keepWebBuildCurrent` has made it; null where there is none. */
+let registered: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
+let registeredNow: (r: ServiceWorkerRegistration | null) => void = () => {};
 
 /** Lets the waiting worker take over, and loads the page again once it controls it. */
 function take(worker: ServiceWorker): void {
@@ -30,17 +33,19 @@ function take(worker: ServiceWorker): void {
 export async function keepWebBuildCurrent(): Promise<void> {
   if (started || !import.meta.env.PROD) return;
   started = true;
+  registered = new Promise((resolve) => (registeredNow = resolve));
   // The installed app's duties (storage that is kept, uploads after the app is closed), which
   // start with the worker, after the first frame.
   void import('../installed/installed-app').then((m) => m.startInstalledApp());
-  if (!('serviceWorker' in navigator)) return;
+  if (!('serviceWorker' in navigator)) return registeredNow(null);
   const sw = navigator.serviceWorker;
   let registration: ServiceWorkerRegistration;
   try {
     registration = await sw.register(SERVICE_WORKER_URL, { scope: SCOPE });
   } catch {
-    return;
+    return registeredNow(null);
   }
+  registeredNow(registration);
 
   let offering = false;
   const offer = (worker: ServiceWorker) => {
@@ -64,4 +69,22 @@ export async function keepWebBuildCurrent(): Promise<void> {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') check();
   });
+}
+
+/**
+ * Asks the server for a newer web build now; true when one is on its way, which
+ * `keepWebBuildCurrent` offers with Reload once it is ready. False without a service worker (a
+ * page that is not a secure context, a development build) or when the server cannot be asked.
+ */
+export async function checkForNewWebBuild(): Promise<boolean> {
+  void keepWebBuildCurrent();
+  const registration = await registered;
+  // The first worker of a first visit is no newer build.
+  if (!registration || !navigator.serviceWorker.controller) return false;
+  try {
+    await registration.update();
+  } catch {
+    return false;
+  }
+  return registration.installing !== null;
 }
