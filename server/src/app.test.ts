@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { expect, it } from 'vitest';
 import { redactUrl } from './app.js';
@@ -57,7 +58,7 @@ it('marks every kind of answer nosniff: API, errors, distribution, health, metri
       { url: '/healthz', status: 200 },
       { url: '/metrics', status: 200 },
       { url: '/docs/json', status: 200 },
-      { url: '/docs/static/index.html', status: 200 },
+      { url: '/docs/static/swagger-ui.css', status: 200 },
       { url: '/community', status: 503 },
     ];
     for (const { status, ...request } of requests) {
@@ -65,6 +66,30 @@ it('marks every kind of answer nosniff: API, errors, distribution, health, metri
       expect(res.statusCode, request.url).toBe(status);
       expect(res.headers['x-content-type-options'], request.url).toBe('nosniff');
     }
+  } finally {
+    await t.close();
+  }
+});
+
+it('answers a file that fails before its first byte with a JSON 500, not with the file\'s type', async () => {
+  const t = await startTestApp('sqlite', {
+    sqliteReaders: 0,
+    extraRoutes: (a) =>
+      a.get('/broken-page', (_request, reply) =>
+        reply.type('text/html; charset=utf-8').send(
+          new Readable({
+            read() {
+              this.destroy(Object.assign(new Error('disk read failed'), { code: 'EIO' }));
+            },
+          }),
+        ),
+      ),
+  });
+  try {
+    const res = await t.app.inject('/broken-page');
+    expect(res.statusCode).toBe(500);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toMatchObject({ statusCode: 500, message: 'something went wrong on the server' });
   } finally {
     await t.close();
   }

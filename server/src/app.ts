@@ -7,7 +7,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import { Ajv } from 'ajv';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { ReleaseStore } from './db/release-store.js';
 import { ResponseStore } from './db/response-store.js';
@@ -131,6 +131,13 @@ const paramAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditi
 const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, allErrors: false, allowUnionTypes: true, strict: false });
 for (const ajv of [paramAjv, bodyAjv]) ajv.addFormat('date-time', true);
 
+/** The connection (HTTP/1.1) or the stream (HTTP/2) of this request is closed: no answer can reach the client. */
+function clientIsGone(request: FastifyRequest, reply: FastifyReply): boolean {
+  const stream = (reply.raw as { stream?: { destroyed: boolean; closed: boolean } }).stream;
+  if (stream) return stream.destroyed || stream.closed;
+  return reply.raw.destroyed || request.raw.destroyed;
+}
+
 /**
  * A shutdown lets the requests in flight finish, then closes every connection. Node closes idle keep-alive
  * connections by itself, but not a socket a browser opened ahead of need and never sent a request on; that
@@ -188,7 +195,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The API speaks JSON only; anything else is refused with 415 rather than read as text.
     app.removeContentTypeParser('text/plain');
     app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : paramAjv).compile(schema));
-    app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+    app.setErrorHandler((error: { statusCode?: number; validation?: unknown; code?: string; message: string }, request, reply) => {
+      if (error.code === 'ERR_STREAM_PREMATURE_CLOSE' && clientIsGone(request, reply)) {
+        // A file whose client left before its first byte: nothing failed here, and nobody is left to answer.
+        request.log.info('client went away before its answer was sent');
+        return;
+      }
+      // A file's stream that fails before its first byte has already set its own type on the response.
+      reply.type('application/json; charset=utf-8');
       const status = error.statusCode ?? 500;
       if (error.validation || (status >= 400 && status < 500)) {
         const code = error.validation ? 400 : status;

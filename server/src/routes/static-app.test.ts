@@ -1,7 +1,11 @@
 import fs from 'node:fs';
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFile } from '../../../app/build-plugins/precompress.js';
+import { selfSignedCertificate } from '../testing/self-signed.js';
 import { startTestApp, type TestApp } from '../testing/test-app.js';
 
 describe('app hosting', () => {
@@ -75,6 +79,41 @@ describe('app hosting', () => {
       );
       expect((await t.app.inject('/docs')).statusCode).toBeLessThan(400);
     });
+  });
+
+  it('takes a client that leaves before its page is sent for what it is: no error logged, no 500', async () => {
+    const dist = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'civitra-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Civitra</title>');
+    const files = selfSignedCertificate(path.join(dist, 'tls'));
+    const lines: { level: number; msg: string; reqId?: string; res?: { statusCode: number } }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        lines.push(JSON.parse(chunk.toString()));
+        callback();
+      },
+    });
+    const t = await startTestApp('sqlite', { appDistDir: dist, tls: files, logger: { level: 'info', stream } });
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const session = http2.connect(`https://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`, { ca: files.cert });
+      await new Promise((resolve) => session.once('connect', resolve));
+      const leaving = 10;
+      for (let i = 0; i < leaving; i++) {
+        // The app's own routes are answered with its page; the client cancels as soon as it has asked.
+        const request = session.request({ ':method': 'HEAD', ':path': '/community/feed' });
+        request.on('error', () => {});
+        request.close(http2.constants.NGHTTP2_CANCEL);
+      }
+      // Every request has had its last word in the log: an answer, a failure, or the client's leaving.
+      const settled = () => new Set(lines.filter((line) => line.reqId && line.msg !== 'incoming request').map((line) => line.reqId)).size;
+      await expect.poll(settled).toBe(leaving);
+      session.close();
+      expect(lines.filter((line) => line.level >= 40 || (line.res?.statusCode ?? 0) >= 500)).toEqual([]);
+      expect(lines.some((line) => line.msg === 'client went away before its answer was sent')).toBe(true);
+    } finally {
+      await t.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   describe('without a build', () => {
