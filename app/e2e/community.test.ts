@@ -294,4 +294,26 @@ test.describe('Community', () => {
       });
     }
   });
+
+  test('on a full phone storage the tab still leaves "Loading…", says the storage is full and changes nothing', async ({ page, request }) => {
+    // The browser's storage refuses every write once the page says so, as a full phone's does.
+    await page.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if ((window as { cvtStorageFull?: boolean }).cvtStorageFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    const t = token();
+    await openApp(page);
+    await page.evaluate(() => ((window as { cvtStorageFull?: boolean }).cvtStorageFull = true));
+    const before = await storedText(page);
+    await onServer(request, [uploadedResponse({ body: `Uploaded while this phone is full ${t}` })]);
+
+    await tab(page, 'Community').click();
+    await expect(status(page)).toHaveText(/^Online · \d+ shown/);
+    await expect(toast(page, 'Phone storage is full: the feed could not be updated. Free some space, then refresh.')).toBeVisible();
+    await expect(card(page, t)).toHaveCount(0);
+    expect(await storedText(page)).toBe(before);
+  });
 });

@@ -116,6 +116,15 @@ test.describe('My voice', () => {
     expect(await feed.text()).toContain(pending.id as string);
   });
 
+  test('a post the server refuses for good says why on its card and no longer waits to upload', async ({ page }) => {
+    // Left by an older build: a text post with an empty body, which the server never takes.
+    await openMyVoice(page, [storedResponse({ kind: 'opposing_view', body: '', localityLabel: 'Ward 3', pendingSync: true })]);
+    const refusedCard = card(page, 'Opposing view · Text');
+    await expect(refusedCard).toHaveAttribute('data-pending', 'refused');
+    await expect(refusedCard).toContainText('Ward 3 · Refused by the server: body must not be empty for a text response');
+    await expect(page.getByText('Online · 0 waiting to upload to community')).toBeVisible();
+  });
+
   test('New good story opens the compose screen, and going back returns to the list', async ({ page }) => {
     await openMyVoice(page, [storedResponse()]);
     await page.getByRole('button', { name: 'New good story' }).click();
