@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 import { toPage } from '../wire/pull-page.js';
 import { packPage, SearchReaders, unpackPage, type SearchRequest } from './search-readers.js';
@@ -39,6 +39,14 @@ describe('search reader threads', () => {
       expect(found.page.map((r) => r.id)).toEqual(clinicIds);
     }
     expect((await readers().search(request)).page).toHaveLength(2);
+  });
+
+  it('give a thread a second search only once every thread has one', async () => {
+    await readers().warm();
+    const sent = readers().threads().map((worker) => vi.spyOn(worker, 'postMessage'));
+    const found = await Promise.all([readers().search(request), readers().search(request)]);
+    expect(found.map((f) => f.page.length)).toEqual([2, 2]);
+    expect(sent.map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
   });
 
   it('fail, rather than wait for ever, when no thread can read', async () => {

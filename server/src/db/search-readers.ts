@@ -231,18 +231,34 @@ export class SearchReaders {
     this.pump();
   }
 
-  /** Gives waiting searches to idle readers, starting threads while there are free slots. */
+  /** Gives waiting searches to the readers holding fewest, starting threads while there are free slots. */
   private pump(): void {
-    for (let slot = 0; slot < this.readers.length && this.queue.length > 0; slot++) {
-      const reader = this.readers[slot];
-      if (reader && reader.pending.size >= this.inFlight) continue;
-      // Start a thread only when every running one is busy (a start costs a few hundred milliseconds).
-      if (!reader && this.readers.some((r) => r && r.pending.size < this.inFlight)) continue;
+    while (this.queue.length > 0) {
+      const reader = this.leastBusy();
+      if (!reader) return;
       const pending = this.queue.shift()!;
       pending.tries++;
-      this.post((this.readers[slot] ??= this.start(slot)), pending);
-      if (this.readers[slot]!.pending.size < this.inFlight) slot--;
+      this.post(reader, pending);
     }
+  }
+
+  /**
+   * The running reader that holds fewest searches; a new one when every running one holds some (a start
+   * costs a few hundred milliseconds, and the server starts them all at once anyway); none when all are
+   * full. A second search goes to a thread only once every thread has one: given to a thread already
+   * reading, it would wait for that search while another thread sat idle.
+   */
+  private leastBusy(): Reader | undefined {
+    let best: Reader | undefined;
+    let free = -1;
+    this.readers.forEach((reader, slot) => {
+      if (!reader) {
+        if (free < 0) free = slot;
+      } else if (!best || reader.pending.size < best.pending.size) best = reader;
+    });
+    if (best && best.pending.size === 0) return best;
+    if (free >= 0) return (this.readers[free] = this.start(free));
+    return best && best.pending.size < this.inFlight ? best : undefined;
   }
 
   private post(reader: Reader, pending: Pending): void {
