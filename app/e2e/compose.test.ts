@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
 import { CHROMIUM, CHROMIUM_ARGS } from './chromium';
 import { expect, openApp, tab, tabScreen, test } from './fixtures';
-import { storedResponses } from './seed-responses';
+import { readPreference, storedResponses } from './seed-responses';
 
 // Chromium's fake microphone and camera, allowed without a prompt.
 test.use({
@@ -15,6 +15,7 @@ test.use({
 const RESPONSES = '/api/v1/civitra/responses';
 const SCREENSHOT = fileURLToPath(new URL('../../docs/screenshot-compose.png', import.meta.url));
 const SAVED_ON_PHONE = 'Saved on this phone — will upload when online, or hop via Bluetooth on Community.';
+const UPLOADING_SHORTLY = 'Saved — uploading shortly.';
 
 interface StoredResponse {
   id: string;
@@ -25,6 +26,7 @@ interface StoredResponse {
   pendingSync: boolean;
   isMine: boolean;
   localityLabel: string;
+  narrativeId: string | null;
 }
 
 /** A short text no other test uses, to find one response on the shared server. */
@@ -299,7 +301,7 @@ test('place chips come from the gazetteer; a chip sets the place and the publish
 
   await body(page).fill(`The library opened ${token()}`);
   await publish(page).click();
-  await expect(status(page)).toHaveText(/^(Live on the community feed\.|Saved on this phone .*) Tagged: Soweto · City of Johannesburg · Gauteng\.$/);
+  await expect(status(page)).toHaveText(/^(Live on the community feed\.|Saved — uploading shortly\.) Tagged: Soweto · City of Johannesburg · Gauteng\.$/);
   await declineShare(page);
   expect((await storedList(page))[0]).toMatchObject({ localityLabel: 'Soweto, City of Johannesburg, Gauteng' });
 
@@ -354,3 +356,113 @@ async function reconnect(context: BrowserContext): Promise<void> {
   await context.setOffline(true);
   await context.setOffline(false);
 }
+
+test('a second tap on Publish while one runs publishes nothing more, however close the taps', async ({ page }) => {
+  await openCompose(page);
+  const mine = async (id: string) => (await storedList(page)).filter((r) => r.isMine && r.body.includes(id));
+  /**
+   * Two taps on Publish's own button, `gap` ms apart, dispatched in the page so that the gap is
+   * what it says (a tap on a button drawn disabled by then does nothing, as on the phone).
+   */
+  const twoTaps = (gap: number) => () =>
+    page.locator('ion-button.cvt-compose-publish').evaluate(
+      (host, ms) =>
+        new Promise<void>((resolve) => {
+          const button = host.shadowRoot!.querySelector('button')!;
+          button.click();
+          setTimeout(() => {
+            button.click();
+            resolve();
+          }, ms);
+        }),
+      gap,
+    );
+  const cases = [
+    { name: 'a double-click', tap: () => publish(page).dblclick() },
+    { name: 'two taps 10 ms apart', tap: twoTaps(10) },
+    { name: 'two taps 30 ms apart', tap: twoTaps(30) },
+  ];
+  for (const { name, tap } of cases) {
+    const id = token();
+    await body(page).fill(`Tapped twice ${id}`);
+    await tap();
+    await expect(status(page), name).toHaveText(/^(Live on the community feed|Saved)/);
+    // One question: a second one would make its buttons ambiguous, or stay open after it.
+    await declineShare(page);
+    await expect(publish(page), name).toBeEnabled();
+    expect((await mine(id)).length, name).toBe(1);
+  }
+});
+
+test('published online within the pause after a synchronisation, it says it uploads shortly, and does', async ({ page, request }) => {
+  await openCompose(page);
+  // The start-up flush has run (or is running): the publication's own flush is held off.
+  await expect.poll(() => pullsSentAt.length).toBeGreaterThan(0);
+  const id = token();
+  await body(page).fill(`Right after the start ${id}`);
+  await publish(page).click();
+  await expect(status(page)).toHaveText(UPLOADING_SHORTLY);
+  await declineShare(page);
+  await expect.poll(async () => (await onServer(request, id)).length, { timeout: 15_000 }).toBe(1);
+});
+
+/** The compose page's stored draft, or null. */
+const storedDraft = async (page: Page) => JSON.parse((await readPreference(page, 'cvt_compose_draft_v1')) ?? 'null') as Record<string, unknown> | null;
+
+test('a response to a story survives a reload with its story, until it is published or the page is left', async ({ page }) => {
+  await openApp(page);
+  const story = tabScreen(page, 'narratives').locator('article').first();
+  const title = (await page.locator(`[id="${await story.getAttribute('aria-labelledby')}"]`).textContent())?.trim() ?? '';
+  await story.getByRole('button', { name: 'Respond' }).click();
+  await expect(page).toHaveURL(/\/compose\?kind=opposing_view&story=[^&]+$/);
+  const storyId = new URL(page.url()).searchParams.get('story');
+  const compose = page.locator('.cvt-compose');
+  const id = token();
+  await body(page).fill(`Kept over a reload ${id}`);
+  await vicinity(page).fill('Soweto');
+  await expect.poll(() => storedDraft(page)).toMatchObject({ body: `Kept over a reload ${id}`, vicinity: 'Soweto' });
+
+  await page.reload();
+  await expect(compose.locator('ion-title')).toHaveText('Respond');
+  await expect(compose.locator('.cvt-compose-narrative strong')).toHaveText(title);
+  await expect(segment(page, 'Opposing view')).toHaveClass(/segment-button-checked/);
+  await expect(body(page)).toHaveValue(`Kept over a reload ${id}`);
+  await expect(vicinity(page)).toHaveValue('Soweto');
+
+  await publish(page).click();
+  await expect(status(page)).toHaveText(/^(Live on the community feed\.|Saved — uploading shortly\.) Tagged: /);
+  await declineShare(page);
+  expect((await storedList(page))[0]).toMatchObject({ body: `Kept over a reload ${id}`, kind: 'opposing_view', narrativeId: storyId });
+  await expect.poll(() => storedDraft(page)).toBeNull();
+
+  // Published, a reload starts afresh, still on the story of the address.
+  await page.reload();
+  await expect(compose.locator('.cvt-compose-narrative strong')).toHaveText(title);
+  await expect(body(page)).toHaveValue('');
+
+  // Left by the back button, the draft goes with the page.
+  await body(page).fill('Not worth keeping after all');
+  await expect.poll(() => storedDraft(page)).toMatchObject({ body: 'Not worth keeping after all' });
+  await compose.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.cvt-home-shell')).toBeVisible();
+  await expect.poll(() => storedDraft(page)).toBeNull();
+});
+
+test('a recorded clip, its caption and the medium survive a reload', async ({ page }) => {
+  await openCompose(page);
+  await segment(page, 'Voice').click();
+  await page.getByRole('button', { name: 'Record voice' }).click();
+  await expect(page.getByRole('timer', { name: 'Recording time' })).toHaveText(/0:0[1-9]/);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  const card = page.locator('.cvt-compose-media');
+  await expect(card).toContainText('Voice clip ready');
+  const label = (await card.locator('p').textContent())?.trim();
+  await caption(page).fill('At the clinic');
+  await expect.poll(() => storedDraft(page)).toMatchObject({ medium: 'voice', body: 'At the clinic', mediaPath: expect.stringMatching(/civitra_media\//) });
+
+  await page.reload();
+  await expect(segment(page, 'Voice')).toHaveClass(/segment-button-checked/);
+  await expect(card.locator('p')).toHaveText(label!);
+  await expect(caption(page)).toHaveValue('At the clinic');
+  await expect(page.getByRole('button', { name: 'Play back' })).toBeVisible();
+});

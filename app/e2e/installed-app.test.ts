@@ -12,7 +12,7 @@ import { APP_DIST } from './servers';
 const RESPONSES = '/api/v1/civitra/responses';
 const SAVED_ON_PHONE = 'Saved on this phone — will upload when online, or hop via Bluetooth on Community.';
 /** Either outcome of a publication online: uploaded at once, or saved during the pause after the start's upload. */
-const PUBLISHED = /^(Live on the community feed\.|Saved on this phone — will upload when online, or hop via Bluetooth on Community\.)$/;
+const PUBLISHED = /^(Live on the community feed\.|Saved — uploading shortly\.)$/;
 const STORAGE_NOT_KEPT =
   'This browser may clear saved responses when the phone is short of space. Install Civitra to your home screen (browser menu → Install app) to keep them safe.';
 const UPLOADED_WHILE_CLOSED = 'Your saved response was uploaded while Civitra was closed.';

@@ -128,7 +128,7 @@ test.describe('My voice', () => {
   test('New good story opens the compose screen, and going back returns to the list', async ({ page }) => {
     await openMyVoice(page, [storedResponse()]);
     await page.getByRole('button', { name: 'New good story' }).click();
-    await expect(page).toHaveURL(/\/compose$/);
+    await expect(page).toHaveURL(/\/compose\?kind=good_story$/);
     await page.goBack();
     await expect(tabScreen(page, 'myvoice').getByRole('listitem')).toHaveCount(1);
   });

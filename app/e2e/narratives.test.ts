@@ -87,7 +87,7 @@ test('"Respond" and "Good story nearby" open the compose screen for that story, 
   await expect(target.locator('.cvt-count-badge').first()).toHaveText('Against 0');
 
   await target.getByRole('button', { name: 'Respond' }).click();
-  await expect(page).toHaveURL(/\/compose$/);
+  await expect(page).toHaveURL(/\/compose\?kind=opposing_view&story=[^&]+$/);
   const compose = page.locator('.cvt-compose-narrative');
   await expect(compose).toContainText(story.title);
 
@@ -97,7 +97,7 @@ test('"Respond" and "Good story nearby" open the compose screen for that story, 
   await page.locator('ion-alert').getByRole('button', { name: 'Later' }).click();
   await page.locator('.cvt-compose').getByRole('button', { name: 'Back' }).click();
 
-  await expect(page).not.toHaveURL(/\/compose$/);
+  await expect(page).not.toHaveURL(/\/compose(\?|$)/);
   await expect(card(page, story.title).locator('.cvt-count-badge')).toHaveText(['Against 1', 'In favour 0', 'Total 1']);
 
   // "Good story nearby" opens it for the same story as a good story.

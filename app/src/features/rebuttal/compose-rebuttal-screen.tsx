@@ -39,6 +39,8 @@ import { IonTextarea } from '../../ui/ionic/ion-textarea';
 import { IonToggle } from '../../ui/ionic/ion-toggle';
 import { askYesNo, closeQuestion } from '../../ui/overlays';
 import { showToast as showBriefMessage } from '../../ui/toast';
+import type { ComposeDraft } from '../../data/compose-draft-store';
+import { useComposeDraft, withLimit } from './compose-draft';
 import type { ComposeArgs } from './open-compose';
 import './compose-rebuttal-screen.css';
 
@@ -98,6 +100,8 @@ export const TEXTS = {
   noVideo: 'No video selected (camera/mic permission may be needed).',
   live: 'Live on the community feed.',
   savedOnPhone: 'Saved on this phone — will upload when online, or hop via Bluetooth on Community.',
+  // Online, but the upload waits for the synchronisation's pause after its last run.
+  savedUploadingSoon: 'Saved — uploading shortly.',
   shareTitle: 'Share your message?',
   shareText: 'Share this rebuttal/story to WhatsApp, Facebook, X, Telegram, or Bluetooth. It is also on the Community feed when online.',
   later: 'Later',
@@ -143,48 +147,44 @@ const clockText = (seconds: number) => `${Math.floor(seconds / 60)}:${String(sec
 /** Resolves after the next frame has been drawn. */
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => platform().timers.setTimeout(resolve, 0)));
 
-/** Waits for `work`, or answers `fallback` once `ms` have passed. */
-function withLimit<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = platform().timers.setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (v) => {
-        platform().timers.clear(timer);
-        resolve(v);
-      },
-      () => {
-        platform().timers.clear(timer);
-        resolve(fallback);
-      },
-    );
-  });
+/** The compose screen's arguments, and the draft it is kept as (see `useComposeDraft`). */
+export interface ComposeScreenProps extends ComposeArgs {
+  /** The key its draft is stored under (its address's kind and story). */
+  draftKey: string;
+  /** What a reloaded page left off at, or null to start afresh. */
+  draft?: ComposeDraft | null;
+  /** Whether `draft` came from the store, so that it need not be stored again before a change. */
+  restored?: boolean;
 }
 
 /**
  * The one screen on which a supporter publishes a response: an opposing view to a story or a
  * good story about services where they live, as text, a voice clip or a video. The response is
  * stored on the phone before anything else is tried, so leaving the screen in the middle of
- * publishing never loses it: the next synchronisation uploads it. The screen never closes itself.
+ * publishing never loses it: the next synchronisation uploads it. Until it is published, what is
+ * typed, the place and the clip are kept as a draft that a reload brings back. The screen never
+ * closes itself.
  */
-export function ComposeRebuttalScreen({ narrative, kind }: ComposeArgs) {
+export function ComposeRebuttalScreen(props: ComposeScreenProps) {
+  const { narrative, kind } = props;
   // Each opening is a page of its own; new arguments (never given today) would start afresh too.
   return (
     <Page className="cvt-compose">
-      <ComposeForm key={`${narrative?.id ?? ''}.${kind}`} narrative={narrative} kind={kind} />
+      <ComposeForm key={`${narrative?.id ?? ''}.${kind}`} {...props} />
     </Page>
   );
 }
 
 /** The compose screen's title bar and form for one visit; the state lives as long as the visit. */
-function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
-  const [kind, setKind] = useState<Kind>(initialKind);
-  const [medium, setMedium] = useState<Medium>('text');
-  const [body, setBody] = useState('');
-  const [vicinity, setVicinity] = useState('');
+function ComposeForm({ narrative, kind: initialKind, draftKey, draft = null, restored = false }: ComposeScreenProps) {
+  const [kind, setKind] = useState<Kind>(draft?.kind ?? initialKind);
+  const [medium, setMedium] = useState<Medium>(draft?.medium ?? 'text');
+  const [body, setBody] = useState(draft?.body ?? '');
+  const [vicinity, setVicinity] = useState(draft?.vicinity ?? '');
   const [busy, setBusy] = useState(false);
   const [consent, setConsent] = useState(false);
   const [recording, setRecording] = useState(false);
-  const [mediaPath, setMediaPath] = useState<string | null>(null);
+  const [mediaPath, setMediaPath] = useState<string | null>(draft?.mediaPath ?? null);
   const [mediaLabel, setMediaLabel] = useState('file');
   const [status, setStatus] = useState<string | null>(null);
   const [suggestions, setSuggestions] = useState<string[]>([]);
@@ -198,6 +198,9 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
   latest.current = { kind, medium, vicinity, mediaPath, recording, body };
 
   const shown = useRef(true);
+  // Set before a publication's or a video capture's first wait: a second tap that comes before
+  // the disabled button is drawn (a double-click, a slow phone) must not start a second one.
+  const busyNow = useRef(false);
   const ticker = useRef<TimerHandle | null>(null);
   const vicinityInput = useRef<HTMLIonInputElement>(null);
   const statusLine = useRef<HTMLParagraphElement>(null);
@@ -240,6 +243,24 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
     shown.current = true;
     return dispose;
   }, [dispose]);
+
+  const draftStore = useComposeDraft(draftKey, narrative, { kind, medium, body, vicinity, mediaPath }, restored);
+
+  // A restored clip or video is attached again while its file is still in the media folder.
+  const restoredPath = useRef(draft?.mediaPath ?? null);
+  useEffect(() => {
+    const path = restoredPath.current;
+    if (!path) return;
+    platform()
+      .files.exists(path)
+      .then(async (exists) => {
+        const label = exists ? await _fileLabel(path) : 'file';
+        if (!shown.current || latest.current.mediaPath !== path) return;
+        if (exists) setMediaLabel(label);
+        else setMediaPath(null);
+      })
+      .catch(() => undefined);
+  }, []);
 
   // _loadConsent; the stored list is read ahead too, so that Publish does not wait for it.
   useEffect(() => {
@@ -368,6 +389,8 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
   };
 
   const _captureVideo = async (source: 'camera' | 'gallery') => {
+    if (busyNow.current) return;
+    busyNow.current = true;
     const media = MediaCaptureService.instance;
     setBusy(true);
     setStatus(source === 'camera' ? TEXTS.openingCamera : TEXTS.openingGallery);
@@ -375,6 +398,7 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
     try {
       path = source === 'camera' ? await media.captureVideo() : await media.pickVideoFromGallery();
     } catch (err) {
+      busyNow.current = false;
       if (!shown.current) return;
       const message =
         err instanceof VideoRejectedError
@@ -390,6 +414,7 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
       return;
     }
     const { label } = await attach(path);
+    busyNow.current = false;
     if (!shown.current) return;
     setBusy(false);
     setMediaPath(path);
@@ -413,6 +438,7 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
   };
 
   const _submit = async () => {
+    if (busyNow.current) return;
     const trimmed = latest.current.body.trim();
     const { medium: m, recording: rec, mediaPath: path } = latest.current;
     if (m === 'text' && trimmed.length < MIN_TEXT_LENGTH) {
@@ -433,6 +459,7 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
       setStatus(m === 'voice' ? TEXTS.needVoice : TEXTS.needVideo);
       return;
     }
+    busyNow.current = true;
     setBusy(true);
     setStatus(null);
 
@@ -461,6 +488,7 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
         place,
       });
     } catch (err) {
+      busyNow.current = false;
       if (!shown.current) return;
       const message = isStorageFullError(err) ? TEXTS.storageFullSave : TEXTS.saveFailed;
       setBusy(false);
@@ -470,6 +498,8 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
       return;
     }
 
+    // Published: a reload now starts afresh (further changes make a new draft).
+    draftStore.clear();
     if (shown.current) setStage(TEXTS.stageUploading);
     let pushed = 0;
     try {
@@ -481,20 +511,31 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
         pushed = 0;
       }
     }
+    // Nothing uploaded while online: the flush came within the synchronisation's pause (or
+    // while another ran), and its follow-up uploads the response once the pause is over.
+    const online = pushed > 0 || (await ResponseFeedService.instance.isOnline());
     if (!shown.current) return;
 
     const line = place.displayLine;
     const suffix = line ? ` Tagged: ${line}.` : '';
     setBusy(false);
     setStage(null);
-    setStatus(`${pushed > 0 ? TEXTS.live : TEXTS.savedOnPhone}${suffix}`);
+    setStatus(`${pushed > 0 ? TEXTS.live : online ? TEXTS.savedUploadingSoon : TEXTS.savedOnPhone}${suffix}`);
 
-    // The status is drawn first; the question follows on the next frame.
-    await nextFrame();
-    if (!shown.current) return;
-    const wantsShare = await askYesNo({ header: TEXTS.shareTitle, message: TEXTS.shareText, no: TEXTS.later, yes: TEXTS.share }).catch(
-      () => false,
-    );
+    // The publication lasts until its share question is answered: an upload held off by the
+    // synchronisation's pause ends within milliseconds, and the second tap of a double tap
+    // must not land between the button's return and the question.
+    let wantsShare = false;
+    try {
+      // The status is drawn first; the question follows on the next frame.
+      await nextFrame();
+      if (!shown.current) return;
+      wantsShare = await askYesNo({ header: TEXTS.shareTitle, message: TEXTS.shareText, no: TEXTS.later, yes: TEXTS.share }).catch(
+        () => false,
+      );
+    } finally {
+      busyNow.current = false;
+    }
     if (wantsShare && shown.current) {
       await ShareService.instance.showRebuttalShareSheet(saved, { isShown: () => shown.current }).catch(() => undefined);
     }
@@ -515,7 +556,7 @@ function ComposeForm({ narrative, kind: initialKind }: ComposeArgs) {
       </IonHeader>
       <IonContent>
         <div className="cvt-compose-column">
-          {narrative && (
+          {narrative?.title && (
             <div className="cvt-compose-narrative">
               <strong>{narrative.title}</strong>
               {narrative.summary && <p>{narrative.summary}</p>}
