@@ -7,7 +7,7 @@ import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
-import { SearchIndexUpkeep } from './search-index-upkeep.js';
+import { repairSearchIndex, SearchIndexUpkeep } from './search-index-upkeep.js';
 import { SearchReaders, type ReaderSource } from './search-readers.js';
 import { SQLITE_BUSY_TIMEOUT_MS, WritingSqliteDialect } from './sqlite-dialect.js';
 import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
@@ -47,6 +47,8 @@ export interface OpenDatabase {
   readers?: SearchReaders;
   /** SQLite: keeps the trigram index merged (started by the server, see SearchIndexUpkeep). */
   upkeep?: SearchIndexUpkeep;
+  /** SQLite: the trigram index was found near FTS5's segment limit at opening and rebuilt. */
+  repairedIndex?: { segments: number; ms: number };
   close(): Promise<void>;
 }
 
@@ -166,6 +168,13 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     await db.destroy();
     throw error;
   }
+  let repairedIndex: { segments: number; ms: number } | undefined;
+  try {
+    repairedIndex = (sqlite && repairSearchIndex(sqlite)) || undefined;
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const readers = readerCount > 0 ? new SearchReaders(source, readerCount) : undefined;
   const upkeep = name === 'sqlite' ? new SearchIndexUpkeep(sqliteFile) : undefined;
   return {
@@ -175,6 +184,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     sqlite,
     readers,
     upkeep,
+    repairedIndex,
     async close() {
       await upkeep?.close();
       await readers?.close();

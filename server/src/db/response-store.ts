@@ -10,6 +10,7 @@ import { SqliteSearch, type TrigramPlan } from './sqlite-search.js';
 import type { Database } from './schema.js';
 import { renderPage, toPage, type Page } from '../wire/pull-page.js';
 import type { NewResponse } from '../wire/response-wire.js';
+import { WriteHealth, type WriteKind } from './write-health.js';
 
 /** The open database a store works on (see openDatabase). */
 export interface StoreDatabase {
@@ -191,6 +192,8 @@ export class ResponseStore {
   private readonly db: Kysely<Database>;
   private readonly dialect: DialectName;
   private readonly notifications: FeedNotifications | undefined;
+  /** Which kinds of write the database is refusing now (for the health check). */
+  readonly writeHealth = new WriteHealth();
 
   constructor(database: StoreDatabase) {
     this.db = database.db;
@@ -235,10 +238,15 @@ export class ResponseStore {
     return version;
   }
 
-  /** Runs a writing transaction; afterwards the version is read afresh. */
-  private async write<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  /** Runs a writing transaction of one kind; afterwards the version is read afresh. */
+  private async write<T>(kind: WriteKind, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
     try {
-      return await this.db.transaction().execute(work);
+      const result = await this.db.transaction().execute(work);
+      this.writeHealth.succeeded(kind);
+      return result;
+    } catch (error) {
+      this.writeHealth.failed(kind, error);
+      throw error;
     } finally {
       this.forgetVersion();
     }
@@ -266,7 +274,7 @@ export class ResponseStore {
     const outcome: InsertOutcome = { stored: [], alreadyPresent: [] };
     if (responses.length === 0) return outcome;
     const added: Tallies = { against: 0, favour: 0, orphaned_favour: 0 };
-    const version = await this.write(async (trx) => {
+    const version = await this.write('uploads', async (trx) => {
       // A few multi-row statements rather than one per response; RETURNING names the rows that were new.
       const inserted = new Set<string>();
       for (let i = 0; i < responses.length; i += INSERT_CHUNK) {
@@ -339,7 +347,7 @@ export class ResponseStore {
    * SQLite connection is held, so concurrent toggles apply one after the other. Null for an unknown response.
    */
   async toggleLike(responseId: string, deviceKey: string, now: string): Promise<{ liked: boolean; like_count: number } | null> {
-    const result = await this.write(async (trx) => {
+    const result = await this.write('likes', async (trx) => {
       const target = await trx
         .selectFrom('responses')
         .select('id')
@@ -398,7 +406,7 @@ export class ResponseStore {
     created_at: string;
   }): Promise<{ comment: StoredComment; created: boolean; comment_count: number } | null | 'conflict'> {
     let version: number | undefined;
-    const result = await this.write(async (trx) => {
+    const result = await this.write('comments', async (trx) => {
       const target = await trx
         .selectFrom('responses')
         .select('comment_count')

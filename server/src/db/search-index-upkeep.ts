@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import type SqliteDatabase from 'better-sqlite3';
 import { THREAD_ENTRY } from './search-readers.js';
 
 /** What one upkeep run did: merge steps taken and the segments left. */
@@ -12,6 +13,33 @@ const FIRST_RUN_MS = 60_000;
 const RUN_EVERY_MS = 60 * 60_000;
 /** Index pages merged per step: a step holds the write lock for a few milliseconds. */
 const PAGES_PER_STEP = 25;
+/** Steps of one run at most (a minute or two of work); the next run goes on from there. */
+const MAX_STEPS_PER_RUN = 20_000;
+/** FTS5 refuses every write once an index holds this many segments. */
+export const FTS5_SEGMENT_LIMIT = 2000;
+/**
+ * Segments beyond which an index is rebuilt when the server starts: a healthy one holds a few dozen at
+ * most, and one this full (left by an older server's upkeep) would soon refuse every upload.
+ */
+export const REBUILD_ABOVE_SEGMENTS = 500;
+
+/** Segments of the trigram index. */
+export function searchIndexSegments(db: SqliteDatabase.Database): number {
+  return Number(db.prepare('select count(distinct segid) from responses_fts_idx').pluck().get());
+}
+
+/**
+ * Rebuilds the trigram index from the responses when it holds so many segments that it is at (or near)
+ * FTS5's limit, where no merge can be done any more and every insert fails. Answers what it did, or null
+ * when the index was sound. Takes about 3 s per 100 000 responses, once.
+ */
+export function repairSearchIndex(db: SqliteDatabase.Database): { segments: number; ms: number } | null {
+  const segments = searchIndexSegments(db);
+  if (segments <= REBUILD_ABOVE_SEGMENTS) return null;
+  const started = performance.now();
+  db.transaction(() => db.prepare(`insert into responses_fts(responses_fts) values('rebuild')`).run()).immediate();
+  return { segments, ms: Math.round(performance.now() - started) };
+}
 
 /**
  * Keeps the SQLite trigram index in one segment. Every write transaction adds a small segment, and FTS5
@@ -19,7 +47,9 @@ const PAGES_PER_STEP = 25;
  * list once per segment, and on a merged index it is about a quarter faster. A thread with a connection of
  * its own merges the index in small steps (each a short write transaction, so the server's writes wait
  * a few milliseconds at most) a minute after the start and then once an hour, when there is more than one
- * segment. Merging rewrites the whole index, which is why it is not done after every write.
+ * segment. Merging rewrites the whole index, which is why it is not done after every write. Once the
+ * server writes during a run, the run only finishes the merges under way (see the worker for why), so
+ * the index stays a few dozen segments at most under any pattern of writes.
  */
 export class SearchIndexUpkeep {
   private worker: Worker | null = null;
@@ -88,7 +118,7 @@ export class SearchIndexUpkeep {
 
   private startWorker(): Worker {
     const worker = new Worker(THREAD_ENTRY, {
-      workerData: { entry: './search-index-worker.ts', file: this.file, pagesPerStep: PAGES_PER_STEP },
+      workerData: { entry: './search-index-worker.ts', file: this.file, pagesPerStep: PAGES_PER_STEP, maxSteps: MAX_STEPS_PER_RUN },
       execArgv: [],
     });
     worker.unref();
