@@ -39,7 +39,7 @@ import { IonTextarea } from '../../ui/ionic/ion-textarea';
 import { IonToggle } from '../../ui/ionic/ion-toggle';
 import { askYesNo, closeQuestion } from '../../ui/overlays';
 import { showToast as showBriefMessage } from '../../ui/toast';
-import type { ComposeDraft } from '../../data/compose-draft-store';
+import { composeDraftKey, type ComposeDraft } from '../../data/compose-draft-store';
 import { useComposeDraft, withLimit } from './compose-draft';
 import type { ComposeArgs } from './open-compose';
 import './compose-rebuttal-screen.css';
@@ -149,8 +149,8 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 
 /** The compose screen's arguments, and the draft it is kept as (see `useComposeDraft`). */
 export interface ComposeScreenProps extends ComposeArgs {
-  /** The key its draft is stored under (its address's kind and story). */
-  draftKey: string;
+  /** The key its draft is stored under: by default that of its address's kind and story. */
+  draftKey?: string;
   /** What a reloaded page left off at, or null to start afresh. */
   draft?: ComposeDraft | null;
   /** Whether `draft` came from the store, so that it need not be stored again before a change. */
@@ -177,6 +177,7 @@ export function ComposeRebuttalScreen(props: ComposeScreenProps) {
 
 /** The compose screen's title bar and form for one visit; the state lives as long as the visit. */
 function ComposeForm({ narrative, kind: initialKind, draftKey, draft = null, restored = false }: ComposeScreenProps) {
+  draftKey ??= composeDraftKey(initialKind, narrative?.id ?? null);
   const [kind, setKind] = useState<Kind>(draft?.kind ?? initialKind);
   const [medium, setMedium] = useState<Medium>(draft?.medium ?? 'text');
   const [body, setBody] = useState(draft?.body ?? '');
