@@ -8,6 +8,7 @@ import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './body-timeouts.js';
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { ReleaseStore } from './db/release-store.js';
 import { ResponseStore } from './db/response-store.js';
@@ -61,6 +62,8 @@ export interface AppOptions {
   tls?: TlsFiles;
   /** Serve Prometheus metrics at /metrics (CIVITRA_METRICS=1). */
   metrics?: boolean;
+  /** How long a request body may stall and take in all before it is answered 408 (tests shorten them). */
+  bodyTimeouts?: BodyTimeouts;
   /** Clock, for tests. */
   now?: () => Date;
   /** Adds routes before the server starts; the benchmark adds its no-op route this way. */
@@ -191,6 +194,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('X-Content-Type-Options', 'nosniff');
       done(null, payload);
     });
+
+    installBodyTimeouts(app, options.bodyTimeouts ?? DEFAULT_BODY_TIMEOUTS);
 
     // The API speaks JSON only; anything else is refused with 415 rather than read as text.
     app.removeContentTypeParser('text/plain');
