@@ -188,6 +188,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('civitra', { database, responses, releases });
     app.addHook('onClose', async () => database.close());
     closeConnectionsWhenDone(app);
+    if (database.repairedIndex) {
+      app.log.warn(database.repairedIndex, 'the search index was near its segment limit, where uploads fail, and was rebuilt');
+    }
 
     // No answer is to be read as another type than it says (a JSON error as a page, a text as a script).
     app.addHook('onSend', (_request, reply, payload, done) => {
