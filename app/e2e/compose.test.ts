@@ -466,3 +466,19 @@ test('a recorded clip, its caption and the medium survive a reload', async ({ pa
   await expect(caption(page)).toHaveValue('At the clinic');
   await expect(page.getByRole('button', { name: 'Play back' })).toBeVisible();
 });
+
+test('a clip still being recorded when the page goes comes back after the reload, up to its last second', async ({ page }) => {
+  await openCompose(page);
+  await segment(page, 'Voice').click();
+  await page.getByRole('button', { name: 'Record voice' }).click();
+  // The clip is written as it comes, and the draft knows its file.
+  await expect(page.getByRole('timer', { name: 'Recording time' })).toHaveText(/0:0[3-9]/, { timeout: 15_000 });
+  await expect.poll(() => storedDraft(page)).toMatchObject({ medium: 'voice', mediaPath: expect.stringMatching(/civitra_media\//) });
+
+  // Never stopped: the page is killed and opened again.
+  await page.reload();
+  await expect(segment(page, 'Voice')).toHaveClass(/segment-button-checked/);
+  await expect(page.locator('.cvt-compose-media p')).toHaveText(/\S/);
+  await expect(page.getByRole('button', { name: 'Play back' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Record voice' })).toBeVisible();
+});

@@ -186,6 +186,9 @@ function ComposeForm({ narrative, kind: initialKind, draftKey, draft = null, res
   const [consent, setConsent] = useState(false);
   const [recording, setRecording] = useState(false);
   const [mediaPath, setMediaPath] = useState<string | null>(draft?.mediaPath ?? null);
+  // The clip being recorded: written to the media folder as it comes, so the draft keeps its path and
+  // a page killed mid-recording comes back with the clip up to its last second.
+  const [recordingPath, setRecordingPath] = useState<string | null>(null);
   const [mediaLabel, setMediaLabel] = useState('file');
   const [status, setStatus] = useState<string | null>(null);
   const [suggestions, setSuggestions] = useState<string[]>([]);
@@ -245,15 +248,17 @@ function ComposeForm({ narrative, kind: initialKind, draftKey, draft = null, res
     return dispose;
   }, [dispose]);
 
-  const draftStore = useComposeDraft(draftKey, narrative, { kind, medium, body, vicinity, mediaPath }, restored);
+  const draftStore = useComposeDraft(draftKey, narrative, { kind, medium, body, vicinity, mediaPath: mediaPath ?? recordingPath }, restored);
 
   // A restored clip or video is attached again while its file is still in the media folder.
-  const restoredPath = useRef(draft?.mediaPath ?? null);
+  const restoredClip = useRef({ path: draft?.mediaPath ?? null, voice: draft?.medium === 'voice' });
   useEffect(() => {
-    const path = restoredPath.current;
+    const { path, voice } = restoredClip.current;
     if (!path) return;
-    platform()
-      .files.exists(path)
+    // A voice clip may be one cut off by a reload while it was recorded: usable when it holds anything.
+    const usable =
+      voice ? MediaCaptureService.instance.recoveredVoice(path).then((p) => p !== null) : platform().files.exists(path);
+    usable
       .then(async (exists) => {
         const label = exists ? await _fileLabel(path) : 'file';
         if (!shown.current || latest.current.mediaPath !== path) return;
@@ -316,6 +321,7 @@ function ComposeForm({ narrative, kind: initialKind, draftKey, draft = null, res
     }
     setMedium(next);
     setRecording(false);
+    setRecordingPath(null);
     setMediaPath(null);
     setStatus(null);
   };
@@ -350,6 +356,7 @@ function ComposeForm({ narrative, kind: initialKind, draftKey, draft = null, res
           toast(TEXTS.storageFullClip);
         } else {
           setRecording(false);
+          setRecordingPath(null);
           setStatus(TEXTS.clipNotSaved);
           toast(TEXTS.clipNotSaved);
         }
@@ -358,6 +365,7 @@ function ComposeForm({ narrative, kind: initialKind, draftKey, draft = null, res
       const { label } = await attach(kept);
       if (!shown.current) return;
       setRecording(false);
+      setRecordingPath(null);
       setMediaPath(kept);
       setMediaLabel(label);
       setStatus(kept ? `Voice clip ready (${label}). Add a short caption if you like.` : TEXTS.discardedOrDenied);
@@ -385,6 +393,7 @@ function ComposeForm({ narrative, kind: initialKind, draftKey, draft = null, res
     latest.current.recording = true;
     setRecording(true);
     setMediaPath(null);
+    setRecordingPath(started);
     setStatus(TEXTS.recording);
     startTicker();
   };
