@@ -1,8 +1,8 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, runnerImport } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build-plugins/precompress';
-import { bootFrameHtml } from './src/features/shell/boot-frame';
 import { REACT_ON_PREACT } from './react-on-preact';
 
 /** The colour of the app bar and the page, for the manifest and the browser's chrome. */
@@ -21,8 +21,14 @@ export default defineConfig({
     {
       // The shell's frame is in the page itself, so it is painted before any script has run.
       name: 'civitra-boot-frame',
-      transformIndexHtml: (html) =>
-        html.replace('<div id="root"></div>', `${bootFrameHtml('/')}<div id="root"></div>`),
+      // The frame reads the navigation table, whose screens' imports a bundle of this config would
+      // follow into every screen; Vite's module runner loads only what the frame runs.
+      transformIndexHtml: async (html) => {
+        const { module } = await runnerImport<typeof import('./src/features/shell/boot-frame')>(
+          fileURLToPath(new URL('./src/features/shell/boot-frame.ts', import.meta.url)),
+        );
+        return html.replace('<div id="root"></div>', `${module.bootFrameHtml('/')}<div id="root"></div>`);
+      },
     },
     VitePWA({
       // A newer build's worker waits rather than taking over a running page whose lazily

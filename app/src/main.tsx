@@ -6,41 +6,30 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { AppTheme, applyTheme, type ThemeData } from './core/theme';
-import { COMPOSE_PATH } from './features/rebuttal/open-compose';
-import { GUIDE_PATH, HomeShell } from './features/shell/home-shell';
+import { HomeShell } from './features/shell/home-shell';
 import { HOME_TABS } from './features/shell/home-tabs';
 import { UpdateGate, updateGateKey } from './features/update/update-gate';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { IonApp } from './ui/ion-app';
 import { PageStack, type StackPage } from './ui/navigation';
+import { PAGES } from './routes';
 
 /** Shown by the system's task switcher. */
 export const APP_TITLE = 'Vantri Civitra';
 
-// The guide's code is fetched when it is first opened (and precached by the service worker).
-const UserGuideScreen = lazy(() => import('./features/guide/user-guide-screen'));
-const ComposeRoute = lazy(() => import('./features/rebuttal/compose-route'));
-
-/** The pages pushed over the home shell. */
-const PAGES: readonly StackPage[] = [
-  {
-    path: COMPOSE_PATH,
+/** The pages pushed over the home shell; each page's code is fetched when it is first opened (and precached by the service worker). */
+const STACK_PAGES: readonly StackPage[] = PAGES.map(({ path, screen }) => {
+  const Screen = lazy(screen);
+  return {
+    path,
     element: (
       <Suspense fallback={null}>
-        <ComposeRoute />
+        <Screen />
       </Suspense>
     ),
-  },
-  {
-    path: GUIDE_PATH,
-    element: (
-      <Suspense fallback={null}>
-        <UserGuideScreen />
-      </Suspense>
-    ),
-  },
-];
+  };
+});
 
 /** The app root: title, theme and locale, and the home shell inside the update gate. */
 export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
@@ -58,7 +47,7 @@ export function CivitraApp({ theme = AppTheme.dark }: { theme?: ThemeData }) {
             <HomeShell />
           </UpdateGate>
         }
-        pages={PAGES}
+        pages={STACK_PAGES}
       />
     </IonApp>
   );

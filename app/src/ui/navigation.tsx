@@ -7,12 +7,9 @@
  */
 import { useMemo, type ReactNode } from 'react';
 import { navigate, useLocation } from './history';
+import { arrowBackSharp } from './icons/arrow-back-sharp';
 import { InlineIcon } from './inline-icon';
 import './navigation.css';
-
-/** The icon set's sharp back arrow, copied: the set is one module, and the first load takes this. */
-const BACK_ICON =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='M244 400 100 256l144-144M120 256h292' stroke-linecap='square' stroke-miterlimit='10' stroke-width='48px' class='ionicon-fill-none'/></svg>";
 
 /** A page that can be pushed over the home shell, by its path. */
 export interface StackPage {
@@ -66,7 +63,7 @@ export function BackButton() {
   return (
     // A plain button drawn as the toolbar's icon button: the toolkit's button is not in the first load.
     <button type="button" className="cvt-icon-button cvt-back-button" title="Back" aria-label="Back" onClick={back}>
-      <InlineIcon icon={BACK_ICON} />
+      <InlineIcon icon={arrowBackSharp} />
     </button>
   );
 }

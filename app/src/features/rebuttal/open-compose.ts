@@ -1,9 +1,7 @@
 import { useCallback } from 'react';
 import { useNavigation } from '../../ui/navigation';
 import type { PublicNarrative } from '../../data/models';
-
-/** The route of the compose screen, pushed as a full page over the home shell. */
-export const COMPOSE_PATH = '/compose';
+import { COMPOSE_PATH } from '../../routes';
 
 /** What the compose screen is opened with; fixed for the screen's life. */
 export interface ComposeArgs {

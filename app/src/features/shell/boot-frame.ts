@@ -2,8 +2,9 @@
  * The frame of the home shell that the page paints before any script has run (its markup is
  * made at build time by `bootFrameHtml`), and its hand-over to the live shell.
  */
+import { TABS } from '../../routes';
 import { inlineSvg } from '../../ui/inline-svg';
-import { APP_NAME, FLAG_ASSET, GUIDE_ICON, SHELL_DESTINATIONS, VERSION_LINE } from './shell-frame';
+import { APP_NAME, FLAG_ASSET, GUIDE_ICON, VERSION_LINE } from './shell-frame';
 
 export const BOOT_FRAME_ID = 'cvt-boot-frame';
 
@@ -13,7 +14,7 @@ export const BOOT_FRAME_ID = 'cvt-boot-frame';
  * the live shell underneath answers them as soon as it is there.
  */
 export function bootFrameHtml(base: string): string {
-  const items = SHELL_DESTINATIONS.map(
+  const items = TABS.map(
     (d, i) =>
       `<div class="cvt-bf-item${i === 0 ? ' cvt-bf-selected' : ''}"><span class="cvt-bf-ind">${inlineSvg(d.icon)}</span>` +
       `<span class="cvt-bf-label">${d.label}</span></div>`,

@@ -8,12 +8,10 @@ import { IMPORT_SHARED_PARAM } from '../../sw/worker-keys';
 import '../installed/install-prompt';
 import { dismissBootFrame } from './boot-frame';
 import { HOME_TABS } from './home-tabs';
+import { GUIDE_PATH } from '../../routes';
 import { APP_NAME, FLAG_ASSET, GUIDE_ICON, VERSION_LINE } from './shell-frame';
 import { TabLoadBoundary } from './tab-load-boundary';
 import './home-shell.css';
-
-export const GUIDE_PATH = '/guide';
-
 
 /** Opens the app on a tab by its id (the manifest's shortcut opens "/?tab=community"). */
 export const TAB_PARAM = 'tab';

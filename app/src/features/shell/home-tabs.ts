@@ -1,10 +1,10 @@
 import { createElement, lazy, useState, type ComponentType } from 'react';
-import { SHELL_DESTINATIONS } from './shell-frame';
+import { TABS, type ScreenImport, type TabId } from '../../routes';
 
 /** One destination of the bottom navigation. */
 export interface HomeTab {
   /** Stable name, used in element ids and tests. */
-  id: 'narratives' | 'community' | 'myvoice' | 'invite';
+  id: TabId;
   label: string;
   icon: string;
   /** The screen; it suspends only while its code is still on the way. */
@@ -41,8 +41,8 @@ export function failedModuleUrl(error: unknown): string | null {
  * network again, so a retry after a failure imports the chunk the error names at an address of its
  * own (`?retry=N`): its own imports resolve to the same shared chunks as before.
  */
-export function homeTab(id: HomeTab['id'], load: () => Promise<{ default: ComponentType }>, fresh: FreshImport = importFresh): HomeTab {
-  const { label, icon } = SHELL_DESTINATIONS.find((d) => d.id === id)!;
+export function homeTab(id: TabId, load: ScreenImport, fresh: FreshImport = importFresh): HomeTab {
+  const { label, icon } = TABS.find((t) => t.id === id)!;
   // One load at a time, forgotten when it fails so that the next try fetches again.
   let loading: Promise<{ default: ComponentType }> | null = null;
   let loaded: ComponentType | null = null;
@@ -83,12 +83,5 @@ export function homeTab(id: HomeTab['id'], load: () => Promise<{ default: Compon
   return entry;
 }
 
-// Each tab's screen is its own chunk, so the first load carries only the shell.
-
-/** The four destinations, in order; index 0 is selected when the shell is created. */
-export const HOME_TABS: readonly HomeTab[] = [
-  homeTab('narratives', () => import('../feed/narrative-feed-screen')),
-  homeTab('community', () => import('../feed/community-feed-screen')),
-  homeTab('myvoice', () => import('../rebuttal/my-voice-screen')),
-  homeTab('invite', () => import('../share/invite-screen')),
-];
+/** The destinations of the navigation table, in order; index 0 is selected when the shell is created. */
+export const HOME_TABS: readonly HomeTab[] = TABS.map((t) => homeTab(t.id, t.screen));
