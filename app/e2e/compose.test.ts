@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
 import { CHROMIUM, CHROMIUM_ARGS } from './chromium';
 import { expect, openApp, tab, tabScreen, test } from './fixtures';
@@ -13,7 +12,6 @@ test.use({
 });
 
 const RESPONSES = '/api/v1/civitra/responses';
-const SCREENSHOT = fileURLToPath(new URL('../../docs/screenshot-compose.png', import.meta.url));
 const SAVED_ON_PHONE = 'Saved on this phone — will upload when online, or hop via Bluetooth on Community.';
 const UPLOADING_SHORTLY = 'Saved — uploading shortly.';
 
@@ -222,7 +220,8 @@ test('a voice clip from the microphone plays back and publishes with the default
   await page.getByRole('button', { name: 'Play back' }).click();
   await expect.poll(() => page.evaluate(() => (window as Window & { played?: string[] }).played!.length)).toBe(1);
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: SCREENSHOT });
+  // Into the test's own output: the README's screenshots come from npm run docs:screenshots.
+  await page.screenshot({ path: test.info().outputPath('compose.png') });
 
   await caption(page).fill('   ');
   await afterFlushPause(page);

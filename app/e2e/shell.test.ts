@@ -1,8 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import { guideSections, QUICK_STEPS } from '../src/features/guide/guide-content';
 import { expect, openApp, tab, tabScreen, test } from './fixtures';
 
-const SCREENSHOT = fileURLToPath(new URL('../../docs/screenshot-shell.png', import.meta.url));
 const TABS = ['Narratives', 'Community', 'My voice', 'Invite'];
 
 test('the first frame shows the shell on the Narratives tab', async ({ page }) => {
@@ -26,7 +24,8 @@ test('the first frame shows the shell on the Narratives tab', async ({ page }) =
   await expect(page.locator('[data-tab-screen]')).toHaveCount(1);
 
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: SCREENSHOT });
+  // Into the test's own output: the README's screenshots come from npm run docs:screenshots.
+  await page.screenshot({ path: test.info().outputPath('shell.png') });
 });
 
 test('leaving a tab discards its screen and coming back builds it afresh', async ({ page }) => {
