@@ -5,7 +5,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { installShareUi } from './core/share-ui';
 import { AppTheme, applyTheme, type ThemeData } from './core/theme';
+import { lazyShareUi } from './features/share/lazy-share-ui';
 import { HomeShell } from './features/shell/home-shell';
 import { HOME_TABS } from './features/shell/home-tabs';
 import { UpdateGate, updateGateKey } from './features/update/update-gate';
@@ -77,6 +79,7 @@ function whenIdle(work: () => void, timeoutMs: number): void {
 document.documentElement.classList.add('ion-ce');
 initialize({ mode: 'md' });
 installPlatform(createWebPlatform());
+installShareUi(lazyShareUi);
 applyTheme(AppTheme.dark);
 const firstTab = HOME_TABS[0].preload();
 // The first tab's code arrives with the first chunk, but its import still answers a moment

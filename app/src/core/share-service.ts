@@ -2,22 +2,10 @@ import { APP_VERSION, APP_VERSION_FULL } from '../config';
 import type { PublicRebuttal } from '../data/models';
 import { onResetInstances, platform, type AssetBundle, type FileSystem, type HostProgress, type Permissions, type ShareSheet, type ShareSheetOutcome } from '../platform';
 import { ShareHost } from '../platform/host-channels';
+import { shareUi, type ChannelRow, type ShareUi, type SocialChannel } from './share-ui';
 import { TemporaryFiles } from './temporary-files';
 
-/** The targets a share can go to, in the order the channel sheet lists them. */
-export type SocialChannel = 'whatsapp' | 'facebook' | 'x' | 'telegram' | 'bluetooth' | 'system';
-
-/** The glyph of a channel's row; the sheet maps it to its icon. */
-export type ChannelIcon = 'chat' | 'facebook' | 'at' | 'send' | 'bluetooth' | 'share';
-
-/** One row of the channel sheet. */
-export interface ChannelRow {
-  channel: SocialChannel;
-  icon: ChannelIcon;
-  label: string;
-  /** The Android package of the channel's app; null where the user chooses. */
-  androidPackage: string | null;
-}
+export { installShareUi, type BusyIndicator, type ChannelIcon, type ChannelRow, type ChannelSheet, type ShareUi, type SocialChannel } from './share-ui';
 
 /** The channel sheet's rows, in order. */
 export const CHANNEL_ROWS: readonly ChannelRow[] = [
@@ -77,30 +65,6 @@ export function savedShareMessage(outcome: Extract<ShareSheetOutcome, { kind: 's
   return outcome.textCopied ? 'Message copied: paste it in the app you choose.' : 'Could not open a share sheet here.';
 }
 
-/** The channel sheet as a list of choices. */
-export interface ChannelSheet {
-  title: string;
-  subtitle: string;
-  rows: readonly ChannelRow[];
-}
-
-/** A modal wait the user cannot tap away. */
-export interface BusyIndicator {
-  /** Replaces the message (progress). */
-  update(message: string): void;
-  close(): Promise<void>;
-}
-
-/** What sharing shows on screen: the channel sheet, a modal wait and brief messages. */
-export interface ShareUi {
-  /** Shows the channel sheet; answers the picked channel once the sheet has closed, null when dismissed. */
-  pickChannel(sheet: ChannelSheet): Promise<SocialChannel | null>;
-  /** Opens the wait at once, without waiting for it to be drawn. */
-  showBusy(message: string): BusyIndicator;
-  /** A brief message at the bottom of the screen. */
-  toast(message: string): void;
-}
-
 /** Where a share was started: brief messages are shown only while that screen is still shown. */
 export interface ShareContext {
   isShown(): boolean;
@@ -128,24 +92,6 @@ onResetInstances(() => {
   shared = undefined;
 });
 
-// The screen's overlays are loaded with the first share, so the shell's code stays small.
-let overlays: Promise<ShareUi> | null = null;
-const loadOverlays = () => (overlays ??= import('../features/share/share-overlays').then((m) => m.ionicShareUi));
-
-/** The Ionic overlays, loaded on first use; a wait or message that cannot be shown is left out. */
-export const lazyShareUi: ShareUi = {
-  pickChannel: async (sheet) => (await loadOverlays()).pickChannel(sheet),
-  showBusy: (message) => {
-    const busy = loadOverlays().then((ui) => ui.showBusy(message));
-    busy.catch(() => undefined);
-    return {
-      update: (m) => void busy.then((b) => b.update(m), () => undefined),
-      close: async () => (await busy).close(),
-    };
-  },
-  toast: (message) => void loadOverlays().then((ui) => ui.toast(message), () => undefined),
-};
-
 /** Megabytes with one decimal, for progress. */
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
@@ -172,7 +118,7 @@ export class ShareService {
         permissions: p.permissions,
         shareSheet: p.shareSheet,
         host: new ShareHost(p.shareChannel),
-        ui: lazyShareUi,
+        ui: shareUi(),
         clearTemporaryFiles: () => TemporaryFiles.instance.clearUnused(),
       });
     }

@@ -7,7 +7,7 @@ import { chatbubbleEllipsesOutline } from '../../ui/icons/chatbubble-ellipses-ou
 import { logoFacebook } from '../../ui/icons/logo-facebook';
 import { send } from '../../ui/icons/send';
 import { shareSocial } from '../../ui/icons/share-social';
-import type { BusyIndicator, ChannelIcon, ChannelSheet, ShareUi, SocialChannel } from '../../core/share-service';
+import type { BusyIndicator, ChannelIcon, ChannelSheet, ShareUi, SocialChannel } from '../../core/share-ui';
 import { showToast } from '../../ui/toast';
 import './share-overlays.css';
 
