@@ -17,10 +17,11 @@ import { distributionRoutes } from './routes/distribution.js';
 import { healthRoutes } from './routes/health.js';
 import { installMetrics } from './routes/metrics.js';
 import { logLevel } from './log-level.js';
-import { newsRelayRoutes } from './routes/news-relay.js';
+import { newsRelayRoutes, type NewsRelayOptions } from './routes/news-relay.js';
 import { responseRoutes } from './routes/responses.js';
 import { staticApp } from './routes/static-app.js';
 import { SharedBuckets } from './rate-limit-buckets.js';
+import { DEFAULT_RATE_LIMITS, settingFromEnv } from './settings.js';
 import { checkKeyMatchesCertificate, connectionCloser, httpsServerOptions, type TlsFiles } from './tls.js';
 
 /** The built app next to this server in the repository. */
@@ -34,8 +35,7 @@ export interface RateLimits {
   writePerMinute: number;
 }
 
-/** Generous enough for phones behind one carrier address; tight enough to stop a runaway client. */
-export const DEFAULT_RATE_LIMITS: RateLimits = { readPerMinute: 6000, writePerMinute: 1200 };
+export { DEFAULT_RATE_LIMITS };
 
 /** Everything buildApp needs; tests give a temporary data folder (and a PostgreSQL schema). */
 export interface AppOptions {
@@ -53,6 +53,8 @@ export interface AppOptions {
   appDistDir?: string;
   /** Fastify logger settings; false for none. */
   logger?: FastifyServerOptions['logger'];
+  /** The level of the default logger; LOG_LEVEL, else warn at a terminal and info otherwise, when unset. */
+  logLevel?: string;
   rateLimits?: RateLimits;
   /** Trust X-Forwarded-* from a reverse proxy (the client address the rate limits count by). */
   trustProxy?: boolean;
@@ -64,6 +66,8 @@ export interface AppOptions {
   metrics?: boolean;
   /** How long a request body may stall and take in all before it is answered 408 (tests shorten them). */
   bodyTimeouts?: BodyTimeouts;
+  /** The news relay's upstream base addresses; from the environment, else the public hosts, when unset. */
+  newsUpstreams?: NewsRelayOptions['upstreams'];
   /** Clock, for tests. */
   now?: () => Date;
   /** Adds routes before the server starts; the benchmark adds its no-op route this way. */
@@ -115,10 +119,10 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, at)}?${pairs.join('&')}`;
 }
 
-function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+function loggerOptions({ logger, logLevel: level }: AppOptions): FastifyServerOptions['logger'] {
   if (logger === undefined || logger === true) {
     return {
-      level: logLevel(process.env.LOG_LEVEL, process.stdout.isTTY === true),
+      level: logLevel(level ?? settingFromEnv('logLevel'), process.stdout.isTTY === true),
       // Bodies and headers are never logged: they carry device keys and what people wrote.
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
@@ -170,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const database = await openDatabase(options);
   // With TLS the server is an HTTP/2 one; its routes see Node's compatible request and response objects.
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     // The router's own refusals (a malformed URL, an over-long path parameter) would be written raw, past
@@ -258,7 +262,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       publicBaseUrl: options.publicBaseUrl,
       rateLimit: rateLimit.read,
     });
-    await app.register(newsRelayRoutes, { now, rateLimit: rateLimit.read });
+    await app.register(newsRelayRoutes, { now, rateLimit: rateLimit.read, upstreams: options.newsUpstreams });
     options.extraRoutes?.(app);
     await staticApp(app, { distDir: options.appDistDir ?? DEFAULT_APP_DIST, releasesDir });
     await app.ready();

@@ -1,13 +1,13 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildApp, DEFAULT_RATE_LIMITS, type RateLimits } from './app.js';
+import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { ReleaseStore } from './db/release-store.js';
-import { migrateToLatest } from './db/migrations.js';
 import { addRelease } from './releases/add-release.js';
 import { backupReleasesDir, backupSqlite } from './backup/sqlite-backup.js';
 import { refuseUnfinishedRestore, restoreSqlite } from './backup/sqlite-restore.js';
 import { listeningLines, servedAddresses } from './served-addresses.js';
+import { callerDir, readSettings, settingFlags, settingsHelp, SETTINGS, type SettingKey } from './settings.js';
 import { readTlsFiles } from './tls.js';
 
 const USAGE = `Civitra server
@@ -21,48 +21,20 @@ Usage:
   npm run server -- release add --apk FILE --version 0.1.11 --build 12 [--data-dir ./data] [--database-url …]
   npm run server -- release list [--data-dir ./data] [--database-url …]
 
-Settings (flags win over the environment):
-  PORT                       port to listen on (8080)
-  HOST                       address to listen on (0.0.0.0)
-  CIVITRA_DATA_DIR           folder of the SQLite file and the release packages (./data)
-  DATABASE_URL               use PostgreSQL at this URL instead of SQLite
-  CIVITRA_APP_DIST           the built app to serve (app/dist)
-  CIVITRA_PUBLIC_URL         public origin used in download links (relative links when unset)
-  CIVITRA_TRUST_PROXY        1 to trust X-Forwarded-* headers from a reverse proxy
-  CIVITRA_METRICS            1 to serve Prometheus metrics at /metrics
-  CIVITRA_TLS_CERT           certificate (PEM, with its chain) to serve HTTPS and HTTP/2 itself
-  CIVITRA_TLS_KEY            the certificate's private key (PEM)
-  CIVITRA_RATE_LIMIT_READ    reads per minute per client address (${DEFAULT_RATE_LIMITS.readPerMinute}; 0 = off)
-  CIVITRA_RATE_LIMIT_WRITE   writes per minute per client address (${DEFAULT_RATE_LIMITS.writePerMinute}; 0 = off)
-  CIVITRA_SQLITE_READERS     SQLite: threads that run searches (one less than the cores, at most 8; 0 = in-process)
-  CIVITRA_PG_READERS         PostgreSQL: threads that run searches, 2 connections each (one less than the cores, at most 6; 0 = in-process)
-  LOG_LEVEL                  pino log level (info)
+Settings (flags win over the environment; an empty value means the default):
+${settingsHelp()}
 
 Relative paths are taken from the directory the command was started in.
 `;
 
-// npm runs workspace scripts inside server/; INIT_CWD is where the user typed the command.
-const callerDir = process.env.INIT_CWD ?? process.cwd();
-const fromCaller = (p: string) => path.resolve(callerDir, p);
-
-function intSetting(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
-  return value;
-}
+const fromCaller = (p: string) => path.resolve(callerDir(), p);
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
     options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'data-dir': { type: 'string' },
-      'database-url': { type: 'string' },
-      'tls-cert': { type: 'string' },
-      'tls-key': { type: 'string' },
+      ...settingFlags(),
       apk: { type: 'string' },
       version: { type: 'string' },
       build: { type: 'string' },
@@ -71,38 +43,35 @@ async function main(argv: string[]): Promise<number> {
       help: { type: 'boolean', short: 'h' },
     },
   });
-  const env = process.env;
-  const dataDir = fromCaller(values['data-dir'] ?? env.CIVITRA_DATA_DIR ?? './data');
-  const databaseUrl = values['database-url'] ?? (env.DATABASE_URL || undefined);
+  const source = { env: process.env, flags: values as Record<string, string | undefined>, callerDir: callerDir() };
+  const { dataDir, databaseUrl } = readSettings(['dataDir', 'databaseUrl'], source);
   const settings = { dataDir, databaseUrl };
   const [command, sub] = positionals;
 
   if (values.help || !command) {
     console.log(USAGE);
-    return command ? 0 : 1;
+    return values.help ? 0 : 1;
   }
 
   // Opened as it is, a data folder an unfinished restore left would start a new, empty database.
   if (!databaseUrl && ['serve', 'migrate', 'release'].includes(command)) refuseUnfinishedRestore(dataDir);
 
   if (command === 'serve') {
-    const port = intSetting('--port / PORT', values.port ?? env.PORT, 8080);
-    const host = values.host ?? env.HOST ?? '0.0.0.0';
-    const rateLimits: RateLimits = {
-      readPerMinute: intSetting('CIVITRA_RATE_LIMIT_READ', env.CIVITRA_RATE_LIMIT_READ, DEFAULT_RATE_LIMITS.readPerMinute),
-      writePerMinute: intSetting('CIVITRA_RATE_LIMIT_WRITE', env.CIVITRA_RATE_LIMIT_WRITE, DEFAULT_RATE_LIMITS.writePerMinute),
-    };
-    const certPath = values['tls-cert'] ?? (env.CIVITRA_TLS_CERT || undefined);
-    const keyPath = values['tls-key'] ?? (env.CIVITRA_TLS_KEY || undefined);
-    const tls = readTlsFiles(certPath && fromCaller(certPath), keyPath && fromCaller(keyPath));
+    const all = readSettings(Object.keys(SETTINGS) as SettingKey[], source);
+    const { port, host } = all;
+    const tls = readTlsFiles(all.tlsCert, all.tlsKey);
     const app = await buildApp({
       ...settings,
       tls,
-      metrics: env.CIVITRA_METRICS === '1',
-      appDistDir: env.CIVITRA_APP_DIST ? fromCaller(env.CIVITRA_APP_DIST) : undefined,
-      publicBaseUrl: env.CIVITRA_PUBLIC_URL || undefined,
-      trustProxy: env.CIVITRA_TRUST_PROXY === '1',
-      rateLimits,
+      metrics: all.metrics,
+      appDistDir: all.appDist,
+      publicBaseUrl: all.publicUrl,
+      trustProxy: all.trustProxy,
+      rateLimits: { readPerMinute: all.readPerMinute, writePerMinute: all.writePerMinute },
+      sqliteReaders: all.sqliteReaders,
+      pgReaders: all.pgReaders,
+      logLevel: all.logLevel,
+      newsUpstreams: { CIVITRA_NEWS_SEARCH_UPSTREAM: all.newsSearchUpstream, CIVITRA_WORLD_NEWS_UPSTREAM: all.worldNewsUpstream },
     });
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => {
@@ -119,20 +88,17 @@ async function main(argv: string[]): Promise<number> {
     console.log(
       [
         `Civitra server (${databaseUrl ? 'PostgreSQL' : `SQLite in ${dataDir}`}${tls ? ', HTTPS and HTTP/2' : ''}); API docs at /docs, on:`,
-        ...listeningLines(servedAddresses(host, port, !!tls), env.CIVITRA_PUBLIC_URL || undefined),
+        ...listeningLines(servedAddresses(host, port, !!tls), all.publicUrl),
       ].join('\n'),
     );
     return -1; // keep running
   }
 
   if (command === 'migrate') {
-    const { db, dialect, close } = await openDatabase(settings);
-    try {
-      const applied = await migrateToLatest(db, dialect);
-      console.log(applied.length ? `applied: ${applied.join(', ')}` : 'schema is up to date');
-    } finally {
-      await close();
-    }
+    // Opening migrates: what it applied is what this command did. No search threads for a moment's work.
+    const { migrated, close } = await openDatabase({ ...settings, sqliteReaders: 0, pgReaders: 0 });
+    await close();
+    console.log(migrated.length ? `applied: ${migrated.join(', ')}` : 'schema is up to date');
     return 0;
   }
 

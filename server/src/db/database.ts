@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import pg from 'pg';
+import { settingFromEnv } from '../settings.js';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
@@ -49,6 +49,8 @@ export interface OpenDatabase {
   upkeep?: SearchIndexUpkeep;
   /** SQLite: the trigram index was found near FTS5's segment limit at opening and rebuilt. */
   repairedIndex?: { segments: number; ms: number };
+  /** The migrations opening applied, in order (none when the schema was up to date). */
+  migrated: string[];
   close(): Promise<void>;
 }
 
@@ -91,29 +93,14 @@ export function pgConnection(databaseUrl: string, schema?: string): pg.ClientCon
   };
 }
 
-function readerSetting(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text !== undefined && text !== '') {
-    const value = Number(text);
-    if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
-    return value;
-  }
-  return fallback;
-}
-
 /** Search reader threads when none are asked for: CIVITRA_SQLITE_READERS, else min(8, cores - 1). */
 export function defaultSqliteReaders(): number {
-  return readerSetting('CIVITRA_SQLITE_READERS', Math.max(0, Math.min(8, os.availableParallelism() - 1)));
+  return settingFromEnv('sqliteReaders');
 }
 
-/**
- * PostgreSQL search reader threads when none are asked for: CIVITRA_PG_READERS, else min(6, cores - 1).
- * Fewer than on SQLite, where the thread does the searching: here the database does, and each thread
- * holds connections of its own. On the benchmark's searches six served about a fifth more a second
- * than four, with a shorter tail; eight no more than six.
- */
+/** PostgreSQL search reader threads when none are asked for: CIVITRA_PG_READERS, else min(6, cores - 1). */
 export function defaultPgReaders(): number {
-  return readerSetting('CIVITRA_PG_READERS', Math.max(0, Math.min(6, os.availableParallelism() - 1)));
+  return settingFromEnv('pgReaders');
 }
 
 /** Opens (and creates or migrates) the database described by the settings. */
@@ -160,8 +147,9 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     readerCount = settings.sqliteReaders ?? defaultSqliteReaders();
   }
   const db = new Kysely<Database>({ dialect });
+  let migrated: string[];
   try {
-    await migrateToLatest(db, name, name === 'postgres' ? settings.pgSchema : undefined);
+    migrated = await migrateToLatest(db, name, name === 'postgres' ? settings.pgSchema : undefined);
     await notifications?.start();
   } catch (error) {
     await notifications?.close();
@@ -185,6 +173,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     readers,
     upkeep,
     repairedIndex,
+    migrated,
     async close() {
       await upkeep?.close();
       await readers?.close();

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import util from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { settingFromEnv } from '../settings.js';
 
 /**
  * The news relay: a browser cannot read the public news feeds across origins, so the web build
@@ -331,7 +332,8 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
     reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'not a relayed news feed' });
 
   for (const group of RELAYED) {
-    const base = upstreamBase(group.setting, opts.upstreams?.[group.setting] ?? process.env[group.setting], group.defaultUpstream);
+    const fromEnv = () => settingFromEnv(group.setting === 'CIVITRA_NEWS_SEARCH_UPSTREAM' ? 'newsSearchUpstream' : 'worldNewsUpstream');
+    const base = upstreamBase(group.setting, opts.upstreams?.[group.setting] ?? fromEnv(), group.defaultUpstream);
     const canonicalAllowed = group.queries.map(canonicalQuery);
     app.get(
       `${group.prefix}${group.path}`,
