@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import { settingFromEnv } from '../settings.js';
+import { PG_POOL_SIZE, type DialectName } from './engine.js';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
@@ -12,8 +13,7 @@ import { SearchReaders, type ReaderSource } from './search-readers.js';
 import { SQLITE_BUSY_TIMEOUT_MS, WritingSqliteDialect } from './sqlite-dialect.js';
 import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
 
-/** The two database engines the server runs on. */
-export type DialectName = 'sqlite' | 'postgres';
+export { PG_POOL_SIZE, type DialectName } from './engine.js';
 
 /** Where the data lives: PostgreSQL when a URL is given, otherwise a SQLite file in the data folder. */
 export interface DatabaseSettings {
@@ -64,12 +64,6 @@ function quoteIdent(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(name)) throw new Error(`invalid schema name: ${name}`);
   return `"${name}"`;
 }
-
-/**
- * Connections of the server's own pool: the writes, the version and every read that is not a search
- * (with reader threads), which are short, so ten keep up with far more requests than one thread answers.
- */
-export const PG_POOL_SIZE = 10;
 
 /**
  * Connections of each PostgreSQL search reader's pool. The database spends a few milliseconds finding a

@@ -1,9 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import { PG_POOL_SIZE, type DialectName } from './database.js';
+import { PG_POOL_SIZE, type DialectName } from './engine.js';
 import type { FeedNotifications } from './feed-notifications.js';
 import type SqliteDatabase from 'better-sqlite3';
 import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
-import type { SearchReaders } from './search-readers.js';
 import { SearchTurns } from './search-turns.js';
 import { PgSearch, type PgSearchPlan } from './pg-search.js';
 import { SqliteSearch, type TrigramPlan } from './sqlite-search.js';
@@ -21,7 +20,15 @@ export interface StoreDatabase {
   /** SQLite: the connection under db, for the trigram search. */
   sqlite?: SqliteDatabase.Database;
   /** The search reader threads, if any. */
-  readers?: SearchReaders;
+  readers?: SearchThreads;
+}
+
+/** The search reader threads (SearchReaders) as a store uses them. */
+export interface SearchThreads {
+  /** How many searches the threads run at once. */
+  readonly capacity: number;
+  search(request: { query: PullQuery }): Promise<FoundPage>;
+  stats(): { waiting: number; running: number; threads: number };
 }
 
 /** Filters and page of a pull. */
@@ -186,7 +193,7 @@ export class ResponseStore {
   private changes = 0;
   private readonly reader: PageReader;
   // SQLite: the threads that run searches on connections of their own (none when switched off).
-  private readonly readers: SearchReaders | undefined;
+  private readonly readers: SearchThreads | undefined;
   // Every searched pull waits here for its client's turn (see searchTurns).
   private readonly searchTurns: SearchTurns;
   private readonly db: Kysely<Database>;
@@ -462,7 +469,7 @@ async function bumpVersion(trx: Kysely<Database>): Promise<number> {
  * which the plain pulls, the writes and the health check need too); PostgreSQL at most half the pool, so
  * that the rest of the server always finds a connection.
  */
-function searchTurns(dialect: DialectName, readers: SearchReaders | undefined): SearchTurns {
+function searchTurns(dialect: DialectName, readers: SearchThreads | undefined): SearchTurns {
   if (readers) return new SearchTurns({ slots: readers.capacity });
   if (dialect === 'sqlite') return new SearchTurns({ slots: 1, yieldBetween: true });
   return new SearchTurns({ slots: Math.floor(PG_POOL_SIZE / 2) });
