@@ -7,7 +7,7 @@
  *
  *   npm run bench:store
  */
-import { DeviceIdService } from '../app/src/core/device-id-service';
+import { DeviceIdService } from '../app/src/data/device-id-service';
 import { _toLocalMap, LocalStore, REBUTTALS_PREF } from '../app/src/data/local-store';
 import { PublicRebuttal } from '../app/src/data/models';
 import { UtcTime } from '../app/src/data/utc-time';

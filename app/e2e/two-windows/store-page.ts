@@ -4,7 +4,7 @@
 import { settings } from '../../src/config';
 import { ResponseFeedService } from '../../src/core/response-feed-service';
 import { SyncService } from '../../src/core/sync-service';
-import { DeviceIdService } from '../../src/core/device-id-service';
+import { DeviceIdService } from '../../src/data/device-id-service';
 import { LocalStore } from '../../src/data/local-store';
 import { PublicRebuttal, type WireMap } from '../../src/data/models';
 import { installPlatform } from '../../src/platform';

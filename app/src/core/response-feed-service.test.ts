@@ -6,7 +6,7 @@ import { installPlatform, resetInstances } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
 import { composeResponse, makePhone, wireResponse, type TestPhone } from '../test-support/test-phone';
-import { DEVICE_KEY_PREF } from './device-id-service';
+import { DEVICE_KEY_PREF } from '../data/device-id-service';
 import { _extractList, FEED_USER_AGENT, MAX_REFUSAL_REASON, RESPONSES_PATH, ResponseFeedService } from './response-feed-service';
 import { SyncService } from './sync-service';
 

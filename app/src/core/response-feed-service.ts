@@ -13,7 +13,7 @@ import {
   type HttpResponse,
   type UuidGenerator,
 } from '../platform';
-import { DeviceIdService } from './device-id-service';
+import { DeviceIdService } from '../data/device-id-service';
 import { isStorageFullError } from './media-capture-service';
 
 /** Path of the feed API, appended to the base URL. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DeviceIdService } from '../core/device-id-service';
+import { DeviceIdService } from './device-id-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { at, makeRebuttal } from '../test-support/builders';
 import {

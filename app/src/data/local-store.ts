@@ -1,4 +1,4 @@
-import { DeviceIdService } from '../core/device-id-service';
+import { DeviceIdService } from './device-id-service';
 import { LocalLocks } from '../platform/local-locks';
 import { onResetInstances, platform, type Clock, type Coordination, type PreferencesStore, type UuidGenerator } from '../platform';
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEVICE_KEY_PREF, DeviceIdService } from '../core/device-id-service';
+import { DEVICE_KEY_PREF, DeviceIdService } from '../data/device-id-service';
 import { ResponseFeedService } from '../core/response-feed-service';
 import { FLUSH_LOCK } from '../core/sync-service';
 import { LocalStore } from '../data/local-store';

@@ -1,4 +1,4 @@
-import { DeviceIdService } from '../core/device-id-service';
+import { DeviceIdService } from '../data/device-id-service';
 import { ResponseFeedService } from '../core/response-feed-service';
 import { FLUSH_LOCK } from '../core/sync-service';
 import { LocalStore } from '../data/local-store';

@@ -1,4 +1,4 @@
-import { DEVICE_KEY_PREF, DeviceIdService } from '../core/device-id-service';
+import { DEVICE_KEY_PREF, DeviceIdService } from '../data/device-id-service';
 import { ResponseFeedService, type FeedTimeouts } from '../core/response-feed-service';
 import { LocalStore, type SaveRebuttalArgs } from '../data/local-store';
 import type { PublicRebuttal } from '../data/models';
