@@ -10,7 +10,7 @@
 import { DeviceIdService } from '../app/src/data/device-id-service';
 import { _toLocalMap, LocalStore, REBUTTALS_PREF } from '../app/src/data/local-store';
 import { PublicRebuttal } from '../app/src/data/models';
-import { UtcTime } from '../app/src/data/utc-time';
+import { UtcTime } from '@civitra/wire';
 import { MemoryPreferences, MemoryUuid } from '../app/src/platform/memory';
 import type { Clock } from '../app/src/platform';
 

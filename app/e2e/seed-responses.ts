@@ -1,3 +1,4 @@
+import { makeWireResponse } from '@civitra/wire/testing';
 import type { Page } from '@playwright/test';
 
 /** A response in the stored form the phone keeps, with overrides: by default a text good story of this phone, uploaded. */
@@ -31,29 +32,20 @@ export function storedResponse(overrides: Record<string, unknown> = {}): Record<
   };
 }
 
-/** A response's wire form as a phone uploads it (to the server or in a digest), with overrides: by default an opposing view of another phone. */
+/** A response's wire form as a phone uploads it (to the server or in a digest), with overrides: by default an opposing view of another phone, made now. */
 export function uploadedResponse(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const id = crypto.randomUUID();
-  return {
-    id,
-    uuid: id,
-    device_key: crypto.randomUUID(),
-    kind: 'opposing_view',
-    medium: 'text',
+  return makeWireResponse({
     body: 'The road was never fixed.',
     locality_label: 'Mamelodi',
     province: 'Gauteng',
     municipality: 'City of Tshwane',
     place_name: 'Mamelodi',
     ward_label: 'Ward 6',
-    place_source: 'gazetteer',
     lat: null,
     lng: null,
-    media_url: '',
-    source: 'app',
     created_at: new Date().toISOString(),
     ...overrides,
-  };
+  });
 }
 
 /** `count` own responses, newest first, a minute apart; every `pendingEvery`th still waits for upload. */

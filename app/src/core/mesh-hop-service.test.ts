@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESH_DIGEST_TYPE, REBUTTALS_PREF } from '../data/local-store';
+import { MAX_DIGEST_BYTES, MESH_DIGEST_TYPE } from '@civitra/wire';
+import { REBUTTALS_PREF } from '../data/local-store';
 import { startFeedServer, type RunningFeedServer } from '../test-support/feed-server';
 import { composeResponse, makePhone, wireResponse, type TestPhone } from '../test-support/test-phone';
-import { MAX_DIGEST_BYTES, MESH_MESSAGES, MeshHopService } from './mesh-hop-service';
+import { MESH_MESSAGES, MeshHopService } from './mesh-hop-service';
 
 let server: RunningFeedServer;
 beforeAll(async () => {

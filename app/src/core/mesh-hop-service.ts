@@ -1,6 +1,6 @@
-import { InvalidDigestError, LocalStore, type MeshDigest } from '../data/local-store';
+import { MAX_DIGEST_BYTES, UtcTime, type MeshDigest } from '@civitra/wire';
+import { InvalidDigestError, LocalStore } from '../data/local-store';
 import { WireFormatError } from '../data/models';
-import { UtcTime } from '../data/utc-time';
 import { isFileTooLarge, ShareHost } from '../platform/host-channels';
 import {
   onResetInstances,
@@ -17,11 +17,6 @@ import { ResponseFeedService } from './response-feed-service';
 export const MESH_DIGEST_MIME = 'application/json';
 /** Subject and text that go with a digest to the share target. */
 export const MESH_DIGEST_SUBJECT = 'Vantri Civitra mesh digest';
-/**
- * Largest digest read. A digest of 40 responses is a few tens of kilobytes; a file from a
- * stranger's phone that is far larger is refused before it is parsed.
- */
-export const MAX_DIGEST_BYTES = 5 * 1024 * 1024;
 
 /** The service's brief messages. */
 export const MESH_MESSAGES = {

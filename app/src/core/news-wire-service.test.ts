@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PublicNarrative } from '../data/models';
-import { UtcTime } from '../data/utc-time';
+import { UtcTime } from '@civitra/wire';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
 import {

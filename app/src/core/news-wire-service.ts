@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { XMLParser } from 'fast-xml-parser';
 import { settings } from '../config';
 import { jsonText, PublicNarrative } from '../data/models';
-import { UtcTime } from '../data/utc-time';
+import { UtcTime } from '@civitra/wire';
 import { joinBytes } from '../platform/bytes';
 import { onResetInstances, platform, type Clock, type HttpClient, type HttpResponse, type PreferencesStore, type Timers } from '../platform';
 

@@ -1,7 +1,7 @@
 import { APP_VERSION, settings } from '../config';
 import { LocalStore } from '../data/local-store';
 import { _asInt, PublicRebuttal, ResponseComment, ResponseTallies, type WireMap, type WireSource } from '../data/models';
-import { UtcTime } from '../data/utc-time';
+import { UtcTime } from '@civitra/wire';
 import {
   isUsableConnection,
   onResetInstances,

@@ -1,6 +1,6 @@
 import { onResetInstances, platform, type PreferencesStore } from '../platform';
 import { PublicNarrative } from './models';
-import { UtcTime } from './utc-time';
+import { UtcTime } from '@civitra/wire';
 
 /** Preference key of the response being composed and not yet published. */
 export const COMPOSE_DRAFT_PREF = 'cvt_compose_draft_v1';

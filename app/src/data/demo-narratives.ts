@@ -1,5 +1,5 @@
 import { PublicNarrative } from './models';
-import { UtcTime } from './utc-time';
+import { UtcTime } from '@civitra/wire';
 
 const HOUR_MICROS = 3_600 * 1_000_000;
 

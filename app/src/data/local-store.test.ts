@@ -1,3 +1,4 @@
+import { MESH_DIGEST_TYPE } from '@civitra/wire';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceIdService } from './device-id-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -7,7 +8,6 @@ import {
   GEO_CONSENT_PREF,
   InvalidDigestError,
   LocalStore,
-  MESH_DIGEST_TYPE,
   REBUTTALS_PREF,
   UNREADABLE_PREF_PREFIX,
   type SaveRebuttalArgs,

@@ -11,22 +11,19 @@ import {
   type ResponseOrigin,
   type WireMap,
 } from './models';
-import { UtcTime } from './utc-time';
-import { uploadRefusal } from './wire-rules';
+import {
+  MESH_DIGEST_LIMIT,
+  MESH_DIGEST_MAX_DEPTH,
+  MESH_DIGEST_TYPE,
+  uploadRefusal,
+  UtcTime,
+  type MeshDigest,
+} from '@civitra/wire';
 
 /** Preference key of the stored list of responses (a JSON array, newest first). */
 export const REBUTTALS_PREF = 'cvt_rebuttals_v1';
 /** Preference key of the location consent. */
 export const GEO_CONSENT_PREF = 'cvt_geo_consent_v1';
-/** Format tag of a mesh digest. */
-export const MESH_DIGEST_TYPE = 'cvt_mesh_v1';
-/** How many of the newest responses a digest carries; a digest with more is refused. */
-export const MESH_DIGEST_LIMIT = 40;
-/**
- * Deepest nesting of arrays and objects accepted in a digest. A real one has three levels (the
- * digest, its list, each response); a deeply nested file only exhausts the reader's stack.
- */
-export const MESH_DIGEST_MAX_DEPTH = 8;
 
 /**
  * Preference key of the stored list's write stamp: a fresh random text with every write (and a different one
@@ -194,14 +191,6 @@ export interface EngagementPatch {
   likeCount?: number;
   commentCount?: number;
   likedByMe?: boolean;
-}
-
-/** A mesh digest: the newest responses one phone knows, for a nearby phone. */
-export interface MeshDigest {
-  type: string;
-  device_key: string;
-  exported_at: string;
-  responses: WireMap[];
 }
 
 interface Derived {

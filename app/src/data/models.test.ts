@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeRebuttal } from '../test-support/builders';
 import { _asInt, PublicNarrative, PublicRebuttal, ResponseComment, WireFormatError, type WireMap } from './models';
-import { UtcTime } from './utc-time';
+import { UtcTime } from '@civitra/wire';
 
 const NOW = UtcTime.fromMillis(Date.UTC(2026, 11, 19, 12));
 const read = (map: WireMap) => PublicRebuttal.fromWireMap(map, 'internet', false, () => NOW);

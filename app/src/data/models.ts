@@ -1,4 +1,4 @@
-import { UtcTime } from './utc-time';
+import { UtcTime } from '@civitra/wire';
 
 /** A JSON object as decoded from the wire. */
 export type WireMap = Record<string, unknown>;

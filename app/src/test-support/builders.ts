@@ -1,5 +1,5 @@
 import { PublicRebuttal, type PublicRebuttalFields } from '../data/models';
-import { UtcTime } from '../data/utc-time';
+import { UtcTime } from '@civitra/wire';
 
 let seq = 0;
 

@@ -1,3 +1,4 @@
+import { makeWireResponse } from '@civitra/wire/testing';
 import { DEVICE_KEY_PREF, DeviceIdService } from '../data/device-id-service';
 import { ResponseFeedService, type FeedTimeouts } from '../core/response-feed-service';
 import { LocalStore, type SaveRebuttalArgs } from '../data/local-store';
@@ -60,31 +61,19 @@ export function composeResponse(phone: TestPhone, overrides: Partial<SaveRebutta
   });
 }
 
-/** A response's wire object as a server might answer it, with overrides. */
+/** The place and text of the responses the app's tests receive. */
+const MAMELODI = {
+  body: 'The road was never fixed.',
+  locality_label: 'Mamelodi',
+  province: 'Gauteng',
+  municipality: 'City of Tshwane',
+  place_name: 'Mamelodi',
+  ward_label: 'Ward 6',
+};
+
+/** A response's wire object as a server might answer it, with overrides: another phone's, in Mamelodi; "uuid" is also the "id". */
 export function wireResponse(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const id = typeof overrides['uuid'] === 'string' ? overrides['uuid'] : crypto.randomUUID();
-  return {
-    id,
-    uuid: id,
-    device_key: '',
-    narrative_id: null,
-    kind: 'opposing_view',
-    medium: 'text',
-    body: 'The road was never fixed.',
-    locality_label: 'Mamelodi',
-    province: 'Gauteng',
-    municipality: 'City of Tshwane',
-    place_name: 'Mamelodi',
-    ward_label: 'Ward 6',
-    place_source: 'gazetteer',
-    lat: null,
-    lng: null,
-    media_url: '',
-    source: 'app',
-    like_count: 0,
-    comment_count: 0,
-    liked_by_me: false,
-    created_at: '2025-03-01T10:00:00.000Z',
-    ...overrides,
-  };
+  return makeWireResponse({ id, uuid: id, device_key: '', ...MAMELODI, lat: null, lng: null, created_at: '2025-03-01T10:00:00.000Z', ...overrides });
 }
+

@@ -1,30 +1,9 @@
 import type { Generated } from 'kysely';
+import type { NewResponse } from '../wire/response-wire.js';
 
-/** One stored response. Written once, never changed except for its two counters. */
-export interface ResponsesTable {
+/** One stored response: its wire fields' columns and the server's own. Written once, never changed except for its two counters. */
+export interface ResponsesTable extends Omit<NewResponse, never> {
   seq: Generated<number>;
-  id: string;
-  device_key: string;
-  narrative_id: string | null;
-  kind: string;
-  medium: string;
-  body: string;
-  locality_label: string;
-  province: string;
-  municipality: string;
-  place_name: string;
-  ward_label: string;
-  place_source: string;
-  lat: number | null;
-  lng: number | null;
-  media_url: string;
-  source: string;
-  created_at: string;
-  received_at: string;
-  /** Lower-cased searchable text: body, locality, province, municipality, place and ward joined by blanks. */
-  search_text: string;
-  /** Lower-cased province, for the case-insensitive province filter. */
-  province_key: string;
   like_count: Generated<number>;
   comment_count: Generated<number>;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openDatabase, type DatabaseSettings } from '../db/database.js';
 import { ReleaseStore, type Release } from '../db/release-store.js';
-import { storedFromDate } from '../wire/utc-time.js';
+import { storedFromDate } from '@civitra/wire';
 import { androidPackageProblem, MANIFEST_ENTRY } from './android-package.js';
 
 /** Folder inside the data folder that holds the package files. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Release, ReleaseStore } from '../db/release-store.js';
 import { APP_NAME, APP_SLUG, packageFileName } from '../releases/add-release.js';
-import { wireFromStored } from '../wire/utc-time.js';
+import { wireFromStored } from '@civitra/wire';
 
 /** Settings of the distribution routes. */
 export interface DistributionRoutesOptions {

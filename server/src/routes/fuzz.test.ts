@@ -4,7 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
-import { KINDS, LIMITS, MEDIA, SOURCES } from '../wire/response-wire.js';
+import { KINDS, LIMITS, MEDIA, SOURCES } from '@civitra/wire';
 
 // Every route, fed generated input that mixes the good with the hostile (NUL, lone surrogates, control
 // characters, wrong JSON types, broken escapes, huge numbers): the server must never answer 5xx, and must

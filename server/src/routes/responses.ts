@@ -1,18 +1,14 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ResponseStore } from '../db/response-store.js';
+import { COMMENT_FIELDS, LIMITS, SOURCES, storedFromDate, textFault, UUID_PATTERN, wellFormed, wireFromStored } from '@civitra/wire';
 import {
-  LIMITS,
-  SOURCES,
-  UUID_PATTERN,
+  answeredProperties,
   checkUpload,
-  textFault,
-  wellFormed,
   uploadedResponseSchema,
   wireResponseSchema,
   type NewResponse,
 } from '../wire/response-wire.js';
-import { storedFromDate, wireFromStored } from '../wire/utc-time.js';
 import { COMPRESS_THRESHOLD, PullAnswers, pullEncoding } from './pull-answers.js';
 
 /** Settings of the feed routes. */
@@ -44,15 +40,7 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'string', pattern: UUID_PATTERN, description: 'the response id' } },
 };
-const commentSchema = {
-  type: 'object',
-  properties: {
-    uuid: { type: 'string' },
-    response_uuid: { type: 'string' },
-    body: { type: 'string' },
-    created_at: { type: 'string', format: 'date-time' },
-  },
-};
+const commentSchema = { type: 'object', properties: answeredProperties(COMMENT_FIELDS) };
 
 interface PullQuerystring {
   limit?: number;

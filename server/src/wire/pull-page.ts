@@ -1,5 +1,5 @@
+import { RESPONSE_FIELDS, wireFromStored, type ResponseField } from '@civitra/wire';
 import type { StoredResponseRow } from './response-wire.js';
-import { wireFromStored } from './utc-time.js';
 
 /**
  * One response of a pull page, serialised once with gaps for the two viewer-dependent values
@@ -17,36 +17,43 @@ export interface PageRow {
 /** A device-independent page of responses, ready to render for one viewer. */
 export type Page = PageRow[];
 
+type PulledColumns = Omit<StoredResponseRow, 'liked_by_me'>;
+
+/** The wire value of a field of a stored row. */
+function wireValue(f: ResponseField, r: PulledColumns): unknown {
+  if (f.column === null) return r.id; // "uuid" repeats the id
+  const value = r[f.column];
+  if (f.type === 'count') return Number(value);
+  if (f.type === 'time') return wireFromStored(value as string);
+  return value;
+}
+
+// The page's keys in wire order, cut at the two viewer-dependent ones.
+const OWNER_AT = RESPONSE_FIELDS.findIndex((f) => f.wire === 'device_key');
+const LIKED_AT = RESPONSE_FIELDS.findIndex((f) => f.wire === 'liked_by_me');
+const HEAD_FIELDS = RESPONSE_FIELDS.slice(0, OWNER_AT);
+const MIDDLE_FIELDS = RESPONSE_FIELDS.slice(OWNER_AT + 1, LIKED_AT);
+const TAIL_FIELDS = RESPONSE_FIELDS.slice(LIKED_AT + 1);
+if (OWNER_AT < 1 || LIKED_AT <= OWNER_AT + 1 || TAIL_FIELDS.length === 0) {
+  throw new Error('the pull page expects fields before "device_key", between it and "liked_by_me", and after that');
+}
+
+/** The JSON members of these fields of a row, without the braces. */
+function members(fields: readonly ResponseField[], r: PulledColumns): string {
+  const o: Record<string, unknown> = {};
+  for (const f of fields) o[f.wire] = wireValue(f, r);
+  return JSON.stringify(o).slice(1, -1);
+}
+
 /** Serialises stored rows into page rows; keys come out in the order of the wire form. */
-export function toPage(rows: Omit<StoredResponseRow, 'liked_by_me'>[]): Page {
-  return rows.map((r) => {
-    const id = JSON.stringify(r.id);
-    const middle = JSON.stringify({
-      narrative_id: r.narrative_id,
-      kind: r.kind,
-      medium: r.medium,
-      body: r.body,
-      locality_label: r.locality_label,
-      province: r.province,
-      municipality: r.municipality,
-      place_name: r.place_name,
-      ward_label: r.ward_label,
-      place_source: r.place_source,
-      lat: r.lat,
-      lng: r.lng,
-      media_url: r.media_url,
-      source: r.source,
-      like_count: Number(r.like_count),
-      comment_count: Number(r.comment_count),
-    });
-    return {
-      id: r.id,
-      ownerKey: r.device_key,
-      head: `{"id":${id},"uuid":${id},"device_key":`,
-      middle: `,${middle.slice(1, -1)},"liked_by_me":`,
-      tail: `,"created_at":${JSON.stringify(wireFromStored(r.created_at))}}`,
-    };
-  });
+export function toPage(rows: PulledColumns[]): Page {
+  return rows.map((r) => ({
+    id: r.id,
+    ownerKey: r.device_key,
+    head: `{${members(HEAD_FIELDS, r)},"device_key":`,
+    middle: `,${members(MIDDLE_FIELDS, r)},"liked_by_me":`,
+    tail: `,${members(TAIL_FIELDS, r)}}`,
+  }));
 }
 
 /** The JSON text of {"responses": [...]} for one viewer. */

@@ -1,3 +1,4 @@
+import { LIMITS } from '@civitra/wire';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton } from '../../ui/ionic/ion-button';
@@ -158,7 +159,7 @@ function CommentsBody({ response, showMessage, feed }: { response: PublicRebutta
             fill="outline"
             rows={1}
             autoGrow
-            maxlength={2000}
+            maxlength={LIMITS.comment}
             inputmode="text"
             enterkeyhint="enter"
             value={text}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MeshHopService } from '../../core/mesh-hop-service';
-import { MESH_DIGEST_TYPE, REBUTTALS_PREF } from '../../data/local-store';
+import { MESH_DIGEST_TYPE } from '@civitra/wire';
+import { REBUTTALS_PREF } from '../../data/local-store';
 import { startFeedServer, type RunningFeedServer } from '../../test-support/feed-server';
 import { composeResponse, makePhone, wireResponse, type TestPhone } from '../../test-support/test-phone';
 import { loadCommunityView, orStorageFull, STORAGE_FULL } from './community-feed-state';

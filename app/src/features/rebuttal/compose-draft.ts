@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { NewsWireService } from '../../core/news-wire-service';
 import { ComposeDraftStore, composeDraftKey, type ComposeDraft } from '../../data/compose-draft-store';
 import { PublicNarrative } from '../../data/models';
-import { UtcTime } from '../../data/utc-time';
+import { UtcTime } from '@civitra/wire';
 import { platform, type TimerHandle } from '../../platform';
 import type { ComposeArgs, ComposeOpening } from './open-compose';
 

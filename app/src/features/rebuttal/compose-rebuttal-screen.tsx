@@ -1,3 +1,4 @@
+import { LIMITS } from '@civitra/wire';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackButton } from '../../ui/navigation';
 import { IonButton } from '../../ui/ionic/ion-button';
@@ -53,7 +54,7 @@ export const MIN_TEXT_LENGTH = 12;
  * Longest body the feed server accepts, in characters. A longer one would be stored and then
  * refused on every upload, forever pending; it is refused here, before it is saved.
  */
-export const MAX_BODY_LENGTH = 10_000;
+export const MAX_BODY_LENGTH = LIMITS.body;
 /** Chips shown of the (at most 8) place suggestions. */
 const SHOWN_SUGGESTIONS = 6;
 /**

@@ -1,41 +1,13 @@
+import { makeWireResponse } from '@civitra/wire/testing';
+import { uploadRefusal } from '@civitra/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFeedServer, type RunningFeedServer } from '../test-support/feed-server';
-import { uploadRefusal } from './wire-rules';
+import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 
-let server: RunningFeedServer;
-beforeAll(async () => {
-  server = await startFeedServer();
-});
-afterAll(() => server.close());
+// The shared upload rules, which the phone also checks a digest's responses by, against the route:
+// each refusal is answered 400 in the rules' own words, and each acceptable response is stored.
 
 /** A wire object the server takes, with overrides. */
-function wire(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const id = crypto.randomUUID();
-  return {
-    id,
-    uuid: id,
-    device_key: crypto.randomUUID(),
-    narrative_id: null,
-    kind: 'opposing_view',
-    medium: 'text',
-    body: 'The clinic in our ward has been closed for weeks',
-    locality_label: 'Northtown',
-    province: 'Eastland',
-    municipality: 'Northtown Metro',
-    place_name: 'Northtown',
-    ward_label: 'Ward 5',
-    place_source: 'gazetteer',
-    lat: -26.2,
-    lng: 28.04,
-    media_url: '',
-    source: 'app',
-    like_count: 0,
-    comment_count: 0,
-    liked_by_me: false,
-    created_at: '2024-05-01T10:00:00.000Z',
-    ...overrides,
-  };
-}
+const wire = makeWireResponse;
 
 const refused: Array<{ name: string; wire: unknown }> = [
   { name: 'not an object', wire: ['x'] },
@@ -82,24 +54,25 @@ const accepted: Array<{ name: string; wire: unknown }> = [
   { name: 'counts of any type', wire: wire({ like_count: 'many', liked_by_me: 'yes' }) },
 ];
 
-async function serverAnswer(body: unknown): Promise<{ status: number; message?: string }> {
-  const res = await fetch(`${server.baseUrl}/api/v1/civitra/responses`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+describe.each(testDialects)('upload rules on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
   });
-  const answer = (await res.json()) as { message?: string };
-  return { status: res.status, message: answer.message };
-}
+  afterAll(() => t.close());
 
-describe('upload rules', () => {
-  it.each(refused)('refuses $name, in the server’s own words', async ({ wire }) => {
+  async function serverAnswer(body: unknown): Promise<{ status: number; message?: string }> {
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/civitra/responses', payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    return { status: res.statusCode, message: (res.json() as { message?: string }).message };
+  }
+
+  it.each(refused)('refuses $name, in the rules’ own words', async ({ wire }) => {
     const reason = uploadRefusal(wire);
     expect(reason).not.toBeNull();
     expect(await serverAnswer(wire)).toEqual({ status: 400, message: reason });
   });
 
-  it.each(accepted)('takes $name, as the server does', async ({ wire }) => {
+  it.each(accepted)('takes $name', async ({ wire }) => {
     expect(uploadRefusal(wire)).toBeNull();
     expect((await serverAnswer(wire)).status).toBe(201);
   });
