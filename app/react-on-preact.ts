@@ -2,7 +2,7 @@ import type { Alias } from 'vite';
 
 /**
  * The app runs on Preact's compatibility layer instead of react-dom: the same React API for our
- * code and the libraries over it (the router, the virtualiser, the toolkit's wrappers), at a
+ * code and the libraries over it (the virtualiser, the toolkit's wrappers), at a
  * fraction of the first load. The build and the unit tests resolve React through these, so what
  * is tested is what ships. The typings stay React's.
  */

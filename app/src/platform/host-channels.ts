@@ -1,10 +1,5 @@
 import type { HostChannel, HostProgress } from './types';
 
-/** The channel that shares files, switches Bluetooth on, picks files and copies the app's package. */
-export const SHARE_CHANNEL = 'civitra/share';
-/** The channel that hands a package to the system installer. */
-export const INSTALL_CHANNEL = 'civitra/install';
-
 /**
  * The error a host raises when the picked file is larger than it will read; callers tell it
  * apart by its name, which survives a trip through any channel.
@@ -82,15 +77,5 @@ export class ShareHost {
   async prepareShareableApk(fileName: string, onProgress?: HostProgress): Promise<string | null> {
     const path = await this.channel.invoke('prepareShareableApk', { fileName }, { onProgress });
     return typeof path === 'string' && path !== '' ? path : null;
-  }
-}
-
-/** The "civitra/install" host with typed answers; an absent or failing host rejects. */
-export class InstallHost {
-  constructor(readonly channel: HostChannel) {}
-
-  /** True when the system installer was opened for the package file at `path`. */
-  async installApk(path: string): Promise<boolean> {
-    return (await this.channel.invoke('installApk', { path })) === true;
   }
 }

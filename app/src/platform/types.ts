@@ -1,6 +1,6 @@
 /**
  * The narrow interfaces through which the app reaches the outside world. Services depend on
- * these only; `platform/web`, `platform/native` and `platform/memory` implement them.
+ * these only; `platform/web` (the browser) and `platform/memory` (fakes for tests) implement them.
  */
 
 /** Key-value preferences: text, integer and boolean values; `null` when missing. */

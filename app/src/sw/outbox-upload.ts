@@ -3,7 +3,7 @@ import { ResponseFeedService } from '../core/response-feed-service';
 import { FLUSH_LOCK } from '../core/sync-service';
 import { LocalStore } from '../data/local-store';
 import { FetchHttpClient } from '../platform/fetch-http-client';
-import type { AppLifecycle, Clock, Connectivity, Coordination, HttpClient, PreferencesStore, UuidGenerator } from '../platform/types';
+import type { Clock, Connectivity, Coordination, HttpClient, PreferencesStore, UuidGenerator } from '../platform/types';
 import { BACKGROUND_UPLOAD_CHANNEL, BACKGROUND_UPLOAD_PREF, readNote, type BackgroundUpload } from './worker-keys';
 
 /** What an upload from the worker is built from: the worker's own browser facilities. */
@@ -22,9 +22,6 @@ export interface OutboxUploadDeps {
 export class OutboxNotEmptyError extends Error {
   override name = 'OutboxNotEmptyError';
 }
-
-/** The worker has no lifecycle of its own to observe. */
-export const NO_LIFECYCLE: AppLifecycle = { onStateChange: () => () => undefined };
 
 /**
  * Empties the outbox from the service worker, with the app's own store and feed client: the
