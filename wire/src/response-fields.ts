@@ -39,8 +39,11 @@ export type WireFieldType = 'uuid' | 'text' | 'time' | 'choice' | 'coordinate' |
 export interface WireField {
   /** Key on the wire (snake_case). */
   readonly wire: string;
-  /** Key of the phone's stored form and record (camelCase), which the phone also reads on the wire. */
-  readonly stored: string;
+  /**
+   * Key of the phone's record and stored form (camelCase), which the phone also reads on the wire;
+   * null for a key the phone writes but does not keep.
+   */
+  readonly stored: string | null;
   /** Column of the server's responses table; null for a key that is not a column of its own. */
   readonly column: string | null;
   readonly type: WireFieldType;
@@ -73,7 +76,7 @@ export const RESPONSE_FIELDS = [
   { wire: 'lat', stored: 'lat', column: 'lat', type: 'coordinate', minimum: -90, maximum: 90, default: null, nullable: true },
   { wire: 'lng', stored: 'lng', column: 'lng', type: 'coordinate', minimum: -180, maximum: 180, default: null, nullable: true },
   { wire: 'media_url', stored: 'mediaUrl', column: 'media_url', type: 'text', maxLength: LIMITS.mediaUrl, default: '' },
-  { wire: 'source', stored: 'source', column: 'source', type: 'choice', oneOf: SOURCES, default: 'app' },
+  { wire: 'source', stored: null, column: 'source', type: 'choice', oneOf: SOURCES, default: 'app' },
   { wire: 'like_count', stored: 'likeCount', column: 'like_count', type: 'count', default: 0 },
   { wire: 'comment_count', stored: 'commentCount', column: 'comment_count', type: 'count', default: 0 },
   { wire: 'liked_by_me', stored: 'likedByMe', column: null, type: 'flag', default: false },

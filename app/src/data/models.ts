@@ -1,4 +1,4 @@
-import { UtcTime } from '@civitra/wire';
+import { RESPONSE_FIELDS, UtcTime, type ResponseField } from '@civitra/wire';
 
 /** A JSON object as decoded from the wire. */
 export type WireMap = Record<string, unknown>;
@@ -130,6 +130,34 @@ export function placeLine(p: Pick<PlaceFields, 'wardLabel' | 'placeName' | 'muni
 
 const realNow = () => UtcTime.fromMillis(Date.now());
 
+/** The wire fields a record holds: all but "uuid", which repeats the id, and the source marker. */
+type HeldField = Extract<ResponseField, { stored: string }> & { wire: Exclude<ResponseField['wire'], 'uuid'> };
+const HELD_FIELDS = RESPONSE_FIELDS.filter((f): f is HeldField => f.stored !== null && f.wire !== 'uuid');
+
+// Every stored key of the wire table must be a field of the record.
+RESPONSE_FIELDS satisfies readonly { stored: keyof PublicRebuttalFields | null }[];
+
+/** The keys a field is read from: its wire key, then its stored one. */
+function keysOf(f: ResponseField): readonly string[] {
+  return f.stored === null || f.stored === f.wire ? [f.wire] : [f.wire, f.stored];
+}
+
+/** One field of a record from a wire object, or its default. */
+function readWireField(map: WireMap, f: HeldField, now: () => UtcTime): unknown {
+  if (f.wire === 'id') {
+    // The id is "uuid", else "id", in any JSON type.
+    const idHit = firstPresent(map, ['uuid', 'id']);
+    return idHit ? jsonText(idHit[1]) : '';
+  }
+  switch (f.type) {
+    case 'coordinate': return wireNumber(map, f.wire);
+    case 'count': return _asInt(firstPresent(map, keysOf(f))?.[1] ?? 0);
+    case 'flag': return keysOf(f).some((k) => map[k] === true);
+    case 'time': return wireTime(map, keysOf(f), now);
+    default: return f.default === null ? wireText(map, keysOf(f), null) : wireText(map, keysOf(f), f.default);
+  }
+}
+
 // Responses are searched on every keystroke of the community search: keep each one's
 // lower-cased search text (its fields never change after the record is built).
 const searchTexts = new WeakMap<PublicRebuttal, string>();
@@ -205,60 +233,20 @@ export class PublicRebuttal implements PublicRebuttalFields {
     pendingSync: boolean,
     now: () => UtcTime = realNow,
   ): PublicRebuttal {
-    const idHit = firstPresent(map, ['uuid', 'id']);
-    return new PublicRebuttal({
-      id: idHit ? jsonText(idHit[1]) : '',
-      narrativeId: wireText(map, ['narrative_id', 'narrativeId'], null),
-      kind: wireText(map, ['kind'], 'opposing_view'),
-      medium: wireText(map, ['medium'], 'text'),
-      body: wireText(map, ['body'], ''),
-      mediaPath: '',
-      mediaUrl: wireText(map, ['media_url', 'mediaUrl'], ''),
-      localityLabel: wireText(map, ['locality_label', 'localityLabel'], ''),
-      province: wireText(map, ['province'], ''),
-      municipality: wireText(map, ['municipality'], ''),
-      placeName: wireText(map, ['place_name', 'placeName'], ''),
-      wardLabel: wireText(map, ['ward_label', 'wardLabel'], ''),
-      placeSource: wireText(map, ['place_source', 'placeSource'], ''),
-      lat: wireNumber(map, 'lat'),
-      lng: wireNumber(map, 'lng'),
-      createdAt: wireTime(map, ['created_at', 'createdAt'], now),
-      pendingSync,
-      corvaneQueued: true,
-      isMine: false,
-      origin,
-      deviceKey: wireText(map, ['device_key', 'deviceKey'], ''),
-      likeCount: _asInt(firstPresent(map, ['like_count', 'likeCount'])?.[1] ?? 0),
-      commentCount: _asInt(firstPresent(map, ['comment_count', 'commentCount'])?.[1] ?? 0),
-      likedByMe: map['liked_by_me'] === true || map['likedByMe'] === true,
-    });
+    const fields: Record<string, unknown> = { mediaPath: '', pendingSync, corvaneQueued: true, isMine: false, origin };
+    for (const f of HELD_FIELDS) fields[f.stored] = readWireField(map, f, now);
+    return new PublicRebuttal(fields as unknown as PublicRebuttalFields);
   }
 
   /** The wire form, keys in protocol order; the media path and the local flags never leave the phone. */
   toWireMap(source: WireSource): WireMap {
-    return {
-      id: this.id,
-      uuid: this.id,
-      device_key: this.deviceKey,
-      narrative_id: this.narrativeId ?? null,
-      kind: this.kind,
-      medium: this.medium,
-      body: this.body,
-      locality_label: this.localityLabel,
-      province: this.province,
-      municipality: this.municipality,
-      place_name: this.placeName,
-      ward_label: this.wardLabel,
-      place_source: this.placeSource,
-      lat: this.lat,
-      lng: this.lng,
-      media_url: this.mediaUrl,
-      source,
-      like_count: this.likeCount,
-      comment_count: this.commentCount,
-      liked_by_me: this.likedByMe,
-      created_at: this.createdAt.toIso(),
-    };
+    const map: WireMap = {};
+    for (const f of RESPONSE_FIELDS) {
+      // The one key the record does not hold is the source marker, which depends on where the copy goes.
+      const value = f.stored === null ? source : this[f.stored];
+      map[f.wire] = value instanceof UtcTime ? value.toIso() : (value ?? null);
+    }
+    return map;
   }
 
   /** The wire source marker of this copy: "mesh" for a copy that came from a digest, else "app". */

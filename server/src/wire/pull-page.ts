@@ -21,7 +21,8 @@ type PulledColumns = Omit<StoredResponseRow, 'liked_by_me'>;
 
 /** The wire value of a field of a stored row. */
 function wireValue(f: ResponseField, r: PulledColumns): unknown {
-  if (f.column === null) return r.id; // "uuid" repeats the id
+  // "uuid" repeats the id; the viewer's like (the other key without a column) is a gap of the page.
+  if (f.column === null) return r.id;
   const value = r[f.column];
   if (f.type === 'count') return Number(value);
   if (f.type === 'time') return wireFromStored(value as string);
