@@ -4,29 +4,13 @@ import { ComposeDraftStore, composeDraftKey, type ComposeDraft } from '../../dat
 import { PublicNarrative } from '../../data/models';
 import { UtcTime } from '@civitra/wire';
 import { platform, type TimerHandle } from '../../platform';
+import { withLimit } from './compose-state';
 import type { ComposeArgs, ComposeOpening } from './open-compose';
 
 /** Typing is kept this long after the last change (and at once when the app goes to the background). */
 export const DRAFT_SAVE_DELAY_MS = 400;
 /** The longest wait for the news wire when a story must be found again without its draft. */
 const STORY_LOOKUP_LIMIT_MS = 3_000;
-
-/** Waits for `work`, or answers `fallback` once `ms` have passed (or when it fails). */
-export function withLimit<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = platform().timers.setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (v) => {
-        platform().timers.clear(timer);
-        resolve(v);
-      },
-      () => {
-        platform().timers.clear(timer);
-        resolve(fallback);
-      },
-    );
-  });
-}
 
 /** What the compose form starts from: its arguments, and the draft it left off at, if any. */
 export interface ComposeStart {
