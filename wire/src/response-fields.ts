@@ -102,10 +102,10 @@ export const STORED_TEXT_KEYS: readonly ResponseWireKey[] = RESPONSE_FIELDS.filt
   (f) => f.column !== null && (f.type === 'text' || f.type === 'time'),
 ).map((f) => f.wire);
 
-/** The fields of a comment as the server answers it, in wire order. */
+/** The fields of a comment as the server answers it, in wire order; the phone keeps only the body and the time. */
 export const COMMENT_FIELDS = [
-  { wire: 'uuid', stored: 'id', column: 'uuid', type: 'uuid', maxLength: LIMITS.id, default: '' },
-  { wire: 'response_uuid', stored: 'responseId', column: 'response_id', type: 'uuid', maxLength: LIMITS.id, default: '' },
+  { wire: 'uuid', stored: null, column: 'uuid', type: 'uuid', maxLength: LIMITS.id, default: '' },
+  { wire: 'response_uuid', stored: null, column: 'response_id', type: 'uuid', maxLength: LIMITS.id, default: '' },
   { wire: 'body', stored: 'body', column: 'body', type: 'text', maxLength: LIMITS.comment, default: '' },
   { wire: 'created_at', stored: 'createdAt', column: 'created_at', type: 'time', maxLength: LIMITS.createdAt, default: null },
 ] as const satisfies readonly WireField[];
