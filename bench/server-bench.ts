@@ -266,12 +266,12 @@ async function serve(): Promise<void> {
   // every first read of one of its pages would write it.
   if (seeding && !seeded) await (databaseUrl ? sql`vacuum analyze` : sql`analyze`).execute(db);
   await app.civitra.responses.insertIfAbsent([]); // warm the statement caches
-  await app.civitra.database.readers?.warm(); // as the server does when it starts
+  await app.civitra.search.threads?.warm(); // as the server does when it starts
   const merging = Date.now();
   await app.civitra.database.upkeep?.run(); // as the server does a minute after it starts
   const mergeSeconds = (Date.now() - merging) / 1000;
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, readers: app.civitra.database.readers?.size ?? 0, seedSeconds: (merging - started) / 1000, mergeSeconds });
+  process.send!({ address, ids: ids.filter((_, i) => i % 100 === 0), phrases, readers: app.civitra.search.threads?.size ?? 0, seedSeconds: (merging - started) / 1000, mergeSeconds });
   // The merge asked for during the mixed route: still running, or how long it took.
   let merge: { startedAt: number; seconds?: number } | null = null;
   process.on('message', (m) => {

@@ -12,6 +12,7 @@ import { DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from '.
 import { openDatabase, type OpenDatabase } from './db/database.js';
 import { ReleaseStore } from './db/release-store.js';
 import { ResponseStore } from './db/response-store.js';
+import { openSearch, type OpenSearch } from './db/search/open-search.js';
 import { RELEASES_DIR_NAME } from './releases/add-release.js';
 import { distributionRoutes } from './routes/distribution.js';
 import { healthRoutes } from './routes/health.js';
@@ -77,6 +78,8 @@ export interface AppOptions {
 /** What the server's parts share, reachable from the Fastify instance. */
 export interface Civitra {
   database: OpenDatabase;
+  /** The search over the database, with its reader threads. */
+  search: OpenSearch;
   responses: ResponseStore;
   releases: ReleaseStore;
 }
@@ -172,6 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const rateLimits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   if (options.tls) checkKeyMatchesCertificate(options.tls);
   const database = await openDatabase(options);
+  const search = openSearch(database, options);
   // With TLS the server is an HTTP/2 one; its routes see Node's compatible request and response objects.
   const app = Fastify({
     logger: loggerOptions(options),
@@ -187,10 +191,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   } as FastifyServerOptions);
 
   try {
-    const responses = new ResponseStore(database);
+    const responses = new ResponseStore(database, search);
     const releases = new ReleaseStore(database.db);
-    app.decorate('civitra', { database, responses, releases });
-    app.addHook('onClose', async () => database.close());
+    app.decorate('civitra', { database, search, responses, releases });
+    app.addHook('onClose', async () => {
+      await search.close();
+      await database.close();
+    });
     closeConnectionsWhenDone(app);
     if (database.repairedIndex) {
       app.log.warn(database.repairedIndex, 'the search index was near its segment limit, where uploads fail, and was rebuilt');
@@ -269,6 +276,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
+    await search.close().catch(() => undefined);
     await database.close().catch(() => undefined);
     throw error;
   }

@@ -44,7 +44,7 @@ describe('npm run server -- migrate', () => {
     const settings = freshSettings(dialect);
     try {
       for (const want of [ALL_MIGRATIONS, []]) {
-        const database = await openDatabase({ ...settings, sqliteReaders: 0, pgReaders: 0 });
+        const database = await openDatabase(settings);
         await database.close();
         expect(database.migrated).toEqual(want);
       }

@@ -83,7 +83,7 @@ async function main(argv: string[]): Promise<number> {
       });
     }
     await app.listen({ port, host });
-    void app.civitra.database.readers?.warm().catch(() => {}); // a failing thread is started again on its first search
+    void app.civitra.search.threads?.warm().catch(() => {}); // a failing thread is started again on its first search
     app.civitra.database.upkeep?.start();
     console.log(
       [
@@ -95,8 +95,8 @@ async function main(argv: string[]): Promise<number> {
   }
 
   if (command === 'migrate') {
-    // Opening migrates: what it applied is what this command did. No search threads for a moment's work.
-    const { migrated, close } = await openDatabase({ ...settings, sqliteReaders: 0, pgReaders: 0 });
+    // Opening migrates: what it applied is what this command did (it opens no search).
+    const { migrated, close } = await openDatabase(settings);
     await close();
     console.log(migrated.length ? `applied: ${migrated.join(', ')}` : 'schema is up to date');
     return 0;

@@ -94,7 +94,7 @@ function tempDir(): string {
 }
 
 async function storedIds(dataDir: string): Promise<Set<string>> {
-  const { db, close } = await openDatabase({ dataDir, sqliteReaders: 0 });
+  const { db, close } = await openDatabase({ dataDir });
   try {
     return new Set((await db.selectFrom('responses').select('id').execute()).map((r) => r.id));
   } finally {
@@ -148,7 +148,7 @@ describe('backup and restore of SQLite', () => {
     expect([...ids].filter((id) => !live.has(id))).toEqual([]);
 
     // The restored data folder serves the release and its package, byte for byte.
-    const { db, close } = await openDatabase({ dataDir: restored, sqliteReaders: 0 });
+    const { db, close } = await openDatabase({ dataDir: restored });
     try {
       expect((await new ReleaseStore(db).all()).map((r) => r.build)).toEqual([12]);
     } finally {
@@ -248,7 +248,7 @@ describe('backup and restore of SQLite', () => {
     {
       name: 'a restore of a running server\'s own database file',
       act: async (_dataDir: string, out: string) => {
-        const live = await openDatabase({ dataDir: path.join(out, 'live'), sqliteReaders: 0 });
+        const live = await openDatabase({ dataDir: path.join(out, 'live') });
         try {
           await restoreSqlite(path.join(out, 'fresh'), path.join(out, 'live', SQLITE_FILE_NAME));
         } finally {
@@ -268,7 +268,7 @@ describe('backup and restore of SQLite', () => {
     },
   ])('refuses $name and leaves what is there alone', async ({ act, message, kept }) => {
     const dataDir = tempDir();
-    await (await openDatabase({ dataDir, sqliteReaders: 0 })).close(); // an empty database of the current schema
+    await (await openDatabase({ dataDir })).close(); // an empty database of the current schema
     const out = tempDir();
     await expect(act(dataDir, out)).rejects.toThrow(message);
     kept(out);

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DialectName } from './engine.js';
+import type { DialectName } from './search/types.js';
 
 // Migrations run on both databases; the few differences (row ids, the search index) are spelled out per dialect.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

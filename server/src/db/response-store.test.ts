@@ -8,7 +8,8 @@ import { checkUpload, type NewResponse } from '../wire/response-wire.js';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { InCodeMigrations } from './migrations.js';
-import { ResponseStore, type PullPlan } from './response-store.js';
+import { ResponseStore } from './response-store.js';
+import type { PullPlan } from './search/types.js';
 import type { Database } from './schema.js';
 
 // 100 responses an hour apart, stored in a shuffled order (so row numbers do not follow time), two sharing
@@ -49,7 +50,7 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
     responses.forEach((r, index) => stored.push({ ...r, seq: index + 1 }));
     for (const i of [0, 2]) await t.app.civitra.responses.toggleLike(responses[order.indexOf(i)].id, LIKER, hour(0));
     // In this thread, so that the plan is the one the store chose.
-    store = new ResponseStore({ ...t.app.civitra.database, readers: undefined });
+    store = new ResponseStore(t.app.civitra.database, { engine: t.app.civitra.search.engine });
   });
   afterAll(async () => t.close());
 

@@ -1,13 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import { PG_POOL_SIZE, type DialectName } from './engine.js';
+import { PG_POOL_SIZE } from './engine.js';
 import type { FeedNotifications } from './feed-notifications.js';
-import type SqliteDatabase from 'better-sqlite3';
-import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
-import { SearchTurns } from './search-turns.js';
-import { PgSearch, type PgSearchPlan } from './pg-search.js';
-import { SqliteSearch, type TrigramPlan } from './sqlite-search.js';
+import { PageReader } from './search/page-reader.js';
+import { SearchTurns } from './search/search-turns.js';
+import type { DialectName, FoundPage, PullQuery, SearchEngine } from './search/types.js';
 import type { Database } from './schema.js';
-import { renderPage, toPage, type Page } from '../wire/pull-page.js';
 import type { NewResponse } from '../wire/response-wire.js';
 import { WriteHealth, type WriteKind } from './write-health.js';
 
@@ -17,10 +14,6 @@ export interface StoreDatabase {
   dialect: DialectName;
   /** PostgreSQL: the changes other server processes make to the same feed. */
   notifications?: FeedNotifications;
-  /** SQLite: the connection under db, for the trigram search. */
-  sqlite?: SqliteDatabase.Database;
-  /** The search reader threads, if any. */
-  readers?: SearchThreads;
 }
 
 /** The search reader threads (SearchReaders) as a store uses them. */
@@ -31,31 +24,11 @@ export interface SearchThreads {
   stats(): { waiting: number; running: number; threads: number };
 }
 
-/** Filters and page of a pull. */
-export interface PullQuery {
-  limit: number;
-  offset: number;
-  deviceKey: string;
-  q: string;
-  kind: string;
-  province: string;
+/** The search a store asks (see openSearch): in-process on the store's connection, and the threads if any. */
+export interface StoreSearch {
+  engine?: SearchEngine;
+  threads?: SearchThreads;
 }
-
-/**
- * A pull page serialised once for every viewer, the responses of it this viewer has liked, the devices
- * whose answer differs from the anonymous one (the owners of its responses and every device that has
- * liked one of them), the answers rendered (in UTF-8) for a device that owns and has liked nothing on it
- * and for the viewer when theirs is not that one, and how it was found.
- */
-export interface FoundPage {
-  page: Page;
-  liked: string[];
-  personal: string[];
-  bodies: { anonymous: Uint8Array; viewer: Uint8Array | null };
-  plan: PullPlan;
-}
-
-const utf8 = new TextEncoder();
 
 /** Outcome of storing a batch: which ids were new and which were already there. */
 export interface InsertOutcome {
@@ -78,107 +51,8 @@ export interface StoredComment {
   created_at: string;
 }
 
-/** Shortest search text the trigram indexes can answer; shorter ones walk the feed newest first. */
-const MIN_TRIGRAM_QUERY = 3;
-
-/**
- * Which way a pull found its page: in date order ('ordered'), from the trigram index asked for the whole
- * search text ('phrase') or for its rarest trigrams ('trigrams') on SQLite, or on PostgreSQL from the
- * trigram or word pair index, over the whole feed or its last few days (see PgSearchPlan).
- */
-export type PullPlan = 'ordered' | TrigramPlan | PgSearchPlan;
-
 /** Responses per insert statement of a batch (20 parameters each, well inside both databases' limits). */
 const INSERT_CHUNK = 100;
-
-/**
- * The reads of a pull page. Stateless apart from its connection (and, on SQLite, the search's trigram
- * sample), so that a search reader thread can run the same code on a connection of its own.
- */
-export class PageReader {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly dialect: DialectName,
-    /** SQLite: the trigram search on the same connection as db. */
-    private readonly search?: SqliteSearch,
-    /** PostgreSQL: the search that chooses between the date order and the trigram index. */
-    private readonly pgSearch?: PgSearch,
-  ) {}
-
-  /**
-   * A page and the way it was found: the newest matches, from offset on. With q of three characters or
-   * more, the trigram walk of SqliteSearch on SQLite, and on PostgreSQL the date order or the trigram
-   * index as PgSearch chooses. Without q, and with a shorter one (it matches nearly everything), one
-   * statement that walks the feed newest first.
-   */
-  async read(query: Omit<PullQuery, 'deviceKey'>): Promise<{ rows: PulledRow[]; plan: PullPlan }> {
-    const q = query.q.toLowerCase();
-    const search = this.search;
-    const indexed = [...q].length >= MIN_TRIGRAM_QUERY;
-    if (search && indexed) {
-      // Held like any other query, so that the walk never reads inside a writing transaction.
-      return this.db.connection().execute(async () => {
-        const { seqs, plan } = search.pageSeqs(q, query.kind, query.province, query.limit, query.offset);
-        return { rows: search.rows(seqs), plan };
-      });
-    }
-    if (this.pgSearch && indexed) {
-      const filters = { q, kind: query.kind, province: query.province.toLowerCase() };
-      return this.pgSearch.page(filters, query.limit, query.offset);
-    }
-    const rows = await this.db
-      .selectFrom('responses as r')
-      .select(PULLED_COLUMNS)
-      .where(allOf([...(q !== '' ? [textHolds(q)] : []), ...filterConditions(query.kind, query.province)]))
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.seq', 'desc')
-      .limit(query.limit)
-      .offset(query.offset)
-      .execute();
-    return { rows: rows as PulledRow[], plan: 'ordered' };
-  }
-
-  /**
-   * A page serialised for the pull's viewer, with which of its responses the viewer has liked, who has
-   * liked any of them (one read of the page's likes) and its answers rendered, all in the same place as
-   * the search: a search reader thread takes them off the main thread too.
-   */
-  async readPage(query: PullQuery): Promise<FoundPage> {
-    const { rows, plan } = await this.read(query);
-    const page = toPage(rows);
-    const likes =
-      page.length === 0
-        ? []
-        : rows.every((r) => r.likers)
-          ? rows.flatMap((r) => r.likers!.map((device_key) => ({ response_id: r.id, device_key })))
-          : await this.db
-              .selectFrom('likes')
-              .select(['response_id', 'device_key'])
-              .where('response_id', 'in', page.map((r) => r.id))
-              .execute();
-    const viewer = query.deviceKey;
-    const liked = viewer === '' ? [] : likes.filter((l) => l.device_key === viewer).map((l) => l.response_id);
-    const personal = new Set(likes.map((l) => l.device_key));
-    for (const row of page) personal.add(row.ownerKey);
-    const bodies = {
-      anonymous: utf8.encode(renderPage(page, '', new Set())),
-      viewer: viewer !== '' && personal.has(viewer) ? utf8.encode(renderPage(page, viewer, new Set(liked))) : null,
-    };
-    return { page, liked, personal: [...personal], bodies, plan };
-  }
-
-  /** Which of these responses the device has liked. */
-  async likedAmong(deviceKey: string, responseIds: string[]): Promise<Set<string>> {
-    if (deviceKey === '' || responseIds.length === 0) return new Set();
-    const rows = await this.db
-      .selectFrom('likes')
-      .select('response_id')
-      .where('device_key', '=', deviceKey)
-      .where('response_id', 'in', responseIds)
-      .execute();
-    return new Set(rows.map((r) => r.response_id));
-  }
-}
 
 /** The queries of the feed; the same on SQLite and PostgreSQL. */
 export class ResponseStore {
@@ -192,7 +66,7 @@ export class ResponseStore {
   // Goes up with every change, so that a version read while a change happened is not kept.
   private changes = 0;
   private readonly reader: PageReader;
-  // SQLite: the threads that run searches on connections of their own (none when switched off).
+  // The threads that run searches on connections of their own (none when switched off).
   private readonly readers: SearchThreads | undefined;
   // Every searched pull waits here for its client's turn (see searchTurns).
   private readonly searchTurns: SearchTurns;
@@ -202,18 +76,13 @@ export class ResponseStore {
   /** Which kinds of write the database is refusing now (for the health check). */
   readonly writeHealth = new WriteHealth();
 
-  constructor(database: StoreDatabase) {
+  constructor(database: StoreDatabase, search: StoreSearch) {
     this.db = database.db;
     this.dialect = database.dialect;
     this.notifications = database.notifications;
-    this.readers = database.readers;
+    this.readers = search.threads;
     this.notifications?.onChange(() => this.forgetVersion());
-    this.reader = new PageReader(
-      this.db,
-      this.dialect,
-      database.sqlite && new SqliteSearch(database.sqlite),
-      this.dialect === 'postgres' ? new PgSearch(this.db) : undefined,
-    );
+    this.reader = new PageReader(this.db, this.dialect, search.engine);
     this.searchTurns = searchTurns(this.dialect, this.readers);
   }
 

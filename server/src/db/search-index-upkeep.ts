@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type SqliteDatabase from 'better-sqlite3';
-import { THREAD_ENTRY } from './search-readers.js';
+import { THREAD_ENTRY } from './search/threads/thread-entry.js';
 
 /** What one upkeep run did: merge steps taken and the segments left. */
 export interface UpkeepRun {
@@ -118,7 +118,7 @@ export class SearchIndexUpkeep {
 
   private startWorker(): Worker {
     const worker = new Worker(THREAD_ENTRY, {
-      workerData: { entry: './search-index-worker.ts', file: this.file, pagesPerStep: PAGES_PER_STEP, maxSteps: MAX_STEPS_PER_RUN },
+      workerData: { entry: new URL('./search-index-worker.ts', import.meta.url).href, file: this.file, pagesPerStep: PAGES_PER_STEP, maxSteps: MAX_STEPS_PER_RUN },
       execArgv: [],
     });
     worker.unref();

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeWire, startTestApp, type TestApp } from '../testing/test-app.js';
 import { SQLITE_FILE_NAME } from './database.js';
-import { THREAD_ENTRY } from './search-readers.js';
+import { THREAD_ENTRY } from './search/threads/thread-entry.js';
 
 // SQLite only: PostgreSQL writers wait for each other's row locks by themselves.
 const FEED = '/api/v1/civitra/responses';
@@ -14,7 +14,7 @@ let holder: Worker;
 beforeAll(async () => {
   t = await startTestApp('sqlite', { sqliteReaders: 0 });
   holder = new Worker(THREAD_ENTRY, {
-    workerData: { entry: '../testing/write-lock-thread.ts', file: path.join(t.settings.dataDir, SQLITE_FILE_NAME) },
+    workerData: { entry: new URL('../testing/write-lock-thread.ts', import.meta.url).href, file: path.join(t.settings.dataDir, SQLITE_FILE_NAME) },
     execArgv: [],
   });
 });

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { PullQuery, ResponseStore } from '../db/response-store.js';
+import type { ResponseStore } from '../db/response-store.js';
+import type { PullQuery } from '../db/search/types.js';
 import { PageCache, renderPage, type Page } from '../wire/pull-page.js';
 
 /** Encodings a pull answer is sent in, as the compression plugin is set up (br quality 4, gzip level 6). */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PageReader } from '../db/response-store.js';
+import { PageReader } from '../db/search/page-reader.js';
 import type { Database } from '../db/schema.js';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 
@@ -28,7 +28,7 @@ describe.each(testDialects.flatMap((dialect) => [0, 2].map((readers) => ({ diale
       const { app } = t;
       const clinic = makeWire({ body: 'The clinic is closed' });
       expect((await app.inject({ method: 'POST', url: FEED, payload: clinic })).statusCode).toBe(201);
-      await app.civitra.database.readers?.warm();
+      await app.civitra.search.threads?.warm();
 
       let letGo = false;
       const held: (() => void)[] = [];
@@ -44,7 +44,7 @@ describe.each(testDialects.flatMap((dialect) => [0, 2].map((readers) => ({ diale
         }
       };
       const isFlood = (q: string) => q.startsWith('flood');
-      const threads = app.civitra.database.readers;
+      const threads = app.civitra.search.threads;
       if (threads) {
         const search = threads.search.bind(threads);
         const empty = await search({ query: { q: 'nothing like this', kind: '', province: '', limit: 100, offset: 0, deviceKey: '' } });

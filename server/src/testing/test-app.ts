@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app.js';
-import type { DialectName } from '../db/database.js';
+import type { DialectName } from '../db/search/types.js';
 
 /** The databases server tests run on: SQLite always, PostgreSQL when CIVITRA_TEST_DATABASE_URL is set. */
 export const testDialects: DialectName[] = process.env.CIVITRA_TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
-import { checkUpload, type NewResponse } from '../wire/response-wire.js';
+import { startTestApp, testDialects, type TestApp } from '../../../testing/test-app.js';
+import { checkUpload, type NewResponse } from '../../../wire/response-wire.js';
+import { ResponseStore } from '../../response-store.js';
+import { PageReader } from '../page-reader.js';
 import { dayBefore, dayOf, pairKeysOf, PgSearch, wordPairKeys, type PgSearchPlan } from './pg-search.js';
-import { PageReader, ResponseStore } from './response-store.js';
 
 // 400 responses over 400 hours. Every 10th is uploaded late: stored after the others, under its old
 // date; every 50th shares its date with the one before. "water" is in 7 of 10, "clinic" in 3 of 10,
@@ -132,7 +133,7 @@ describe.each(testDialects)('searched pages on %s', (dialect) => {
         'the word pair index from the last days': fromTheLastDays('recent pairs'),
       };
     } else {
-      const reader = new ResponseStore({ ...t.app.civitra.database, readers: undefined });
+      const reader = new ResponseStore(t.app.civitra.database, { engine: t.app.civitra.search.engine });
       ways = { 'the trigram walk': async (c) => (await reader.pullPage({ ...c, deviceKey: '' })).page.map((r) => r.id) };
     }
   });

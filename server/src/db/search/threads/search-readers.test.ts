@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
-import { toPage } from '../wire/pull-page.js';
+import { makeWire, startTestApp, testDialects, type TestApp } from '../../../testing/test-app.js';
+import { toPage } from '../../../wire/pull-page.js';
 import { packPage, SearchReaders, unpackPage, type SearchRequest } from './search-readers.js';
 
 const FEED = '/api/v1/civitra/responses';
@@ -24,7 +24,7 @@ describe('search reader threads', () => {
   });
   afterAll(async () => t.close());
 
-  const readers = () => t.app.civitra.database.readers!;
+  const readers = () => t.app.civitra.search.threads!;
 
   it('answer a searched pull through the API', async () => {
     const res = await t.app.inject({ method: 'GET', url: `${FEED}?q=CLINIC` });
@@ -86,7 +86,7 @@ it.each([
 
 it('warming starts every thread', async () => {
   const t = await startTestApp('sqlite', { sqliteReaders: 2 });
-  const readers = t.app.civitra.database.readers!;
+  const readers = t.app.civitra.search.threads!;
   await readers.warm();
   expect(readers.threads()).toHaveLength(2);
   await t.close();
@@ -94,7 +94,7 @@ it('warming starts every thread', async () => {
 
 it('the threads stop with the app', async () => {
   const t = await startTestApp('sqlite', { sqliteReaders: 1 });
-  const readers = t.app.civitra.database.readers!;
+  const readers = t.app.civitra.search.threads!;
   await readers.search(request);
   const [thread] = readers.threads();
   const exited = new Promise((resolve) => thread.once('exit', resolve));
@@ -136,7 +136,7 @@ describe.each(testDialects.map((dialect) => ({ dialect })))('search reader threa
     expect((await t.app.inject({ method: 'POST', url: `${FEED}/${rows[0].id}/like`, payload: { device_key: liker } })).statusCode).toBe(200);
   });
   afterAll(async () => t.close());
-  const readers = () => t.app.civitra.database.readers!;
+  const readers = () => t.app.civitra.search.threads!;
 
   it('answer a searched pull through the API, with the viewer’s likes', async () => {
     const res = await t.app.inject({ method: 'GET', url: `${FEED}?q=clinic&device_key=${liker}` });
@@ -159,7 +159,7 @@ describe.each(testDialects.map((dialect) => ({ dialect })))('search reader threa
   it('end their connections and stop with the app, those of a thread that died too', async () => {
     const name = `readers_${crypto.randomBytes(4).toString('hex')}`;
     const app = await start(2, name);
-    const own = app.app.civitra.database.readers!;
+    const own = app.app.civitra.search.threads!;
     await own.warm();
     await own.threads()[0].terminate();
     await own.warm();

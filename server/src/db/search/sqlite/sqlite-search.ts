@@ -1,9 +1,11 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { containsPattern, PULLED_COLUMN_NAMES, type PulledRow } from './pulled-row.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../schema.js';
+import { containsPattern, PULLED_COLUMN_NAMES, type PulledRow } from '../pulled-row.js';
+import type { FoundRows, SearchEngine, SearchFilters, TrigramPlan } from '../types.js';
 import { rarestApart, SAMPLE_SIZE, TrigramSample } from './trigram-sample.js';
 
-/** How a SQLite search asked the trigram index: for the whole text, or for a few of its rarest trigrams. */
-export type TrigramPlan = 'phrase' | 'trigrams';
+export type { TrigramPlan } from '../types.js';
 
 /**
  * A trigram held by at least this share of the sampled responses is common. A text made only of common
@@ -34,9 +36,10 @@ const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
  * comes from a sample of the newest responses, taken again as the feed grows; a stale sample only costs
  * time, never a wrong answer.
  *
- * Synchronous: the caller must hold the connection.
+ * raw is the connection under db: a page is read while db's connection is held, like any other query,
+ * so that the walk never reads inside a writing transaction.
  */
-export class SqliteSearch {
+export class SqliteSearch implements SearchEngine {
   private readonly walk: SqliteDatabase.Statement;
   private readonly rowsOf: SqliteDatabase.Statement;
   private readonly lastSeq: SqliteDatabase.Statement;
@@ -44,7 +47,8 @@ export class SqliteSearch {
   private sample: { atSeq: number; trigrams: TrigramSample } | null = null;
 
   constructor(
-    private readonly raw: SqliteDatabase.Database,
+    private readonly db: Kysely<Database>,
+    raw: SqliteDatabase.Database,
     private readonly sampleSize = SAMPLE_SIZE,
   ) {
     this.walk = raw
@@ -60,6 +64,18 @@ export class SqliteSearch {
       .raw(true);
     this.lastSeq = raw.prepare('select max(seq) from responses').pluck();
     this.newest = raw.prepare('select search_text from responses order by seq desc limit ?').pluck();
+  }
+
+  async page({ q, kind, province }: SearchFilters, limit: number, offset: number): Promise<FoundRows> {
+    return this.db.connection().execute(async () => {
+      const { seqs, plan } = this.pageSeqs(q, kind, province, limit, offset);
+      return { rows: this.rows(seqs), plan };
+    });
+  }
+
+  /** Forgets the trigram sample; the connection is the caller's. */
+  async close(): Promise<void> {
+    this.sample = null;
   }
 
   /** Row numbers of one page of matches (q lower-cased, at least three characters), newest first. */

@@ -1,11 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { PageReader } from './response-store.js';
+import type { Database } from '../../schema.js';
+import { SQLITE_MMAP_BYTES, withStatementCache } from '../../sqlite-statements.js';
+import { PageReader } from '../page-reader.js';
+import { SqliteSearch } from '../sqlite/sqlite-search.js';
 import { answerSearches, type SqliteReaderSource } from './search-readers.js';
-import type { Database } from './schema.js';
-import { SqliteSearch } from './sqlite-search.js';
-import { SQLITE_MMAP_BYTES, withStatementCache } from './sqlite-statements.js';
 
 // A search reader thread: one read-only connection to the server's SQLite file, answering searched pages.
 const { file } = workerData as SqliteReaderSource;
@@ -13,6 +13,6 @@ const raw = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
 raw.pragma('busy_timeout = 5000');
 raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
-const reader = new PageReader(db, 'sqlite', new SqliteSearch(raw));
+const reader = new PageReader(db, 'sqlite', new SqliteSearch(db, raw));
 
 answerSearches(parentPort!, reader, async () => void raw.close());

@@ -1,14 +1,9 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import { containsPattern, PULLED_COLUMNS, type PulledRow } from './pulled-row.js';
-import type { Database } from './schema.js';
+import type { Database } from '../../schema.js';
+import { containsPattern, PULLED_COLUMNS, type PulledRow } from '../pulled-row.js';
+import type { PgSearchPlan, SearchEngine, SearchFilters } from '../types.js';
 
-/**
- * How a searched page is found on PostgreSQL: by walking the feed newest first and testing each row
- * ('ordered'); from the trigram index ('index') or the word pair index ('pairs'), every match sorted by
- * date; or from one of those asked for the last few days only ('recent', 'recent pairs', which fall back
- * to another plan when those days hold fewer matches than the page needs).
- */
-export type PgSearchPlan = 'ordered' | 'index' | 'recent' | 'pairs' | 'recent pairs';
+export type { PgSearchPlan } from '../types.js';
 type WholePlan = 'ordered' | 'index' | 'pairs';
 
 /**
@@ -158,13 +153,6 @@ export function dayBefore(day: number): number {
 /** Milliseconds of a stored time (to the millisecond, which is all a span of days needs). */
 const msOf = (stored: string) => Date.parse(`${stored.slice(0, 23)}Z`);
 
-/** The filters of a search, q and province lower-cased. */
-export interface SearchFilters {
-  q: string;
-  kind: string;
-  province: string;
-}
-
 /**
  * Searched pages on PostgreSQL, with the plan chosen here rather than by the planner.
  *
@@ -200,7 +188,7 @@ export interface SearchFilters {
  * rows that position() checks, and the sort key is created_at as it is. A stale or unlucky sample only
  * costs time, never a wrong answer.
  */
-export class PgSearch {
+export class PgSearch implements SearchEngine {
   private sample: Sample | null = null;
   private taking: Promise<Sample> | null = null;
   /** By page size, filters and text: the first day that held all of the page's matches when last read full. */
@@ -224,6 +212,12 @@ export class PgSearch {
     const found = await this.find(sample, key, chosen, filters, limit, offset);
     if (limit > 0 && found.rows.length === limit) this.learn(sample, key, dayOf(found.rows[limit - 1].created_at));
     return found;
+  }
+
+  /** Forgets the sample and what was learned; the pool is the caller's. */
+  async close(): Promise<void> {
+    this.sample = null;
+    this.learned.clear();
   }
 
   /**

@@ -1,6 +1,7 @@
 import { Worker, type MessagePort } from 'node:worker_threads';
-import type { FoundPage, PullQuery } from './response-store.js';
-import type { Page } from '../wire/pull-page.js';
+import type { Page } from '../../../wire/pull-page.js';
+import type { FoundPage, PullQuery } from '../types.js';
+import { THREAD_ENTRY } from './thread-entry.js';
 
 /** What a search reader is asked: one searched page. */
 export interface SearchRequest {
@@ -124,8 +125,21 @@ const CLOSE_GRACE_MS = 1000;
  */
 const MAX_TRIES = 3;
 
-/** Where worker threads start: a small .mjs file that loads the TypeScript module they run through tsx. */
-export const THREAD_ENTRY = new URL('./thread.mjs', import.meta.url);
+/**
+ * Connections of each PostgreSQL search reader's pool. The database spends a few milliseconds finding a
+ * searched page and the thread one or two reading its rows, building and serialising it, so with two a
+ * thread has a page to work on while the database looks for the other, and a search seldom waits inside
+ * a busy thread. Two keeps a server at PG_POOL_SIZE + readers × 2 connections (22 by default, plus one
+ * that listens), well inside PostgreSQL's default of 100 for a few servers (bench/RESULTS.md has what
+ * other counts measured).
+ */
+export const PG_READER_CONNECTIONS = 2;
+
+/** The module each reader thread runs, by the database it reads. */
+const READER_MODULES = {
+  sqlite: new URL('./sqlite-reader.ts', import.meta.url).href,
+  postgres: new URL('./pg-reader.ts', import.meta.url).href,
+};
 
 /**
  * A few threads that run searched pulls off the main thread: on SQLite each with a read-only connection to
@@ -269,7 +283,7 @@ export class SearchReaders {
   }
 
   private start(slot: number): Reader {
-    const entry = this.source.kind === 'sqlite' ? './search-worker.ts' : './pg-search-worker.ts';
+    const entry = READER_MODULES[this.source.kind];
     const worker = new Worker(THREAD_ENTRY, { workerData: { entry, ...this.source }, execArgv: [] });
     const reader: Reader = { worker, pending: new Map() };
     // An idle reader does not keep the process alive; one with work does.

@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { WIRE_COLUMNS, type StoredResponseRow } from '../wire/response-wire.js';
+import { WIRE_COLUMNS, type StoredResponseRow } from '../../wire/response-wire.js';
 
 /** A pulled row, before it is shown to one viewer; with the devices that have liked it when the read asked for them. */
 export type PulledRow = Omit<StoredResponseRow, 'liked_by_me'> & { likers?: string[] };

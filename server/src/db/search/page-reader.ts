@@ -1,0 +1,86 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.js';
+import { renderPage, toPage } from '../../wire/pull-page.js';
+import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
+import type { DialectName, FoundPage, FoundRows, PullQuery, SearchEngine } from './types.js';
+
+/** Shortest search text the trigram indexes can answer; shorter ones walk the feed newest first. */
+const MIN_TRIGRAM_QUERY = 3;
+
+const utf8 = new TextEncoder();
+
+/**
+ * The reads of a pull page. Stateless apart from its connection (and the search's sample), so that a
+ * search reader thread can run the same code on a connection of its own.
+ */
+export class PageReader {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+    /** The indexed search on the same connection (or pool) as db; without it every search is the plain statement. */
+    private readonly search?: SearchEngine,
+  ) {}
+
+  /**
+   * A page and the way it was found: the newest matches, from offset on. With q of three characters or
+   * more, the search's own plan (see search/README.md). Without q, and with a shorter one (it matches
+   * nearly everything), one statement that walks the feed newest first.
+   */
+  async read(query: Omit<PullQuery, 'deviceKey'>): Promise<FoundRows> {
+    const q = query.q.toLowerCase();
+    if (this.search && [...q].length >= MIN_TRIGRAM_QUERY) {
+      return this.search.page({ q, kind: query.kind, province: query.province.toLowerCase() }, query.limit, query.offset);
+    }
+    const rows = await this.db
+      .selectFrom('responses as r')
+      .select(PULLED_COLUMNS)
+      .where(allOf([...(q !== '' ? [textHolds(q)] : []), ...filterConditions(query.kind, query.province)]))
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.seq', 'desc')
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute();
+    return { rows: rows as PulledRow[], plan: 'ordered' };
+  }
+
+  /**
+   * A page serialised for the pull's viewer, with which of its responses the viewer has liked, who has
+   * liked any of them (one read of the page's likes) and its answers rendered, all in the same place as
+   * the search: a search reader thread takes them off the main thread too.
+   */
+  async readPage(query: PullQuery): Promise<FoundPage> {
+    const { rows, plan } = await this.read(query);
+    const page = toPage(rows);
+    const likes =
+      page.length === 0
+        ? []
+        : rows.every((r) => r.likers)
+          ? rows.flatMap((r) => r.likers!.map((device_key) => ({ response_id: r.id, device_key })))
+          : await this.db
+              .selectFrom('likes')
+              .select(['response_id', 'device_key'])
+              .where('response_id', 'in', page.map((r) => r.id))
+              .execute();
+    const viewer = query.deviceKey;
+    const liked = viewer === '' ? [] : likes.filter((l) => l.device_key === viewer).map((l) => l.response_id);
+    const personal = new Set(likes.map((l) => l.device_key));
+    for (const row of page) personal.add(row.ownerKey);
+    const bodies = {
+      anonymous: utf8.encode(renderPage(page, '', new Set())),
+      viewer: viewer !== '' && personal.has(viewer) ? utf8.encode(renderPage(page, viewer, new Set(liked))) : null,
+    };
+    return { page, liked, personal: [...personal], bodies, plan };
+  }
+
+  /** Which of these responses the device has liked. */
+  async likedAmong(deviceKey: string, responseIds: string[]): Promise<Set<string>> {
+    if (deviceKey === '' || responseIds.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('likes')
+      .select('response_id')
+      .where('device_key', '=', deviceKey)
+      .where('response_id', 'in', responseIds)
+      .execute();
+    return new Set(rows.map((r) => r.response_id));
+  }
+}

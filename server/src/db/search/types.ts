@@ -1,0 +1,70 @@
+import type { Page } from '../../wire/pull-page.js';
+import type { PulledRow } from './pulled-row.js';
+
+/** The two database engines the server runs on. */
+export type DialectName = 'sqlite' | 'postgres';
+
+/** Filters and page of a pull. */
+export interface PullQuery {
+  limit: number;
+  offset: number;
+  deviceKey: string;
+  q: string;
+  kind: string;
+  province: string;
+}
+
+/** The filters of a search, q and province lower-cased. */
+export interface SearchFilters {
+  q: string;
+  kind: string;
+  province: string;
+}
+
+/** How a SQLite search asked the trigram index: for the whole text, or for a few of its rarest trigrams. */
+export type TrigramPlan = 'phrase' | 'trigrams';
+
+/**
+ * How a searched page is found on PostgreSQL: by walking the feed newest first and testing each row
+ * ('ordered'); from the trigram index ('index') or the word pair index ('pairs'), every match sorted by
+ * date; or from one of those asked for the last few days only ('recent', 'recent pairs', which fall back
+ * to another plan when those days hold fewer matches than the page needs).
+ */
+export type PgSearchPlan = 'ordered' | 'index' | 'recent' | 'pairs' | 'recent pairs';
+
+/**
+ * Which way a pull found its page: in date order ('ordered'), from the trigram index asked for the whole
+ * search text ('phrase') or for its rarest trigrams ('trigrams') on SQLite, or on PostgreSQL from the
+ * trigram or word pair index, over the whole feed or its last few days (see PgSearchPlan).
+ */
+export type PullPlan = 'ordered' | TrigramPlan | PgSearchPlan;
+
+/** The rows of a page, newest first, and the plan that found them. */
+export interface FoundRows {
+  rows: PulledRow[];
+  plan: PullPlan;
+}
+
+/**
+ * A pull page serialised once for every viewer, the responses of it this viewer has liked, the devices
+ * whose answer differs from the anonymous one (the owners of its responses and every device that has
+ * liked one of them), the answers rendered (in UTF-8) for a device that owns and has liked nothing on it
+ * and for the viewer when theirs is not that one, and how it was found.
+ */
+export interface FoundPage {
+  page: Page;
+  liked: string[];
+  personal: string[];
+  bodies: { anonymous: Uint8Array; viewer: Uint8Array | null };
+  plan: PullPlan;
+}
+
+/**
+ * The indexed search of one database, on one connection (SQLite) or pool (PostgreSQL): a page of the
+ * matches of a text of three characters or more, exactly the rows and order of the plain statement.
+ */
+export interface SearchEngine {
+  page(filters: SearchFilters, limit: number, offset: number): Promise<FoundRows>;
+  /** Lets go of what the search holds of its own (never the connection it was given). */
+  close(): Promise<void>;
+}
