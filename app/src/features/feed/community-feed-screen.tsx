@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { IonButton } from '../../ui/ionic/ion-button';
 import { IonCard } from '../../ui/ionic/ion-card';
@@ -56,6 +56,8 @@ export const COMMUNITY_TEXT = {
   emptySubtitle:
     'Try another search, clear filters, or publish from Narratives / My voice. Or Import a mesh digest from a nearby supporter.',
   reshare: 'Reshare',
+  readMore: 'Read more',
+  showLess: 'Show less',
   likeOffline: 'Like needs an internet connection',
   meshReady: 'Mesh digest ready — pick a nearby phone',
   meshSaved: 'Mesh digest saved to your downloads: send it to a nearby phone with any app',
@@ -125,6 +127,8 @@ export default function CommunityFeedScreen() {
   const [busy, setBusy] = useState<'send' | 'import' | null>(null);
   const [liking, setLiking] = useState<ReadonlySet<string>>(new Set());
   const [commentsFor, setCommentsFor] = useState<PublicRebuttal | null>(null);
+  // Long posts opened in full; kept here, as cards leave and re-enter the document while scrolling.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const showMessage = showBriefMessage;
 
   // The mesh service's messages go to this screen while it is shown.
@@ -249,6 +253,13 @@ export default function CommunityFeedScreen() {
     setCommentsFor(null);
     if (shown.current) void reload();
   };
+  const toggleExpanded = useCallback((response: PublicRebuttal) => {
+    setExpanded((s) => {
+      const next = new Set(s);
+      if (!next.delete(response.id)) next.add(response.id);
+      return next;
+    });
+  }, []);
   const reshare = useCallback((response: PublicRebuttal) => {
     void ShareService.instance.showRebuttalShareSheet(response);
   }, []);
@@ -382,17 +393,23 @@ export default function CommunityFeedScreen() {
               )}
             </div>
             <div className="cvt-community-actions">
-              <IonButton className="cvt-action" disabled={disabled} onClick={() => void reload(true)}>
-                <IonIcon slot="start" icon={sync} aria-hidden="true" />
-                {COMMUNITY_TEXT.refresh}
+              <IonButton className="cvt-community-action" disabled={disabled} onClick={() => void reload(true)}>
+                <span className="cvt-community-action-inner">
+                  <IonIcon icon={sync} aria-hidden="true" />
+                  <span>{COMMUNITY_TEXT.refresh}</span>
+                </span>
               </IonButton>
-              <IonButton className="cvt-action" fill="outline" disabled={disabled} onClick={() => void sendNearby()}>
-                {busy === 'send' ? <IonSpinner slot="start" name="circular" className="cvt-small-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />}
-                {COMMUNITY_TEXT.sendNearby}
+              <IonButton className="cvt-community-action" fill="outline" disabled={disabled} onClick={() => void sendNearby()}>
+                <span className="cvt-community-action-inner">
+                  {busy === 'send' ? <IonSpinner name="circular" className="cvt-small-spinner" aria-hidden="true" /> : <IonIcon icon={bluetooth} aria-hidden="true" />}
+                  <span>{COMMUNITY_TEXT.sendNearby}</span>
+                </span>
               </IonButton>
-              <IonButton className="cvt-action" fill="outline" disabled={disabled} onClick={() => void importMesh()}>
-                {busy === 'import' ? <IonSpinner slot="start" name="circular" className="cvt-small-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />}
-                {COMMUNITY_TEXT.importMesh}
+              <IonButton className="cvt-community-action" fill="outline" disabled={disabled} onClick={() => void importMesh()}>
+                <span className="cvt-community-action-inner">
+                  {busy === 'import' ? <IonSpinner name="circular" className="cvt-small-spinner" aria-hidden="true" /> : <IonIcon icon={downloadOutline} aria-hidden="true" />}
+                  <span>{COMMUNITY_TEXT.importMesh}</span>
+                </span>
               </IonButton>
             </div>
             <p className="cvt-community-help">{COMMUNITY_TEXT.help}</p>
@@ -422,6 +439,8 @@ export default function CommunityFeedScreen() {
                         position={row.index + 1}
                         total={items.length}
                         liking={liking.has(r.id)}
+                        expanded={expanded.has(r.id)}
+                        onToggleExpanded={toggleExpanded}
                         onLike={toggleLike}
                         onComments={openComments}
                         onReshare={reshare}
@@ -444,14 +463,29 @@ interface CardProps {
   position: number;
   total: number;
   liking: boolean;
+  expanded: boolean;
+  onToggleExpanded: (r: PublicRebuttal) => void;
   onLike: (r: PublicRebuttal) => void;
   onComments: (r: PublicRebuttal) => void;
   onReshare: (r: PublicRebuttal) => void;
 }
 
 /** One response: what it is, who it came from, its text, place and time, and its actions. */
-const ResponseCard = memo(function ResponseCard({ response: r, position, total, liking, onLike, onComments, onReshare }: CardProps) {
+const ResponseCard = memo(function ResponseCard({ response: r, position, total, liking, expanded, onToggleExpanded, onLike, onComments, onReshare }: CardProps) {
   const medium = mediumLabel(r.medium);
+  const body = useRef<HTMLParagraphElement>(null);
+  const bodyId = useId();
+  // Whether the text runs past its clamped lines: only then is there anything to read more of.
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el || expanded) return;
+    const measure = () => setOverflows(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [r.body, expanded]);
   const origin = originLabel(r);
   const place = r.placeDisplay;
   const likes = r.likeCount;
@@ -466,8 +500,25 @@ const ResponseCard = memo(function ResponseCard({ response: r, position, total, 
             <span className="cvt-response-title">{`${_kindLabel(r.kind)} · ${medium}`}</span>
             <span className={`cvt-origin cvt-origin-${origin.toLowerCase()}`}>{origin}</span>
           </div>
-          <p className="cvt-response-body">{r.body === '' ? `(${medium} message)` : r.body}</p>
-          <p className="cvt-response-meta">{`${place ? `${place} · ` : ''}${r.createdAt.toLocalDisplay()}`}</p>
+          <p ref={body} id={bodyId} className={expanded ? 'cvt-response-body' : 'cvt-response-body cvt-clamped'}>
+            {r.body === '' ? `(${medium} message)` : r.body}
+          </p>
+          {(overflows || expanded) && (
+            <button
+              type="button"
+              className="cvt-read-more"
+              aria-expanded={expanded}
+              aria-controls={bodyId}
+              onClick={() => onToggleExpanded(r)}
+            >
+              {expanded ? COMMUNITY_TEXT.showLess : COMMUNITY_TEXT.readMore}
+            </button>
+          )}
+          <p className="cvt-response-meta">
+            {place ? `${place} · ` : ''}
+            {/* A date and time are read as one: never broken across lines. */}
+            <span className="cvt-response-time">{r.createdAt.toLocalDisplay()}</span>
+          </p>
         </div>
       </div>
       <div className="cvt-response-actions">
