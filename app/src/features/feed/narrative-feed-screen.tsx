@@ -5,7 +5,7 @@ import { chatboxEllipsesOutline } from '../../ui/icons/chatbox-ellipses-outline'
 import { heartOutline } from '../../ui/icons/heart-outline';
 import { openOutline } from '../../ui/icons/open-outline';
 import { pricetagOutline } from '../../ui/icons/pricetag-outline';
-import { NewsWireService } from '../../core/news-wire-service';
+import { NewsWireService, WIRE_FALLBACK_SUMMARY } from '../../core/news-wire-service';
 import { ResponseFeedService } from '../../core/response-feed-service';
 import { demoNarratives } from '../../data/demo-narratives';
 import { LocalStore } from '../../data/local-store';
@@ -271,8 +271,14 @@ function StatChip({ label, value, icon }: { label: string; value: number; icon: 
   );
 }
 
-function CountBadge({ text }: { text: string }) {
-  return <span className="cvt-count-badge">{text}</span>;
+/** One count; a count of 0 is drawn quietly, so the cards with answers stand out. */
+function CountBadge({ text, value }: { text: string; value: number }) {
+  return <span className={value === 0 ? 'cvt-count-badge cvt-count-zero' : 'cvt-count-badge'}>{text}</span>;
+}
+
+/** What a card says under its title: nothing when the story came without a summary of its own. */
+export function shownSummary(n: Pick<PublicNarrative, 'summary'>): string {
+  return n.summary === WIRE_FALLBACK_SUMMARY ? '' : n.summary.trim();
 }
 
 interface NarrativeCardProps {
@@ -287,6 +293,7 @@ function NarrativeCard({ narrative: n, liveWire, onRespond, onGoodStory, onOpenS
   const titleId = useId();
   const badge = liveWire ? 'Live wire' : n.kind === 'rival' ? 'Rival social' : 'Media';
   const badgeClass = liveWire ? 'live' : n.kind === 'rival' ? 'rival' : 'media';
+  const summary = shownSummary(n);
   // Plain elements in the card shape: forty cards of toolkit components cost a slow phone
   // a noticeable part of a second on the first frame.
   return (
@@ -299,12 +306,12 @@ function NarrativeCard({ narrative: n, liveWire, onRespond, onGoodStory, onOpenS
       <h3 className="cvt-card-title" id={titleId}>
         {n.title}
       </h3>
-      <p className="cvt-muted cvt-summary">{n.summary}</p>
+      {summary !== '' ? <p className="cvt-muted cvt-summary">{summary}</p> : null}
       {n.localityLabel !== '' ? <p className="cvt-muted cvt-small">Scope: {n.localityLabel}</p> : null}
       <div className="cvt-count-row">
-        <CountBadge text={`Against ${n.againstCount}`} />
-        <CountBadge text={`In favour ${n.favourCount}`} />
-        <CountBadge text={`Total ${n.againstCount + n.favourCount}`} />
+        <CountBadge text={`Against ${n.againstCount}`} value={n.againstCount} />
+        <CountBadge text={`In favour ${n.favourCount}`} value={n.favourCount} />
+        <CountBadge text={`Total ${n.againstCount + n.favourCount}`} value={n.againstCount + n.favourCount} />
       </div>
       <div className="cvt-card-actions">
         <button type="button" className="cvt-action cvt-action-filled" onClick={onRespond} aria-describedby={titleId}>
