@@ -35,6 +35,7 @@ export function bootFrameHtml(base: string): string {
 .cvt-bf-ind{display:flex;align-items:center;justify-content:center;width:64px;height:32px;border-radius:16px}
 .cvt-bf-label{font-size:12px;line-height:16px;font-weight:500}
 .cvt-bf-selected{color:#f1f5f9}.cvt-bf-selected .cvt-bf-ind{background:#004d26}.cvt-bf-selected .cvt-bf-label{font-weight:700}
+@media (orientation:landscape) and (max-height:520px){.cvt-bf-bar{height:48px}.cvt-bf-name{font-size:18px;line-height:22px}.cvt-bf-nav{height:48px}.cvt-bf-item{flex-direction:row;gap:8px}.cvt-bf-ind{width:48px}}
 </style>
 <div id="${BOOT_FRAME_ID}" aria-hidden="true">
 <div class="cvt-bf-bar"><div class="cvt-bf-title"><img src="${base}${FLAG_ASSET}" alt="" width="33" height="22"><div><div class="cvt-bf-name">${APP_NAME}</div><div class="cvt-bf-version">${VERSION_LINE}</div></div></div><div class="cvt-bf-help">${inlineSvg(GUIDE_ICON)}</div></div>
