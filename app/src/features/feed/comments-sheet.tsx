@@ -9,6 +9,7 @@ import { IonTextarea } from '../../ui/ionic/ion-textarea';
 import { ResponseFeedService } from '../../core/response-feed-service';
 import type { PublicRebuttal, ResponseComment } from '../../data/models';
 import { openSheet } from './feed-overlays';
+import { nearLimit } from '../../ui/near-limit';
 
 /** The sheet's texts. */
 export const COMMENTS_TEXT = {
@@ -47,7 +48,6 @@ function CommentsSheet({ response, onClosed, showMessage, feed }: CommentsSheetP
     if (!response) return;
     const el = document.createElement('div');
     el.className = 'cvt-comments-page';
-    el.setAttribute('aria-label', COMMENTS_TEXT.title);
     setPage(el);
     return () => setPage(null);
   }, [response]);
@@ -62,6 +62,8 @@ function CommentsSheet({ response, onClosed, showMessage, feed }: CommentsSheetP
       initialBreakpoint: 0.55,
       expandToScroll: false,
       handle: true,
+      // The toolkit moves the name onto the sheet's dialog element, inside its shadow tree.
+      htmlAttributes: { 'aria-label': COMMENTS_TEXT.title },
     }).then((m) => {
       modal = m;
       if (gone) return void m.dismiss();
@@ -160,6 +162,7 @@ function CommentsBody({ response, showMessage, feed }: { response: PublicRebutta
             rows={1}
             autoGrow
             maxlength={LIMITS.comment}
+            counter={nearLimit(text.length, LIMITS.comment)}
             inputmode="text"
             enterkeyhint="enter"
             value={text}

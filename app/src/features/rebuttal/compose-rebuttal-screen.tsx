@@ -31,6 +31,7 @@ import { IonTextarea } from '../../ui/ionic/ion-textarea';
 import { IonToggle } from '../../ui/ionic/ion-toggle';
 import { askYesNo, closeQuestion } from '../../ui/overlays';
 import { showToast as showBriefMessage } from '../../ui/toast';
+import { nearLimit } from '../../ui/near-limit';
 import { composeDraftKey, type ComposeDraft } from '../../data/compose-draft-store';
 import { useComposeDraft } from './compose-draft';
 import { ComposeState, TEXTS, composeServices, type ComposeUi, type Kind, type Medium } from './compose-state';
@@ -284,6 +285,7 @@ function ComposeForm({ narrative, kind: initialKind, draftKey, draft = null, res
             placeholder={TEXTS.vicinityHint}
             helperText={TEXTS.vicinityHelp}
             maxlength={MAX_VICINITY_LENGTH}
+            counter={nearLimit(vicinity.length, MAX_VICINITY_LENGTH)}
             value={vicinity}
             onIonInput={(e) => state.setVicinity(String(e.detail.value ?? ''))}
           />
