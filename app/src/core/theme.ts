@@ -1,3 +1,5 @@
+import './theme.css';
+
 /**
  * The app's dark material theme: its colours and shapes, and the CSS custom properties that
  * give them to Ionic's components and to our own styles.
@@ -46,7 +48,7 @@ const dark: ThemeData = {
     onPrimary: 0xffffffff,
     secondary: 0xffffc72c,
     onSecondary: 0xff060d0a,
-    error: 0xffef4444,
+    error: 0xffdc2626,
     onError: 0xffffffff,
     surface: 0xff12211b,
     onSurface: 0xfff1f5f9,
@@ -106,10 +108,26 @@ function ionColor(name: string, base: Argb, contrast: Argb): Record<string, stri
   };
 }
 
+/**
+ * Ionic's grey steps for a dark page (its defaults are for a light one, and draw helper texts
+ * and notes at about 3:1). Backgrounds step from the page towards the text; texts step from the
+ * text towards the page over only the first 40 % of the way, so that even the faintest step
+ * reads at 4.5:1 on a card.
+ */
+function ionSteps(page: Argb, text: Argb): Record<string, string> {
+  const steps: Record<string, string> = {};
+  for (let n = 50; n < 1000; n += 50) {
+    steps[`--ion-background-color-step-${n}`] = cssColor(mix(page, text, n / 1000));
+    steps[`--ion-text-color-step-${n}`] = cssColor(mix(text, page, (n / 1000) * 0.4));
+  }
+  return steps;
+}
+
 /** The theme as CSS custom properties: Ionic's own and ours (`--cvt-…`). */
 export function themeVariables(t: ThemeData): Record<string, string> {
   const s = t.colorScheme;
   return {
+    ...ionSteps(t.scaffoldBackground, s.onSurface),
     ...ionColor('primary', s.primary, s.onPrimary),
     ...ionColor('secondary', s.secondary, s.onSecondary),
     ...ionColor('danger', s.error, s.onError),

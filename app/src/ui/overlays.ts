@@ -32,9 +32,10 @@ export async function askYesNo(options: { header: string; message: string; no: s
   const alert = await alertController.create({
     header: options.header,
     message: options.message,
+    cssClass: 'cvt-dialog',
     buttons: [
       { text: options.no, role: 'cancel' },
-      { text: options.yes, role: 'confirm' },
+      { text: options.yes, role: 'confirm', cssClass: 'cvt-button-primary' },
     ],
   });
   openQuestion = alert;

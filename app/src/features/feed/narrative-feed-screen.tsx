@@ -314,14 +314,14 @@ function NarrativeCard({ narrative: n, liveWire, onRespond, onGoodStory, onOpenS
         <CountBadge text={`Total ${n.againstCount + n.favourCount}`} value={n.againstCount + n.favourCount} />
       </div>
       <div className="cvt-card-actions">
-        <button type="button" className="cvt-action cvt-action-filled" onClick={onRespond} aria-describedby={titleId}>
+        <button type="button" className="cvt-button cvt-button-primary cvt-action cvt-action-filled" onClick={onRespond} aria-describedby={titleId}>
           Respond
         </button>
-        <button type="button" className="cvt-action cvt-action-outline" onClick={onGoodStory} aria-describedby={titleId}>
+        <button type="button" className="cvt-button cvt-button-secondary cvt-action cvt-action-outline" onClick={onGoodStory} aria-describedby={titleId}>
           Good story nearby
         </button>
         {onOpenSource ? (
-          <button type="button" className="cvt-action cvt-action-clear" onClick={onOpenSource} aria-describedby={titleId}>
+          <button type="button" className="cvt-button cvt-button-text cvt-action cvt-action-clear" onClick={onOpenSource} aria-describedby={titleId}>
             Open article
             <IonIcon icon={openOutline} aria-hidden="true" />
           </button>

@@ -28,7 +28,7 @@ export class TabLoadBoundary extends Component<Props, { failed: boolean }> {
         {/* A plain button: this view shows when code could not be fetched, so it takes no more. */}
         <button
           type="button"
-          className="cvt-tab-retry"
+          className="cvt-button cvt-button-primary"
           onClick={() => {
             this.props.onRetry();
             this.setState({ failed: false });

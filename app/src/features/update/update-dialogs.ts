@@ -24,10 +24,10 @@ export async function askToUpdate(message: string): Promise<PromptAnswer> {
     header: PROMPT_TITLE,
     message,
     backdropDismiss: false,
-    cssClass: 'cvt-update-prompt',
+    cssClass: 'cvt-update-prompt cvt-dialog',
     buttons: [
       { text: LATER, role: 'later', cssClass: 'cvt-update-later' },
-      { text: UPDATE_NOW, role: 'update', cssClass: 'cvt-update-now' },
+      { text: UPDATE_NOW, role: 'update', cssClass: 'cvt-update-now cvt-button-primary' },
     ],
   });
   await alert.present();
@@ -55,22 +55,23 @@ export async function openProgressDialog(): Promise<ProgressDialog> {
   defineModal();
   defineProgressBar();
   const content = document.createElement('div');
-  content.className = 'cvt-update-progress';
+  content.className = 'cvt-update-progress cvt-dialog-body';
   content.setAttribute('role', 'dialog');
   content.setAttribute('aria-labelledby', 'cvt-update-progress-title');
   const title = document.createElement('h2');
   title.id = 'cvt-update-progress-title';
+  title.className = 'cvt-dialog-title';
   title.textContent = PROGRESS_TITLE;
   const bar = document.createElement('ion-progress-bar');
   bar.type = 'indeterminate';
   bar.setAttribute('aria-label', PROGRESS_TITLE);
   const text = document.createElement('p');
-  text.className = 'cvt-update-progress-text';
+  text.className = 'cvt-update-progress-text cvt-dialog-message';
   text.setAttribute('aria-live', 'polite');
   text.textContent = STARTING;
   content.append(title, bar, text);
 
-  const modal = await modalController.create({ component: content, backdropDismiss: false, cssClass: 'cvt-update-progress-modal' });
+  const modal = await modalController.create({ component: content, backdropDismiss: false, cssClass: 'cvt-dialog' });
   await modal.present();
   let closed = false;
   return {
