@@ -334,7 +334,7 @@ export default function CommunityFeedScreen() {
   return (
     <div className="cvt-community">
       {running > 0 && <IonProgressBar type="indeterminate" className="cvt-community-progress" aria-label="Loading responses" />}
-      <IonContent ref={content} className="cvt-community-content">
+      <IonContent ref={content} className="cvt-community-content" role="none" /* in the shell's main landmark */>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void reload(true).finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>

@@ -170,7 +170,7 @@ export default function NarrativeFeedScreen() {
   const claimsShown = allCards || state.wire.length < FIRST_CARDS ? state.claims : [];
 
   return (
-    <IonContent className="cvt-narratives">
+    <IonContent className="cvt-narratives" role="none" /* in the shell's main landmark */>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh} aria-label="Pull to refresh the news wire">
         <IonRefresherContent />
       </IonRefresher>

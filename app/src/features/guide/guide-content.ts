@@ -149,6 +149,7 @@ export const QUICK_STEPS = [
 export const GUIDE_TITLE = 'User guide';
 export const COPY_TOOLTIP = 'Copy quick steps';
 export const COPIED_MESSAGE = 'Quick steps copied';
+export const COPY_FAILED_MESSAGE = 'Could not copy the quick steps: the clipboard was refused';
 export const HEADER_TITLE = 'Share · Install · Speak';
 export const HEADER_TEXT = `Vantri Civitra  ·  v${APP_VERSION_FULL}\nSend the APK to grow the network. Respond with text, voice, or video.`;
 export const FOOTNOTE =

@@ -23,6 +23,7 @@ import { platform } from '../../platform';
 import { downloadDone, groupsOutline, privacyTipOutline, recordVoiceOverOutline, systemUpdate, wrenchCircleOutline } from '../shell/icons';
 import {
   COPIED_MESSAGE,
+  COPY_FAILED_MESSAGE,
   COPY_TOOLTIP,
   FOOTNOTE,
   GUIDE_TITLE,
@@ -65,9 +66,13 @@ export default function UserGuideScreen() {
   }, []);
 
   const copyQuickSteps = async () => {
-    await platform().clipboard.setText(QUICK_STEPS);
+    // A refused clipboard (permission denied, no secure context) is said, not left to fail unseen.
+    const copied = await platform().clipboard.setText(QUICK_STEPS).then(
+      () => true,
+      () => false,
+    );
     if (!shown.current) return;
-    await showToast(COPIED_MESSAGE);
+    await showToast(copied ? COPIED_MESSAGE : COPY_FAILED_MESSAGE);
   };
 
   return (
@@ -80,7 +85,7 @@ export default function UserGuideScreen() {
           <IonTitle>{GUIDE_TITLE}</IonTitle>
           <IonButtons slot="end">
             <IonButton title={COPY_TOOLTIP} aria-label={COPY_TOOLTIP} onClick={() => void copyQuickSteps()}>
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

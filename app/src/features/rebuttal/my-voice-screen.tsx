@@ -113,7 +113,7 @@ const VoiceCard = memo(function VoiceCard({ response, onShare }: { response: Pub
         aria-describedby={titleId}
         onClick={() => onShare(response)}
       >
-        <IonIcon slot="icon-only" icon={shareSocialOutline} />
+        <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
       </IonButton>
     </article>
   );
@@ -247,7 +247,7 @@ export default function MyVoiceScreen() {
   }, [lastShown, count, responses.length]);
 
   return (
-    <IonContent ref={contentRef} className="cvt-my-voice">
+    <IonContent ref={contentRef} className="cvt-my-voice" role="none" /* in the shell's main landmark */>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>

@@ -64,7 +64,7 @@ export default function InviteScreen() {
   const share = () => ShareService.instance;
 
   return (
-    <IonContent className="cvt-invite">
+    <IonContent className="cvt-invite" role="none" /* in the shell's main landmark */>
       <div className="cvt-invite-column">
         <h1 className="cvt-invite-title">{INVITE_TITLE}</h1>
         <p className="cvt-invite-text">{INVITE_TEXT}</p>
