@@ -5,7 +5,8 @@
  * button or the system's back action. Lighter than the toolkit's router outlet, whose code
  * would otherwise be most of the first load.
  */
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { startBackStack } from './back-stack';
 import { navigate, useLocation } from './history';
 import { arrowBackSharp } from './icons/arrow-back-sharp';
 import { InlineIcon } from './inline-icon';
@@ -27,6 +28,7 @@ interface PushedState {
  */
 export function PageStack({ home, pages }: { home: ReactNode; pages: readonly StackPage[] }) {
   const location = useLocation();
+  useEffect(startBackStack, []);
   const top = pages.find((p) => p.path === location.pathname) ?? null;
   return (
     <>

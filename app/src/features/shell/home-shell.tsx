@@ -1,4 +1,5 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { openBackLayer } from '../../ui/back-stack';
 import { InlineIcon } from '../../ui/inline-icon';
 import { navigate, useLocation } from '../../ui/history';
 import { useNavigation } from '../../ui/navigation';
@@ -73,6 +74,27 @@ export function HomeShell() {
     // Read once, at the start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Away from the first tab, back returns to it before it leaves the app.
+  const awayLayer = useRef<(() => void) | null>(null);
+  const select = (i: number) => {
+    if (i === 0) {
+      awayLayer.current?.();
+      awayLayer.current = null;
+    } else {
+      awayLayer.current ??= openBackLayer(() => {
+        awayLayer.current = null;
+        setSelected(0);
+      });
+    }
+    setSelected(i);
+  };
+  useEffect(() => {
+    // Opened on another tab (a shortcut, a shared file): the first tab is still under it.
+    if (selected !== 0) select(selected);
+    // Once, after the address has been read.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const Screen = tab.screen;
 
   return (
@@ -91,43 +113,38 @@ export function HomeShell() {
           <InlineIcon icon={GUIDE_ICON} />
         </button>
       </header>
-      {/* The landmarks hold the panel and the tabs (a tab role on a landmark would take its place); a tab's screen sits in this main landmark and draws none of its own. */}
-      <main className="cvt-shell-body">
-        <div className="cvt-tab-panel" id={`tabpanel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
-          {screenShown ? (
-            <TabLoadBoundary key={`${tab.id}:${imports}`} onRetry={() => tab.renew()}>
-              <Suspense fallback={null}>
-                <div className="cvt-tab-screen" data-tab-screen={tab.id}>
-                  <Screen />
-                </div>
-              </Suspense>
-            </TabLoadBoundary>
-          ) : null}
-        </div>
+      <main className="cvt-shell-body" id={`tabpanel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
+        {screenShown ? (
+          <TabLoadBoundary key={`${tab.id}:${imports}`} onRetry={() => tab.renew()}>
+            <Suspense fallback={null}>
+              <div className="cvt-tab-screen" data-tab-screen={tab.id}>
+                <Screen />
+              </div>
+            </Suspense>
+          </TabLoadBoundary>
+        ) : null}
       </main>
-      <nav className="cvt-nav-bar" aria-label="Sections">
-        <div className="cvt-nav-tabs" role="tablist">
-          {HOME_TABS.map((t, i) => (
-            <button
-              key={t.id}
-              id={`tab-${t.id}`}
-              type="button"
-              role="tab"
-              aria-selected={i === selected}
-              aria-controls={`tabpanel-${t.id}`}
-              className="cvt-nav-item"
-              onClick={() => {
-                if (i !== selected) setSelected(i);
-              }}
-            >
-              <span className="cvt-nav-indicator">
-                {/* Drawn inline (the icons are the app's own constants), so the navigation is complete in its first frame. */}
-                <InlineIcon className="cvt-nav-icon" icon={t.icon} />
-              </span>
-              <span className="cvt-nav-label">{t.label}</span>
-            </button>
-          ))}
-        </div>
+      <nav className="cvt-nav-bar" role="tablist" aria-label="Sections">
+        {HOME_TABS.map((t, i) => (
+          <button
+            key={t.id}
+            id={`tab-${t.id}`}
+            type="button"
+            role="tab"
+            aria-selected={i === selected}
+            aria-controls={`tabpanel-${t.id}`}
+            className="cvt-nav-item"
+            onClick={() => {
+              if (i !== selected) select(i);
+            }}
+          >
+            <span className="cvt-nav-indicator">
+              {/* Drawn inline (the icons are the app's own constants), so the navigation is complete in its first frame. */}
+              <InlineIcon className="cvt-nav-icon" icon={t.icon} />
+            </span>
+            <span className="cvt-nav-label">{t.label}</span>
+          </button>
+        ))}
       </nav>
     </Page>
   );
