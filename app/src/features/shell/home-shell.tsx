@@ -113,38 +113,43 @@ export function HomeShell() {
           <InlineIcon icon={GUIDE_ICON} />
         </button>
       </header>
-      <main className="cvt-shell-body" id={`tabpanel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
-        {screenShown ? (
-          <TabLoadBoundary key={`${tab.id}:${imports}`} onRetry={() => tab.renew()}>
-            <Suspense fallback={null}>
-              <div className="cvt-tab-screen" data-tab-screen={tab.id}>
-                <Screen />
-              </div>
-            </Suspense>
-          </TabLoadBoundary>
-        ) : null}
+      {/* The landmarks hold the panel and the tabs (a tab role on a landmark would take its place); a tab's screen sits in this main landmark and draws none of its own. */}
+      <main className="cvt-shell-body">
+        <div className="cvt-tab-panel" id={`tabpanel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`}>
+          {screenShown ? (
+            <TabLoadBoundary key={`${tab.id}:${imports}`} onRetry={() => tab.renew()}>
+              <Suspense fallback={null}>
+                <div className="cvt-tab-screen" data-tab-screen={tab.id}>
+                  <Screen />
+                </div>
+              </Suspense>
+            </TabLoadBoundary>
+          ) : null}
+        </div>
       </main>
-      <nav className="cvt-nav-bar" role="tablist" aria-label="Sections">
-        {HOME_TABS.map((t, i) => (
-          <button
-            key={t.id}
-            id={`tab-${t.id}`}
-            type="button"
-            role="tab"
-            aria-selected={i === selected}
-            aria-controls={`tabpanel-${t.id}`}
-            className="cvt-nav-item"
-            onClick={() => {
-              if (i !== selected) select(i);
-            }}
-          >
-            <span className="cvt-nav-indicator">
-              {/* Drawn inline (the icons are the app's own constants), so the navigation is complete in its first frame. */}
-              <InlineIcon className="cvt-nav-icon" icon={t.icon} />
-            </span>
-            <span className="cvt-nav-label">{t.label}</span>
-          </button>
-        ))}
+      <nav className="cvt-nav-bar" aria-label="Sections">
+        <div className="cvt-nav-tabs" role="tablist">
+          {HOME_TABS.map((t, i) => (
+            <button
+              key={t.id}
+              id={`tab-${t.id}`}
+              type="button"
+              role="tab"
+              aria-selected={i === selected}
+              aria-controls={`tabpanel-${t.id}`}
+              className="cvt-nav-item"
+              onClick={() => {
+                if (i !== selected) select(i);
+              }}
+            >
+              <span className="cvt-nav-indicator">
+                {/* Drawn inline (the icons are the app's own constants), so the navigation is complete in its first frame. */}
+                <InlineIcon className="cvt-nav-icon" icon={t.icon} />
+              </span>
+              <span className="cvt-nav-label">{t.label}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </Page>
   );
