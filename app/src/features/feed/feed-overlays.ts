@@ -3,7 +3,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { presentActionSheet } from '../../ui/overlays';
 import { showToast } from '../../ui/toast';
 
-/** Brief messages follow one another: an import's own message, then the screen's summary. */
+/** A brief message at the bottom of the screen, in place of the one showing. */
 export function showBriefMessage(message: string): void {
   void showToast(message).catch(() => undefined);
 }

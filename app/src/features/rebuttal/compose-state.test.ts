@@ -222,6 +222,16 @@ describe('ComposeState publishing', () => {
     expect(await stored()).toHaveLength(1);
   });
 
+  it('a location setting that cannot be stored stays off, and says so in the status line as well as in a message', async () => {
+    const state = open();
+    phone.platform.preferences.failure.write = new Error('disk');
+    await state.changeConsent(true);
+    phone.platform.preferences.failure.write = undefined;
+    const message = 'Could not save the location setting. Please try again.';
+    expect(state.view).toMatchObject({ consent: false, status: message });
+    expect(ui.toasts).toEqual([message]);
+  });
+
   it.each([
     { name: 'consent off: no fix is taken', consent: 'off', locationOn: true, fix: null, toasts: [] },
     { name: 'consent switched on: the fix is saved', consent: 'switched', locationOn: true, fix: [-26.2041, 28.0473], toasts: [] },

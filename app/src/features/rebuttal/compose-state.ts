@@ -415,7 +415,8 @@ export class ComposeState {
       await this.deps.store.setGeoConsent(value);
       this.set({ consent: value });
     } catch {
-      this.set({ consentDraw: this._view.consentDraw + 1 });
+      // Said in the status line too, where it stays after the brief message has gone.
+      this.set({ consentDraw: this._view.consentDraw + 1, status: TEXTS.consentNotSaved });
       if (this.shown) this.deps.ui.toast(TEXTS.consentNotSaved);
     }
   }
@@ -519,7 +520,9 @@ export class ComposeState {
     try {
       await this.deps.media.playVoice(path);
     } catch {
-      if (this.shown) this.deps.ui.toast(TEXTS.playFailed);
+      if (!this.shown) return;
+      this.set({ status: TEXTS.playFailed });
+      this.deps.ui.toast(TEXTS.playFailed);
     }
   }
 
