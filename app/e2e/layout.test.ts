@@ -7,7 +7,9 @@ const community = (page: Page) => tabScreen(page, 'community');
 const narratives = (page: Page) => tabScreen(page, 'narratives');
 const box = async (l: Locator) => (await l.boundingBox())!;
 
+/** Opens the Community tab with only the phone's own responses: the server's, from other tests, are left out. */
 async function openCommunity(page: Page): Promise<void> {
+  await page.route(/\/api\/v1\/civitra\/responses\?/, (route) => route.fulfill({ json: { responses: [] } }));
   await openApp(page);
   await tab(page, 'Community').click();
   await expect(community(page).locator('.cvt-community-status')).toHaveText(/^(Online|Offline) · /);
