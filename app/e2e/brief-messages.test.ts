@@ -41,7 +41,7 @@ test('a new message takes the place of the one showing at once', async ({ page }
   await expect(page.locator('.cvt-compose-status')).toHaveText(tooLong('10 002'));
 });
 
-test('a message sits above the compose status line and above an open sheet', async ({ page, context, request }) => {
+test('a message sits above the compose status line and above an open sheet, and a failure stays readable under the status line', async ({ page, context, request }) => {
   const wrapper = (text: string) => message(page, text).locator('.toast-wrapper');
 
   // The compose screen: the failure is both in the status line and in the message, and the
@@ -72,5 +72,10 @@ test('a message sits above the compose status line and above an open sheet', asy
   const failed = 'Could not post comment — check connection';
   await expect(wrapper(failed)).toBeVisible();
   await expect.poll(() => sitsAbove(wrapper(failed), sheet.locator('.modal-wrapper'))).toBe(true);
+
+  // Once the sheet has gone, the failure can still be read under the screen's status line.
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(sheet).toHaveCount(0);
+  await expect(community.locator('.cvt-community-failure')).toHaveText(failed);
   await context.setOffline(false);
 });

@@ -130,6 +130,13 @@ export default function CommunityFeedScreen() {
   // Long posts opened in full; kept here, as cards leave and re-enter the document while scrolling.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const showMessage = showBriefMessage;
+  // The last failure stays readable under the status line after its brief message has gone,
+  // until the supporter asks for the list again.
+  const [failure, setFailure] = useState<string | null>(null);
+  const sayFailure = useCallback((text: string) => {
+    setFailure(text);
+    showMessage(text);
+  }, [showMessage]);
 
   // The mesh service's messages go to this screen while it is shown.
   const messages = useMemo<MessageContext>(
@@ -156,11 +163,12 @@ export default function CommunityFeedScreen() {
       if (!shown.current) return;
       reloaded.current = true;
       setView(next);
-      if (storageFull) showMessage(COMMUNITY_TEXT.storageFull.reload);
+      if (forceNet) setFailure(null);
+      if (storageFull) sayFailure(COMMUNITY_TEXT.storageFull.reload);
     } finally {
       if (shown.current) setRunning((n) => n - 1);
     }
-  }, [showMessage]);
+  }, [sayFailure]);
 
   const showStored = useCallback(async () => {
     const store = LocalStore.instance;
@@ -228,7 +236,7 @@ export default function CommunityFeedScreen() {
         const answer = await ResponseFeedService.instance.toggleLike(response.id);
         if (!shown.current) return;
         if (!answer) {
-          showMessage(COMMUNITY_TEXT.likeOffline);
+          sayFailure(COMMUNITY_TEXT.likeOffline);
           return;
         }
         setView((v) => ({
@@ -245,7 +253,7 @@ export default function CommunityFeedScreen() {
         }
       }
     },
-    [showMessage],
+    [sayFailure],
   );
 
   const openComments = useCallback((response: PublicRebuttal) => setCommentsFor(response), []);
@@ -269,7 +277,7 @@ export default function CommunityFeedScreen() {
     try {
       const handOff = await orStorageFull(() => MeshHopService.instance.exportAndShareNearby(messages));
       if (handOff === STORAGE_FULL) {
-        if (shown.current) showMessage(COMMUNITY_TEXT.storageFull.sendNearby);
+        if (shown.current) sayFailure(COMMUNITY_TEXT.storageFull.sendNearby);
         return;
       }
       // Only written: the service has already said where the file is.
@@ -285,7 +293,7 @@ export default function CommunityFeedScreen() {
     try {
       const n = await orStorageFull(() => MeshHopService.instance.importFromFile(messages));
       if (n === STORAGE_FULL) {
-        if (shown.current) showMessage(COMMUNITY_TEXT.storageFull.importMesh);
+        if (shown.current) sayFailure(COMMUNITY_TEXT.storageFull.importMesh);
         return;
       }
       await reload(true);
@@ -344,6 +352,11 @@ export default function CommunityFeedScreen() {
             <p className="cvt-community-status" role="status">
               {view.status}
             </p>
+            {failure && (
+              <p className="cvt-community-failure cvt-muted" role="status" style={{ margin: '2px 0 0' }}>
+                {failure}
+              </p>
+            )}
             <p className="cvt-community-totals">{COMMUNITY_TEXT.totals(view.totals)}</p>
             <IonSearchbar
               className="cvt-community-search"
@@ -453,7 +466,7 @@ export default function CommunityFeedScreen() {
           </div>
         </div>
       </IonContent>
-      <_CommentsSheet response={commentsFor} onClosed={commentsClosed} showMessage={showMessage} />
+      <_CommentsSheet response={commentsFor} onClosed={commentsClosed} showMessage={sayFailure} />
     </div>
   );
 }

@@ -145,7 +145,8 @@ export default function MyVoiceScreen() {
       setShown({ responses, tallies: countMine(responses), status: statusLine(sync), sync, loaded: true });
     } catch {
       if (!mounted.current) return;
-      setShown((s) => ({ ...s, loaded: true }));
+      // Said in the status line too, where it stays after the brief message has gone.
+      setShown((s) => ({ ...s, loaded: true, status: TEXTS.readFailed }));
       void showToast(TEXTS.readFailed).catch(() => undefined);
     }
   }, []);
