@@ -189,10 +189,20 @@ test('the home tabs and the guide read at 4.5:1 or better, with the theme button
   await tab(page, 'Community').click();
   await expect(tabScreen(page, 'community').locator('.cvt-community-status')).not.toBeEmpty();
   await expectReadable(page, 'Community');
+  await tabScreen(page, 'community').getByRole('button', { name: /^Comments/ }).first().click();
+  await expect(page.locator('ion-modal.cvt-comments-sheet textarea')).toBeVisible();
+  await expectReadable(page, 'Comments sheet');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal.cvt-comments-sheet')).toHaveCount(0);
 
   await tab(page, 'My voice').click();
   await expect(tabScreen(page, 'myvoice').locator('[data-pending="refused"]')).toBeVisible();
   await expectReadable(page, 'My voice');
+  await tabScreen(page, 'myvoice').getByRole('button', { name: 'Share to social' }).first().click();
+  await expect(page.locator('ion-action-sheet').getByText('Share your rebuttal')).toBeVisible();
+  await expectReadable(page, 'Channel sheet');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
   await tab(page, 'Invite').click();
   await expect(tabScreen(page, 'invite').getByRole('button', { name: 'Share APK file' })).toBeVisible();
