@@ -14,7 +14,7 @@ import {
   type UuidGenerator,
 } from '../platform';
 import { DeviceIdService } from '../data/device-id-service';
-import { isStorageFullError } from './media-capture-service';
+import { isStorageFullError } from '../platform/storage-errors';
 
 /** Path of the feed API, appended to the base URL. */
 export const RESPONSES_PATH = '/api/v1/civitra/responses';

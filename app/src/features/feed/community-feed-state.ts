@@ -1,4 +1,4 @@
-import { isStorageFullError } from '../../core/media-capture-service';
+import { isStorageFullError } from '../../platform/storage-errors';
 import type { ResponseFeedService } from '../../core/response-feed-service';
 import type { LocalStore } from '../../data/local-store';
 import type { PublicRebuttal, ResponseTallies } from '../../data/models';
