@@ -72,8 +72,8 @@ describe.each(testDialects.flatMap((dialect) => [0, 2].map((readers) => ({ diale
       expect(searched.json().responses.map((r: { id: string }) => r.id)).toEqual([clinic.id]);
       expect(plain.json().responses).toHaveLength(1);
       expect(health.statusCode).toBe(200);
-      // Half the slots at most: two of a thread pair's four, one of in-process SQLite's one, two of PostgreSQL's five.
-      expect(mostAtOnce).toBe(dialect === 'sqlite' && readers === 0 ? 1 : 2);
+      // All slots but one at most: three of a thread pair's four, one of in-process SQLite's one, four of PostgreSQL's five.
+      expect(mostAtOnce).toBe(readers > 0 ? 3 : dialect === 'sqlite' ? 1 : 4);
       expect(held.length).toBeGreaterThan(0);
 
       letGo = true;

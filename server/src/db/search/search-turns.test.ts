@@ -21,17 +21,20 @@ function heldSearches() {
 }
 
 describe('search turns', () => {
-  it('hold one client to half the slots, so that another client’s search starts at once', async () => {
+  it('hold one client to all slots but one, so that another client’s search starts at once', async () => {
     const turns = new SearchTurns({ slots: 4 });
     const s = heldSearches();
     const flood = Array.from({ length: 10 }, (_, i) => turns.run('10.0.0.1', s.search(`flood ${i}`)));
+    await expect.poll(() => s.started).toEqual(['flood 0', 'flood 1', 'flood 2']);
     const other = turns.run('10.0.0.2', s.search('other'));
-    await expect.poll(() => s.started).toEqual(['flood 0', 'flood 1', 'other']);
-    expect(turns.stats()).toEqual({ waiting: 8, running: 3 });
+    await expect.poll(() => s.started).toEqual(['flood 0', 'flood 1', 'flood 2', 'other']);
+    expect(turns.stats()).toEqual({ waiting: 7, running: 4 });
+    // The slot kept free is not the flood's, even once the other client is done.
     await s.finish('other');
     expect(await other).toBe('other');
+    expect(s.started).toHaveLength(4);
     await s.finish('flood 0');
-    expect(s.started).toEqual(['flood 0', 'flood 1', 'other', 'flood 2']);
+    expect(s.started).toEqual(['flood 0', 'flood 1', 'flood 2', 'other', 'flood 3']);
     for (let i = 1; i < 10; i++) await s.finish(`flood ${i}`);
     expect(await Promise.all(flood)).toHaveLength(10);
     expect(turns.stats()).toEqual({ waiting: 0, running: 0 });

@@ -23,8 +23,9 @@ interface Client {
 
 /**
  * Takes searches in turns between clients (their addresses), so that one phone sending many cannot hold
- * up everyone else's: at most `slots` run at once, one client's at most half of them (so that a search
- * from anyone else finds a free slot at once), and a freed slot goes to the waiting client served longest
+ * up everyone else's: at most `slots` run at once, one client's all but one of them (so that a search
+ * from anyone else finds a free slot at once, while a lone client, or many phones behind one carrier's
+ * address, still has the threads to itself), and a freed slot goes to the waiting client served longest
  * ago (one not served yet first), not to whoever queued the most.
  */
 export class SearchTurns {
@@ -38,7 +39,7 @@ export class SearchTurns {
 
   constructor(private readonly options: SearchTurnsOptions) {
     this.slots = Math.max(1, options.slots);
-    this.perClient = Math.max(1, Math.floor(this.slots / 2));
+    this.perClient = Math.max(1, this.slots - 1);
   }
 
   /** Runs the search in this client's turn. */
