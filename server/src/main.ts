@@ -44,8 +44,8 @@ async function main(argv: string[]): Promise<number> {
     },
   });
   const source = { env: process.env, flags: values as Record<string, string | undefined>, callerDir: callerDir() };
-  const { dataDir, databaseUrl } = readSettings(['dataDir', 'databaseUrl'], source);
-  const settings = { dataDir, databaseUrl };
+  const { dataDir, databaseUrl, keyPepper } = readSettings(['dataDir', 'databaseUrl', 'keyPepper'], source);
+  const settings = { dataDir, databaseUrl, keyPepper };
   const [command, sub] = positionals;
 
   if (values.help || !command) {
@@ -138,6 +138,8 @@ async function main(argv: string[]): Promise<number> {
       ? `, ${outcome.packages.length} release package(s) ${command === 'backup' ? `in ${backupReleasesDir(outcome.file)}` : 'restored'}`
       : '';
     console.log(`${command === 'backup' ? 'backed up' : 'restored'} ${outcome.responses} responses to ${outcome.file} (${outcome.bytes} bytes)${packages}`);
+    if (outcome.pepper) console.log(`the key pepper ${command === 'backup' ? 'is kept' : 'was restored'} in ${outcome.pepper}`);
+    else console.log('no key-pepper file in the data folder: keep CIVITRA_KEY_PEPPER with this backup');
     if (outcome.removedLeftovers?.length) {
       console.log(`removed what killed backups left: ${outcome.removedLeftovers.join(', ')}`);
     }
