@@ -26,8 +26,9 @@ const start = (settings: Settings, extra: { keyPepper?: string } = {}) =>
     ...settings,
     ...extra,
     logger: false,
-    sqliteReaders: 0,
-    pgReaders: 0,
+    // One search reader thread: a searched pull is read and rendered there, a plain one here.
+    sqliteReaders: 1,
+    pgReaders: 1,
     rateLimits: { readPerMinute: 0, writePerMinute: 0 },
     appDistDir: path.join(settings.dataDir, 'no-app-build'),
   });
@@ -104,7 +105,7 @@ describe.each(testDialects)('private authorship on %s', (dialect) => {
     expect((await app.inject({ method: 'POST', url: `${FEED}/${single.id}/comments`, payload: comment })).statusCode).toBe(201);
 
     for (const key of [author, liker]) expect(await cellsHolding(app, key)).toBe(0);
-    // A plain pull and a searched one (read by its own code) mark the same.
+    // A plain pull and a searched one (read in a reader thread) mark the same.
     for (const q of ['', 'clinic']) {
       expect(await pull(app, author, q)).toEqual([
         { id: relayed.id, mine: '', tag: relayed.owner_tag, liked: false },
