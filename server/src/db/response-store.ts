@@ -37,8 +37,8 @@ export interface StoreSearch {
 export interface InsertOutcome {
   stored: string[];
   alreadyPresent: string[];
-  /** Sent with another owner tag than the stored response's: refused, the stored one kept. */
-  otherOwner: string[];
+  /** Where in the list the responses are that came with another owner tag than the stored one's: refused, the stored one kept. */
+  otherOwner: number[];
 }
 
 /** Totals over every stored response. */
@@ -174,29 +174,27 @@ export class ResponseStore {
           .execute();
         for (const row of rows) inserted.add(row.id);
       }
-      for (const response of responses) {
-        // The first copy of an id sent twice in one batch is the stored one.
+      // The first copy of an id sent twice in one batch is the stored one.
+      const present: number[] = [];
+      responses.forEach((response, at) => {
         if (inserted.delete(response.id)) {
           outcome.stored.push(response.id);
           addTo(added, response);
-        } else outcome.alreadyPresent.push(response.id);
+        } else present.push(at);
+      });
+      const tags = new Map<string, string>();
+      for (let i = 0; i < present.length; i += INSERT_CHUNK) {
+        const rows = await trx
+          .selectFrom('responses')
+          .select(['id', 'owner_tag'])
+          .where('id', 'in', present.slice(i, i + INSERT_CHUNK).map((at) => responses[at].id))
+          .execute();
+        for (const row of rows) tags.set(row.id, row.owner_tag);
       }
-      if (outcome.alreadyPresent.length > 0) {
-        const tags = new Map<string, string>();
-        for (let i = 0; i < outcome.alreadyPresent.length; i += INSERT_CHUNK) {
-          const rows = await trx
-            .selectFrom('responses')
-            .select(['id', 'owner_tag'])
-            .where('id', 'in', outcome.alreadyPresent.slice(i, i + INSERT_CHUNK))
-            .execute();
-          for (const row of rows) tags.set(row.id, row.owner_tag);
-        }
-        const sent = new Map<string, string>();
-        for (const response of responses) if (!sent.has(response.id)) sent.set(response.id, response.owner_tag);
-        // Within one batch the first copy is the one compared (it is the stored one when the id was new).
-        const refused = new Set(responses.filter((r) => tags.has(r.id) && tags.get(r.id) !== r.owner_tag).map((r) => r.id));
-        outcome.otherOwner = [...refused];
-        outcome.alreadyPresent = outcome.alreadyPresent.filter((id) => !refused.has(id));
+      for (const at of present) {
+        const { id, owner_tag } = responses[at];
+        if (tags.get(id) === owner_tag) outcome.alreadyPresent.push(id);
+        else outcome.otherOwner.push(at);
       }
       return outcome.stored.length > 0 ? bumpVersion(trx) : undefined;
     });

@@ -142,6 +142,11 @@ describe.each(testDialects)('private authorship on %s', (dialect) => {
       const batch = await app.inject({ method: 'POST', url: `${FEED}/batch`, payload: { responses: [makeWire(), body] } });
       expect([name, batch.statusCode, batch.json().rejected]).toEqual([name, 422, [{ index: 1, id: stored.id, reason }]]);
     }
+    // A new id sent twice in one batch under two owners: the first copy is stored, the second refused.
+    const twice = makeWire();
+    const pair = [twice, { ...twice, device_key: crypto.randomUUID() }];
+    const both = await app.inject({ method: 'POST', url: `${FEED}/batch`, payload: { responses: pair } });
+    expect(both.json()).toEqual({ stored: [twice.id], already_present: [], rejected: [{ index: 1, id: twice.id, reason: cases[2].reason }] });
     const same = await app.inject({ method: 'POST', url: FEED, payload: again({ device_key: '', owner_tag: ownerTag(author, stored.id as string) }) });
     expect(same.json()).toEqual({ status: 'already_present', id: stored.id });
     const mine = (await pull(app, author)).find((r) => r.id === stored.id);

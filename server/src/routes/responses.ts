@@ -253,10 +253,7 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         else rejected.push({ index, id: check.id, reason: check.reason });
       });
       const outcome = await store.insertIfAbsent(accepted);
-      const otherOwner = new Set(outcome.otherOwner);
-      accepted.forEach((response, i) => {
-        if (otherOwner.has(response.id)) rejected.push({ index: acceptedAt[i], id: response.id, reason: OTHER_OWNER });
-      });
+      for (const at of outcome.otherOwner) rejected.push({ index: acceptedAt[at], id: accepted[at].id, reason: OTHER_OWNER });
       rejected.sort((a, b) => a.index - b.index);
       // A 2xx tells the phone that every response it sent is safe on the server and may leave its outbox,
       // so a batch with any rejection answers 422 (the acceptable ones are stored all the same). The phone
