@@ -43,8 +43,6 @@ export interface PublicRebuttalFields {
   isMine: boolean;
   origin: ResponseOrigin;
   deviceKey: string;
-  /** The response's owner tag (see ownerTag in the wire package); "" until the phone computes it. */
-  ownerTag?: string;
   likeCount: number;
   commentCount: number;
   likedByMe: boolean;
@@ -187,7 +185,6 @@ export class PublicRebuttal implements PublicRebuttalFields {
   isMine: boolean;
   readonly origin: ResponseOrigin;
   deviceKey: string;
-  ownerTag: string;
   likeCount: number;
   commentCount: number;
   likedByMe: boolean;
@@ -215,7 +212,6 @@ export class PublicRebuttal implements PublicRebuttalFields {
     this.isMine = f.isMine;
     this.origin = f.origin;
     this.deviceKey = f.deviceKey;
-    this.ownerTag = f.ownerTag ?? '';
     this.likeCount = f.likeCount;
     this.commentCount = f.commentCount;
     this.likedByMe = f.likedByMe;

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { SQLITE_FILE_NAME } from '../db/database.js';
-import { PEPPER_FILE_NAME } from '../db/device-keys.js';
 import { RELEASES_DIR_NAME } from '../releases/add-release.js';
 
 /** Where the release packages of a backup go: a folder next to the backup file. */
@@ -16,8 +15,6 @@ export interface BackupOutcome {
   bytes: number;
   responses: number;
   packages: string[];
-  /** The key pepper file copied with the database (beside the backup, see backupPepperFile); none when the setting holds it. */
-  pepper?: string;
   /** Backup: the leftovers of earlier backups to the same file, killed part-way, that were removed. */
   removedLeftovers?: string[];
 }
@@ -43,11 +40,6 @@ export function packageNames(file: string): string[] {
 export function countResponses(db: SqliteDatabase.Database): number {
   const hasTable = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'responses'").get();
   return hasTable ? (db.prepare('select count(*) as n from responses').get() as { n: number }).n : 0;
-}
-
-/** Where a backup keeps the data folder's key pepper: device keys are hashed under it, and the database refuses any other. */
-export function backupPepperFile(backupFile: string): string {
-  return `${backupFile}-${PEPPER_FILE_NAME}`;
 }
 
 /** A package file name as the releases table holds it: a plain name, never a path. */
@@ -102,9 +94,7 @@ export async function backupSqlite(dataDir: string, to: string): Promise<BackupO
   const source = path.join(dataDir, SQLITE_FILE_NAME);
   if (!fs.existsSync(source)) throw new Error(`no database to back up at ${source}`);
   const releasesTo = backupReleasesDir(to);
-  const pepperTo = backupPepperFile(to);
-  const pepperFrom = path.join(dataDir, PEPPER_FILE_NAME);
-  for (const target of [to, releasesTo, pepperTo]) {
+  for (const target of [to, releasesTo]) {
     if (fs.existsSync(target)) throw new Error(`${target} already exists; back up to a new name`);
   }
   const removedLeftovers = removeDeadPartials(to);
@@ -140,17 +130,12 @@ export async function backupSqlite(dataDir: string, to: string): Promise<BackupO
     fs.mkdirSync(partialReleases);
     for (const name of packages) fs.copyFileSync(path.join(dataDir, RELEASES_DIR_NAME, name), path.join(partialReleases, name));
     // The packages first: a backup file is only ever there with its packages beside it.
-    const pepper = fs.existsSync(pepperFrom) ? pepperTo : undefined;
-    if (pepper) fs.copyFileSync(pepperFrom, pepper);
     fs.renameSync(partialReleases, releasesTo);
     fs.renameSync(partial, to);
-    return { file: to, bytes: fs.statSync(to).size, responses, packages, removedLeftovers, pepper };
+    return { file: to, bytes: fs.statSync(to).size, responses, packages, removedLeftovers };
   } catch (error) {
     removePartials();
-    if (!fs.existsSync(to)) {
-      fs.rmSync(releasesTo, { recursive: true, force: true });
-      fs.rmSync(pepperTo, { force: true });
-    }
+    if (!fs.existsSync(to)) fs.rmSync(releasesTo, { recursive: true, force: true });
     throw error;
   }
 }

@@ -8,7 +8,6 @@ import {
   type ResponseField,
   type WireField,
 } from '@civitra/wire';
-import { serverOwnerTag } from '../db/device-keys.js';
 
 /**
  * Earliest believable created_at. Older ones come from a phone whose clock was reset (a flat clock battery
@@ -51,8 +50,7 @@ function uploadedProperty(f: WireField): object {
 
 /** What a reader of the API should know about a field beyond its type. */
 const DESCRIPTIONS: Record<string, string> = {
-  device_key: 'the owner\'s device key, sent only to the owner (the device whose key makes the owner tag); "" to everyone else',
-  owner_tag: 'hex of HMAC-SHA256 of the id keyed by the author\'s device key; uploaded with or instead of device_key',
+  device_key: 'the owner\'s device key, sent only to the owner; "" to everyone else',
 };
 
 /** JSON schema of one answered value of a field. */
@@ -125,15 +123,11 @@ export function checkUpload(input: unknown, receivedMicros: number): UploadCheck
     const believable = parsed >= EARLIEST_CREATED_AT && parsed <= receivedMicros + FUTURE_SKEW_MICROS;
     createdMicros = believable ? parsed : receivedMicros;
   }
-  const id = wellFormed(String(o.uuid ?? o.id));
   return {
     ok: true,
     response: {
       ...response,
-      id,
-      // No key is kept: an upload in the older form (with the key) is stored under the tag it makes.
-      device_key: '',
-      owner_tag: response.owner_tag !== '' || response.device_key === '' ? response.owner_tag : serverOwnerTag(response.device_key, id),
+      id: wellFormed(String(o.uuid ?? o.id)),
       created_at: formatStoredMicros(createdMicros),
       received_at: formatStoredMicros(receivedMicros),
       search_text: searchText(response),
