@@ -23,9 +23,12 @@ export const FTS5_SEGMENT_LIMIT = 2000;
  */
 export const REBUILD_ABOVE_SEGMENTS = 500;
 
+/** Counts the segments of the trigram index. */
+export const SEGMENTS_SQL = 'select count(distinct segid) from responses_fts_idx';
+
 /** Segments of the trigram index. */
 export function searchIndexSegments(db: SqliteDatabase.Database): number {
-  return Number(db.prepare('select count(distinct segid) from responses_fts_idx').pluck().get());
+  return Number(db.prepare(SEGMENTS_SQL).pluck().get());
 }
 
 /**

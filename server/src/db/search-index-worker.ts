@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
+import { SEGMENTS_SQL } from './search-index-upkeep.js';
 
 // The search index upkeep thread: a connection of its own that merges the trigram index in small steps.
 const { file, pagesPerStep, maxSteps } = workerData as { file: string; pagesPerStep: number; maxSteps: number };
@@ -8,7 +9,7 @@ db.pragma('busy_timeout = 5000');
 // A merge step adds nothing a phone sent: one lost to a power cut is simply done again.
 db.pragma('synchronous = NORMAL');
 
-const segments = db.prepare('select count(distinct segid) from responses_fts_idx').pluck();
+const segments = db.prepare(SEGMENTS_SQL).pluck();
 const pages = Number(pagesPerStep);
 // A negative page count gathers the segments of every level into one and merges them, step by step.
 // It may only be repeated while nobody else writes: each write leaves a segment outside that gathering,
