@@ -6,8 +6,8 @@ import {
   MediaCaptureService,
   VOICE_SETTINGS,
   VideoRejectedError,
-  isStorageFullError,
 } from './media-capture-service';
+import { isStorageFullError } from '../platform/storage-errors';
 
 const MEDIA = '/memory/documents/civitra_media';
 const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.(m4a|mp4|mov)$/;

@@ -67,8 +67,6 @@ export class StorageLowError extends Error {
   }
 }
 
-export { isStorageFullError } from '../platform/storage-errors';
-
 /** The extension of the last path segment, lower-cased, or "" when it has none. */
 function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);

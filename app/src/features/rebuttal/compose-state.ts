@@ -1,6 +1,6 @@
 import { LIMITS } from '@civitra/wire';
 import { GEO_FIX_TIMEOUT_MS, GeoService, type GeoFix } from '../../core/geo-service';
-import { MediaCaptureService, VideoRejectedError, isStorageFullError } from '../../core/media-capture-service';
+import { MediaCaptureService, VideoRejectedError } from '../../core/media-capture-service';
 import { PlaceResolver } from '../../core/place-resolver';
 import { ResponseFeedService } from '../../core/response-feed-service';
 import { ShareService } from '../../core/share-service';
@@ -9,6 +9,7 @@ import type { ComposeDraft } from '../../data/compose-draft-store';
 import { LocalStore } from '../../data/local-store';
 import type { PublicNarrative, PublicRebuttal } from '../../data/models';
 import { platform, type Clock, type FileSystem, type TimerHandle, type Timers } from '../../platform';
+import { isStorageFullError } from '../../platform/storage-errors';
 
 // The compose screen's work that does not draw: its fields, the recording, the video and the
 // publish sequence. The screen draws `ComposeState.view` and hands the controls to its operations.
