@@ -76,12 +76,14 @@ export class TemporaryFiles {
 
   private async clear(olderThanMs: number): Promise<string[]> {
     const { files, clock } = this.deps;
-    const referenced = new Set(await this.deps.referencedPaths());
     const cutoff = Math.floor(clock.nowMicros() / 1000) - olderThanMs;
-    const unused = (f: FileInfo) =>
-      f.modifiedMs <= cutoff && !referenced.has(f.path) && !isKeptTemporaryFile(f.path.slice(f.path.lastIndexOf('/') + 1));
+    const stale = (f: FileInfo) => f.modifiedMs <= cutoff && !isKeptTemporaryFile(f.path.slice(f.path.lastIndexOf('/') + 1));
+    const candidates = (await files.list(await files.temporaryDir())).filter(stale);
+    // Most starts find nothing old enough: the stored responses are read only when something is.
+    if (candidates.length === 0) return [];
+    const referenced = new Set(await this.deps.referencedPaths());
     const deleted: string[] = [];
-    for (const f of (await files.list(await files.temporaryDir())).filter(unused)) {
+    for (const f of candidates.filter((c) => !referenced.has(c.path))) {
       try {
         await files.delete(f.path);
         deleted.push(f.path);
