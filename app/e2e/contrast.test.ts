@@ -1,15 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildApp } from '../../server/src/app';
-import { addRelease } from '../../server/src/releases/add-release';
 import { makeTestApk } from '../../server/src/testing/test-apk';
 import { CHROMIUM, CHROMIUM_ARGS } from './chromium';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
 import { QUIET_PAGE, seedResponses, storedResponse, uploadedResponse } from './seed-responses';
-import { APP_DIST } from './servers';
+import { startReleasedServer } from './servers';
 
 // Chromium's fake microphone, allowed without a prompt, for the voice clip's card.
 test.use({
@@ -244,13 +238,8 @@ test('compose with text, voice, video and the share question reads at 4.5:1 or b
 
 test('the update question and the download progress read at 4.5:1 or better, with the theme buttons', async ({ browser }) => {
   // A server with a newer build released, seen from the Android app (its web view marks it).
-  const dataDir = mkdtempSync(join(tmpdir(), 'civitra-contrast-e2e-'));
-  const apk = join(dataDir, 'build12.apk');
-  writeFileSync(apk, makeTestApk(200_000, (n) => Buffer.alloc(n, 7)));
-  await addRelease({ dataDir }, { apkPath: apk, version: '0.1.11', build: 12 });
-  const app = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const context = await browser.newContext({ baseURL: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
+  const app = await startReleasedServer({ bytes: makeTestApk(200_000, (n) => Buffer.alloc(n, 7)), version: '0.1.11', build: 12 });
+  const context = await browser.newContext({ baseURL: app.url });
   try {
     await keepLocal(context);
     await context.addInitScript(() => Object.assign(window, { Capacitor: { isNativePlatform: () => true } }));
@@ -273,6 +262,5 @@ test('the update question and the download progress read at 4.5:1 or better, wit
   } finally {
     await context.close();
     await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,15 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import { buildApp } from '../../server/src/app';
-import { addRelease } from '../../server/src/releases/add-release';
 import { makeTestApk } from '../../server/src/testing/test-apk';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
-import { APP_DIST } from './servers';
+import { startReleasedServer } from './servers';
 
 const GUIDE_PDF = fileURLToPath(new URL('../public/assets/guides/Vantri_Civitra_User_Guide.pdf', import.meta.url));
 const APK_MESSAGE =
@@ -120,15 +115,10 @@ test('Share guide PDF sends the guide asset under its versioned name', async ({ 
 });
 
 test('Share APK file and a channel button send the newest package after preparing it', async ({ browser }) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'civitra-invite-e2e-'));
-  const apk = join(dataDir, 'build11.apk');
   const bytes = makeTestApk(400_000, (n) => Buffer.alloc(n, 3));
-  writeFileSync(apk, bytes);
   // The installed build, so that no update question covers the screen.
-  await addRelease({ dataDir }, { apkPath: apk, version: '0.1.10', build: 11 });
-  const server = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const context = await browser.newContext({ baseURL: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}` });
+  const server = await startReleasedServer({ bytes, version: '0.1.10', build: 11 });
+  const context = await browser.newContext({ baseURL: server.url });
   try {
     await keepLocal(context);
     await recordShares(context);
@@ -147,6 +137,5 @@ test('Share APK file and a channel button send the newest package after preparin
   } finally {
     await context.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { buildApp } from '../../server/src/app';
-import { addRelease } from '../../server/src/releases/add-release';
 import { makeTestApk } from '../../server/src/testing/test-apk';
 import { expect, keepLocal, openApp, tab, tabScreen, test } from './fixtures';
 import { QUIET_PAGE, readPreference, seedResponses, storedResponse } from './seed-responses';
-import { APP_DIST } from './servers';
+import { startReleasedServer } from './servers';
 
 const FEED = '**/api/v1/civitra/responses**';
 
@@ -214,14 +209,9 @@ test.describe('Sharing the app in the browser', () => {
 
   test('fetches the package with progress, checks it, and downloads it where Web Share is missing', async ({ browser }) => {
     // A server of its own with the installed build released, so that no update is offered.
-    const dataDir = mkdtempSync(join(tmpdir(), 'civitra-share-e2e-'));
-    const apk = join(dataDir, 'build11.apk');
-    writeFileSync(apk, makeTestApk(3_000_000, (n) => Buffer.alloc(n, 7)));
-    await addRelease({ dataDir }, { apkPath: apk, version: '0.1.10', build: 11 });
-    const server = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
-    await server.listen({ port: 0, host: '127.0.0.1' });
+    const server = await startReleasedServer({ bytes: makeTestApk(3_000_000, (n) => Buffer.alloc(n, 7)), version: '0.1.10', build: 11 });
     const context = await browser.newContext({
-      baseURL: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+      baseURL: server.url,
       permissions: ['clipboard-read', 'clipboard-write'],
       acceptDownloads: true,
     });
@@ -259,7 +249,6 @@ test.describe('Sharing the app in the browser', () => {
     } finally {
       await context.close();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/src/app';
+import { addRelease } from '../../server/src/releases/add-release';
 import { selfSignedCertificate } from '../../server/src/testing/self-signed';
 
 /**
@@ -34,6 +35,26 @@ export async function startAppServer(): Promise<RunningServer> {
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The real server, serving the built app, with one package released through its release code,
+ * over a temporary data folder that goes with it.
+ */
+export async function startReleasedServer(release: { bytes: Buffer; version: string; build: number }): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'civitra-release-e2e-'));
+  const apkPath = join(dataDir, `build${release.build}.apk`);
+  writeFileSync(apkPath, release.bytes);
+  await addRelease({ dataDir }, { apkPath, version: release.version, build: release.build });
+  const app = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
