@@ -12,12 +12,9 @@ import {
   GUIDE_MESSAGE,
   ShareService,
   messageFileName,
-  type BusyIndicator,
-  type ChannelSheet,
   type ShareContext,
-  type ShareUi,
-  type SocialChannel,
 } from './share-service';
+import type { BusyIndicator, ChannelSheet, ShareUi, SocialChannel } from './share-ui';
 import { TEMPORARY_FILE_GRACE_MS, TemporaryFiles } from './temporary-files';
 
 /** A share UI that picks what the test says and records what was shown. */

@@ -5,8 +5,6 @@ import { ShareHost } from '../platform/host-channels';
 import { shareUi, type ChannelRow, type ShareUi, type SocialChannel } from './share-ui';
 import { TemporaryFiles } from './temporary-files';
 
-export { installShareUi, type BusyIndicator, type ChannelIcon, type ChannelRow, type ChannelSheet, type ShareUi, type SocialChannel } from './share-ui';
-
 /** The channel sheet's rows, in order. */
 export const CHANNEL_ROWS: readonly ChannelRow[] = [
   { channel: 'whatsapp', icon: 'chat', label: 'WhatsApp', androidPackage: 'com.whatsapp' },
