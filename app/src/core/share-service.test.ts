@@ -13,6 +13,7 @@ import {
   ShareService,
   messageFileName,
   type ShareContext,
+  type ShareServiceDeps,
 } from './share-service';
 import type { BusyIndicator, ChannelSheet, ShareUi, SocialChannel } from './share-ui';
 import { TEMPORARY_FILE_GRACE_MS, TemporaryFiles } from './temporary-files';
@@ -47,14 +48,17 @@ beforeEach(async () => {
   p = createMemoryPlatform();
   await p.files.mkdirs('/memory/documents/civitra_media');
   ui = new FakeShareUi();
-  service = new ShareService({
-    files: p.files,
-    assets: p.assets,
-    permissions: p.permissions,
-    shareSheet: p.shareSheet,
-    host: new ShareHost(p.shareChannel),
-    ui,
-  });
+  service = new ShareService(memoryDeps());
+});
+
+/** The service's parts over the memory platform and the fake UI. */
+const memoryDeps = (): ShareServiceDeps => ({
+  files: p.files,
+  assets: p.assets,
+  permissions: p.permissions,
+  shareSheet: p.shareSheet,
+  host: new ShareHost(p.shareChannel),
+  ui,
 });
 
 const response = (f: Partial<PublicRebuttalFields> = {}) => makeRebuttal({ id: 'r-1', body: '', ...f });
@@ -242,12 +246,7 @@ describe('after a share', () => {
     await p.files.writeText(`${TMP}/cvt_mesh_digest_1.json`, '{}');
     await p.time.advance(TEMPORARY_FILE_GRACE_MS + 1);
     const s = new ShareService({
-      files: p.files,
-      assets: p.assets,
-      permissions: p.permissions,
-      shareSheet: p.shareSheet,
-      host: new ShareHost(p.shareChannel),
-      ui,
+      ...memoryDeps(),
       clearTemporaryFiles: () => new TemporaryFiles({ files: p.files, clock: p.clock, referencedPaths: async () => [] }).clearUnused(),
     });
     await share(s);
