@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DIGEST_BYTES, MESH_DIGEST_TYPE } from '@civitra/wire';
 import { REBUTTALS_PREF } from '../data/local-store';
 import { startFeedServer, type RunningFeedServer } from '../test-support/feed-server';
-import { composeResponse, makePhone, wireResponse, type TestPhone } from '../test-support/test-phone';
+import { composeResponse, makePhone, meshHopOf, wireResponse, type TestPhone } from '../test-support/test-phone';
 import { MESH_MESSAGES, MeshHopService } from './mesh-hop-service';
 
 let server: RunningFeedServer;
@@ -19,17 +19,7 @@ function screen(shown = true) {
 
 async function phoneWithMesh(): Promise<{ phone: TestPhone; mesh: MeshHopService }> {
   const phone = await makePhone({ baseUrl: server.baseUrl });
-  const p = phone.platform;
-  const mesh = new MeshHopService({
-    store: phone.store,
-    feed: phone.feed,
-    files: p.files,
-    permissions: p.permissions,
-    shareChannel: p.shareChannel,
-    shareSheet: p.shareSheet,
-    clock: p.clock,
-  });
-  return { phone, mesh };
+  return { phone, mesh: meshHopOf(phone) };
 }
 
 /** Makes the phone's picker answer this text (or fail with this error). */

@@ -1,5 +1,6 @@
 import { makeWireResponse } from '@civitra/wire/testing';
 import { DEVICE_KEY_PREF, DeviceIdService } from '../data/device-id-service';
+import { MeshHopService } from '../core/mesh-hop-service';
 import { ResponseFeedService, type FeedTimeouts } from '../core/response-feed-service';
 import { LocalStore, type SaveRebuttalArgs } from '../data/local-store';
 import type { PublicRebuttal } from '../data/models';
@@ -36,6 +37,20 @@ export async function makePhone(options: {
     timeouts: options.timeouts,
   });
   return { platform, deviceKey, deviceIds, store, feed };
+}
+
+/** The phone's nearby exchange of responses, over its store, feed client and memory platform. */
+export function meshHopOf(phone: TestPhone): MeshHopService {
+  const p = phone.platform;
+  return new MeshHopService({
+    store: phone.store,
+    feed: phone.feed,
+    files: p.files,
+    permissions: p.permissions,
+    shareChannel: p.shareChannel,
+    shareSheet: p.shareSheet,
+    clock: p.clock,
+  });
 }
 
 /** Composes a text response on the phone (pending, mine), with overrides. */

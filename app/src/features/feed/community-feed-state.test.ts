@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MeshHopService } from '../../core/mesh-hop-service';
 import { MESH_DIGEST_TYPE } from '@civitra/wire';
 import { REBUTTALS_PREF } from '../../data/local-store';
 import { startFeedServer, type RunningFeedServer } from '../../test-support/feed-server';
-import { composeResponse, makePhone, wireResponse, type TestPhone } from '../../test-support/test-phone';
+import { composeResponse, makePhone, meshHopOf, wireResponse, type TestPhone } from '../../test-support/test-phone';
 import { loadCommunityView, orStorageFull, STORAGE_FULL } from './community-feed-state';
 
 let server: RunningFeedServer;
@@ -22,19 +21,6 @@ async function fullPhone(): Promise<{ phone: TestPhone; before: string | null }>
   const before = await phone.platform.preferences.getString(REBUTTALS_PREF);
   phone.platform.preferences.failure.write = quotaError();
   return { phone, before };
-}
-
-function meshOf(phone: TestPhone): MeshHopService {
-  const p = phone.platform;
-  return new MeshHopService({
-    store: phone.store,
-    feed: phone.feed,
-    files: p.files,
-    permissions: p.permissions,
-    shareChannel: p.shareChannel,
-    shareSheet: p.shareSheet,
-    clock: p.clock,
-  });
 }
 
 const screen = { shown: true, showMessage: () => undefined };
@@ -86,7 +72,7 @@ describe('the digest actions on a full storage', () => {
     phone.platform.files.writeText = async () => {
       throw quotaError();
     };
-    expect(await orStorageFull(() => meshOf(phone).exportAndShareNearby(screen))).toBe(STORAGE_FULL);
+    expect(await orStorageFull(() => meshHopOf(phone).exportAndShareNearby(screen))).toBe(STORAGE_FULL);
     expect([...phone.platform.files.files.keys()].filter((k) => k.includes('cvt_mesh_digest'))).toEqual([]);
     expect(phone.platform.shareSheet.shares).toEqual([]);
   });
@@ -95,7 +81,7 @@ describe('the digest actions on a full storage', () => {
     const { phone, before } = await fullPhone();
     phone.platform.connectivity.set(['none']);
     phone.platform.shareChannel.handle('pickJsonText', () => JSON.stringify({ type: MESH_DIGEST_TYPE, responses: [wireResponse()] }));
-    expect(await orStorageFull(() => meshOf(phone).importFromFile(screen))).toBe(STORAGE_FULL);
+    expect(await orStorageFull(() => meshHopOf(phone).importFromFile(screen))).toBe(STORAGE_FULL);
     expect(await phone.platform.preferences.getString(REBUTTALS_PREF)).toBe(before);
   });
 
