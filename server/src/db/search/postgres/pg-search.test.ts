@@ -6,7 +6,8 @@ import { startTestApp, testDialects, type TestApp } from '../../../testing/test-
 import { checkUpload, type NewResponse } from '../../../wire/response-wire.js';
 import { ResponseStore } from '../../response-store.js';
 import { PageReader } from '../page-reader.js';
-import { dayBefore, dayOf, pairKeysOf, PgSearch, wordPairKeys, type PgSearchPlan } from './pg-search.js';
+import type { PgSearchPlan } from '../types.js';
+import { dayBefore, dayOf, pairKeysOf, PgSearch, wordPairKeys } from './pg-search.js';
 
 // 400 responses over 400 hours. Every 10th is uploaded late: stored after the others, under its old
 // date; every 50th shares its date with the one before. "water" is in 7 of 10, "clinic" in 3 of 10,

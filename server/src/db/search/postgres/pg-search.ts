@@ -3,7 +3,6 @@ import type { Database } from '../../schema.js';
 import { containsPattern, PULLED_COLUMNS, type PulledRow } from '../pulled-row.js';
 import type { PgSearchPlan, SearchEngine, SearchFilters } from '../types.js';
 
-export type { PgSearchPlan } from '../types.js';
 type WholePlan = 'ordered' | 'index' | 'pairs';
 
 /**

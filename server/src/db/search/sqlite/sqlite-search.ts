@@ -5,8 +5,6 @@ import { containsPattern, PULLED_COLUMN_NAMES, type PulledRow } from '../pulled-
 import type { FoundRows, SearchEngine, SearchFilters, TrigramPlan } from '../types.js';
 import { rarestApart, SAMPLE_SIZE, TrigramSample } from './trigram-sample.js';
 
-export type { TrigramPlan } from '../types.js';
-
 /**
  * A trigram held by at least this share of the sampled responses is common. A text made only of common
  * trigrams is looked up as a whole; one with a rare trigram by its rarest few, which is far cheaper.
