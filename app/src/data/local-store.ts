@@ -690,16 +690,9 @@ export class LocalStore {
   markSynced(ids: Iterable<string>): Promise<void> {
     const wanted = new Set(ids);
     if (wanted.size === 0) return Promise.resolve();
-    return this.change(async (list) => {
-      const copies: PublicRebuttal[] = [];
-      const next = list.map((r) => {
-        if (!r.pendingSync || !wanted.has(r.id)) return r;
-        const copy = r.copyWith({ pendingSync: false, corvaneQueued: true, refusedReason: '' });
-        copies.push(copy);
-        return copy;
-      });
-      if (copies.length > 0) await this.persist(next, copies);
-    });
+    return this.replaceEach((r) =>
+      r.pendingSync && wanted.has(r.id) ? r.copyWith({ pendingSync: false, corvaneQueued: true, refusedReason: '' }) : null,
+    );
   }
 
   /**
@@ -708,30 +701,28 @@ export class LocalStore {
    */
   markRefused(refusals: ReadonlyMap<string, string>): Promise<void> {
     if (refusals.size === 0) return Promise.resolve();
-    return this.change(async (list) => {
-      const copies: PublicRebuttal[] = [];
-      const next = list.map((r) => {
-        const reason = refusals.get(r.id);
-        if (!r.pendingSync || reason === undefined || r.refusedReason === reason) return r;
-        const copy = r.copyWith({ refusedReason: reason });
-        copies.push(copy);
-        return copy;
-      });
-      if (copies.length > 0) await this.persist(next, copies);
+    return this.replaceEach((r) => {
+      const reason = refusals.get(r.id);
+      return r.pendingSync && reason !== undefined && r.refusedReason !== reason ? r.copyWith({ refusedReason: reason }) : null;
     });
   }
 
   /** Writes the given like and comment values into the stored response. */
   patchEngagement(id: string, patch: EngagementPatch): Promise<void> {
+    const values: EngagementPatch = {};
+    if (patch.likeCount !== undefined) values.likeCount = patch.likeCount;
+    if (patch.commentCount !== undefined) values.commentCount = patch.commentCount;
+    if (patch.likedByMe !== undefined) values.likedByMe = patch.likedByMe;
+    return this.replaceEach((r) => (r.id === id ? r.copyWith(values) : null));
+  }
+
+  /** Replaces, in one write, each stored response for which `update` answers a copy (null leaves it); nothing is written when none is. */
+  private replaceEach(update: (r: PublicRebuttal) => PublicRebuttal | null): Promise<void> {
     return this.change(async (list) => {
-      const values: EngagementPatch = {};
-      if (patch.likeCount !== undefined) values.likeCount = patch.likeCount;
-      if (patch.commentCount !== undefined) values.commentCount = patch.commentCount;
-      if (patch.likedByMe !== undefined) values.likedByMe = patch.likedByMe;
       const copies: PublicRebuttal[] = [];
       const next = list.map((r) => {
-        if (r.id !== id) return r;
-        const copy = r.copyWith(values);
+        const copy = update(r);
+        if (!copy) return r;
         copies.push(copy);
         return copy;
       });
