@@ -99,6 +99,12 @@ const row = <T>(setting: Setting<T>): Setting<T> => setting;
 /** Generous enough for phones behind one carrier address; tight enough to stop a runaway client. */
 export const DEFAULT_RATE_LIMITS = { readPerMinute: 6000, writePerMinute: 1200 } as const;
 
+/** A per-minute limit per client address, its default (shown and used) taken from DEFAULT_RATE_LIMITS. */
+function perMinute(env: string, limit: keyof typeof DEFAULT_RATE_LIMITS, what: string): Setting<number> {
+  const fallback = DEFAULT_RATE_LIMITS[limit];
+  return { env, ...wholeNumber(0), shown: `\`${fallback}\``, meaning: `${what} per minute per client address (0 = off)`, fallback: () => fallback };
+}
+
 /** pino's levels. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -162,20 +168,8 @@ export const SETTINGS = {
     fallback: unset,
   }),
   metrics: row({ env: 'CIVITRA_METRICS', ...onOff, shown: 'unset', meaning: '1 to serve Prometheus metrics at /metrics', fallback: () => false }),
-  readPerMinute: row({
-    env: 'CIVITRA_RATE_LIMIT_READ',
-    ...wholeNumber(0),
-    shown: `\`${DEFAULT_RATE_LIMITS.readPerMinute}\``,
-    meaning: 'reads per minute per client address (0 = off)',
-    fallback: () => DEFAULT_RATE_LIMITS.readPerMinute,
-  }),
-  writePerMinute: row({
-    env: 'CIVITRA_RATE_LIMIT_WRITE',
-    ...wholeNumber(0),
-    shown: `\`${DEFAULT_RATE_LIMITS.writePerMinute}\``,
-    meaning: 'writes per minute per client address (0 = off)',
-    fallback: () => DEFAULT_RATE_LIMITS.writePerMinute,
-  }),
+  readPerMinute: perMinute('CIVITRA_RATE_LIMIT_READ', 'readPerMinute', 'reads'),
+  writePerMinute: perMinute('CIVITRA_RATE_LIMIT_WRITE', 'writePerMinute', 'writes'),
   sqliteReaders: row({
     env: 'CIVITRA_SQLITE_READERS',
     ...wholeNumber(0),
