@@ -24,12 +24,16 @@ export interface BackupOutcome {
 // database as one read transaction, a snapshot; in WAL mode that holds up no writer.
 const ALL_PAGES = 0x7fffffff;
 
+/** Whether the database has a table of that name. */
+export function hasTable(db: SqliteDatabase.Database, name: string): boolean {
+  return !!db.prepare("select 1 from sqlite_master where type = 'table' and name = ?").get(name);
+}
+
 /** The release packages a database lists, by file name. */
 export function packageNames(file: string): string[] {
   const db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   try {
-    const hasTable = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'releases'").get();
-    if (!hasTable) return [];
+    if (!hasTable(db, 'releases')) return [];
     return (db.prepare('select file_name from releases order by build').all() as { file_name: string }[]).map((r) => r.file_name);
   } finally {
     db.close();
@@ -38,8 +42,7 @@ export function packageNames(file: string): string[] {
 
 /** The responses a database holds (0 when it has no responses table). */
 export function countResponses(db: SqliteDatabase.Database): number {
-  const hasTable = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'responses'").get();
-  return hasTable ? (db.prepare('select count(*) as n from responses').get() as { n: number }).n : 0;
+  return hasTable(db, 'responses') ? (db.prepare('select count(*) as n from responses').get() as { n: number }).n : 0;
 }
 
 /** A package file name as the releases table holds it: a plain name, never a path. */

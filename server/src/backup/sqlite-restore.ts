@@ -5,7 +5,7 @@ import { DEFAULT_MIGRATION_TABLE } from 'kysely';
 import { SQLITE_FILE_NAME } from '../db/database.js';
 import { InCodeMigrations } from '../db/migrations.js';
 import { RELEASES_DIR_NAME } from '../releases/add-release.js';
-import { backupReleasesDir, countResponses, packageNames, safeFileName, type BackupOutcome } from './sqlite-backup.js';
+import { backupReleasesDir, countResponses, hasTable, packageNames, safeFileName, type BackupOutcome } from './sqlite-backup.js';
 
 /**
  * The folder inside a data folder where a restore puts the database and the packages together before it
@@ -50,10 +50,6 @@ function inWalMode(file: string): boolean {
     fs.closeSync(fd);
   }
   return header.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER) && (header[18] === 2 || header[19] === 2);
-}
-
-function hasTable(db: SqliteDatabase.Database, name: string): boolean {
-  return !!db.prepare("select 1 from sqlite_master where type = 'table' and name = ?").get(name);
 }
 
 /**
