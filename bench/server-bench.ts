@@ -214,6 +214,7 @@ async function serve(): Promise<void> {
     extraRoutes: (a) => a.get('/bench/noop', async () => ({ ok: true })),
   });
   const db = app.civitra.database.db;
+  const keys = app.civitra.database.keys;
   const started = Date.now();
   const now = Date.now() * 1000;
   const ids: string[] = [];
@@ -226,8 +227,8 @@ async function serve(): Promise<void> {
   const seeded = seeding && REUSE_SCHEMA !== '' && (await keptResponses(db, RESPONSES));
   for (let done = 0; seeding && done < RESPONSES; done += CHUNK) {
     const rows: (NewResponse & { like_count: number; comment_count: number })[] = [];
-    const likes: { response_id: string; device_key: string; created_at: string }[] = [];
-    const comments: { uuid: string; response_id: string; device_key: string; body: string; created_at: string }[] = [];
+    const likes: { response_id: string; device_hash: string; created_at: string }[] = [];
+    const comments: { uuid: string; response_id: string; device_hash: string; body: string; created_at: string }[] = [];
     for (let i = done; i < Math.min(done + CHUNK, RESPONSES); i++) {
       // Spread over a year, arriving a little out of order as phones come online.
       const createdMs = Date.UTC(2024, 0, 1) + (i + (rand() - 0.5) * 200) * ((365 * 86_400_000) / RESPONSES);
@@ -237,9 +238,9 @@ async function serve(): Promise<void> {
       const likers = Array.from({ length: Math.floor(rand() * 3) }, () => crypto.randomUUID());
       if (i % 7 === 0) likers.push(BENCH_DEVICE);
       const commentCount = rand() < 0.2 ? 1 : 0;
-      for (const key of likers) likes.push({ response_id: wire.id, device_key: key, created_at: check.response.created_at });
+      for (const key of likers) likes.push({ response_id: wire.id, device_hash: keys.hash(key), created_at: check.response.created_at });
       for (let c = 0; c < commentCount; c++) {
-        comments.push({ uuid: crypto.randomUUID(), response_id: wire.id, device_key: crypto.randomUUID(), body: 'Agreed, same here', created_at: check.response.created_at });
+        comments.push({ uuid: crypto.randomUUID(), response_id: wire.id, device_hash: keys.hash(crypto.randomUUID()), body: 'Agreed, same here', created_at: check.response.created_at });
       }
       rows.push({ ...check.response, like_count: likers.length, comment_count: commentCount });
       if (i % 100 === 0) {

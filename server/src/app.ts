@@ -46,6 +46,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** PostgreSQL schema to use (created when missing). */
   pgSchema?: string;
+  /** The secret device keys are hashed under; the data folder's key-pepper file (made once) when unset. */
+  keyPepper?: string;
   /** SQLite: threads that run searched pulls (0 = in-process); CIVITRA_SQLITE_READERS or min(8, cores - 1) when unset. */
   sqliteReaders?: number;
   /** PostgreSQL: threads that run searched pulls (0 = in-process); CIVITRA_PG_READERS or min(6, cores - 1) when unset. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
+import { PEPPER_FILE_NAME } from './db/device-keys.js';
 import { ReleaseStore } from './db/release-store.js';
 import { addRelease } from './releases/add-release.js';
 import { backupReleasesDir, backupSqlite } from './backup/sqlite-backup.js';
@@ -44,8 +45,8 @@ async function main(argv: string[]): Promise<number> {
     },
   });
   const source = { env: process.env, flags: values as Record<string, string | undefined>, callerDir: callerDir() };
-  const { dataDir, databaseUrl } = readSettings(['dataDir', 'databaseUrl'], source);
-  const settings = { dataDir, databaseUrl };
+  const { dataDir, databaseUrl, keyPepper } = readSettings(['dataDir', 'databaseUrl', 'keyPepper'], source);
+  const settings = { dataDir, databaseUrl, keyPepper };
   const [command, sub] = positionals;
 
   if (values.help || !command) {
@@ -123,7 +124,8 @@ async function main(argv: string[]): Promise<number> {
       console.error(
         'On PostgreSQL use its own tools: pg_dump --format=custom --file=civitra.dump "$DATABASE_URL" (also while the ' +
           'server runs), and pg_restore --dbname="$DATABASE_URL" civitra.dump into an empty database; copy the ' +
-          `data folder's releases/ with it (${path.join(dataDir, 'releases')}).`,
+          `data folder's releases/ and key-pepper with it (${path.join(dataDir, 'releases')}, ${path.join(dataDir, PEPPER_FILE_NAME)}), ` +
+          'or keep CIVITRA_KEY_PEPPER with the dump.',
       );
       return 1;
     }
@@ -141,6 +143,8 @@ async function main(argv: string[]): Promise<number> {
     if (outcome.removedLeftovers?.length) {
       console.log(`removed what killed backups left: ${outcome.removedLeftovers.join(', ')}`);
     }
+    if (outcome.pepper) console.log(`the key pepper ${command === 'backup' ? 'is kept' : 'was restored'} in ${outcome.pepper}`);
+    else console.log('no key-pepper file in the data folder: keep CIVITRA_KEY_PEPPER with this backup');
     return 0;
   }
 

@@ -137,6 +137,13 @@ export const SETTINGS = {
     meaning: 'use PostgreSQL at this URL (postgres://…) instead of SQLite',
     fallback: unset,
   }),
+  keyPepper: row<string | undefined>({
+    env: 'CIVITRA_KEY_PEPPER',
+    ...text(),
+    shown: 'the data folder\'s `key-pepper` file (made once)',
+    meaning: 'secret under which device keys are hashed; a database refuses any other than the one it was made with',
+    fallback: unset,
+  }),
   tlsCert: row<string | undefined>({
     env: 'CIVITRA_TLS_CERT',
     flag: 'tls-cert',

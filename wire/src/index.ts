@@ -3,3 +3,4 @@ export * from './digest';
 export * from './response-fields';
 export * from './upload-rules';
 export * from './utc-time';
+export * from './owner-tag';

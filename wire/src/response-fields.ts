@@ -17,6 +17,7 @@ export const SOURCES = ['app', 'mesh'] as const;
 /** Longest accepted texts, in characters (Unicode code points). */
 export const LIMITS = {
   id: 36,
+  ownerTag: 64,
   body: 10_000,
   label: 200,
   narrativeId: 200,
@@ -63,6 +64,7 @@ export const RESPONSE_FIELDS = [
   { wire: 'id', stored: 'id', column: 'id', type: 'uuid', maxLength: LIMITS.id, default: '' },
   { wire: 'uuid', stored: 'id', column: null, type: 'uuid', maxLength: LIMITS.id, default: '' },
   { wire: 'device_key', stored: 'deviceKey', column: 'device_key', type: 'uuid', maxLength: LIMITS.id, default: '' },
+  { wire: 'owner_tag', stored: 'ownerTag', column: 'owner_tag', type: 'text', maxLength: LIMITS.ownerTag, default: '' },
   { wire: 'narrative_id', stored: 'narrativeId', column: 'narrative_id', type: 'text', maxLength: LIMITS.narrativeId, default: null, nullable: true },
   { wire: 'kind', stored: 'kind', column: 'kind', type: 'choice', oneOf: KINDS, default: 'opposing_view' },
   { wire: 'medium', stored: 'medium', column: 'medium', type: 'choice', oneOf: MEDIA, default: 'text' },

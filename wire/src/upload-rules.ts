@@ -3,10 +3,12 @@
  * these rules, and the phone checks a digest's responses by them before they enter its outbox: one
  * the server refuses can never be uploaded, and would wait there for ever.
  */
+import { ownerTag, OWNER_TAG_PATTERN } from './owner-tag';
 import { STORED_TEXT_KEYS, UPLOADED_FIELDS, UUID_PATTERN, type ResponseField } from './response-fields';
 import { parseIsoTime } from './utc-time';
 
 const UUID_RE = new RegExp(UUID_PATTERN);
+const OWNER_TAG_RE = new RegExp(OWNER_TAG_PATTERN);
 
 /** The reason given for a created_at that names no instant. */
 const CREATED_AT_FAULT = 'created_at must be an ISO-8601 date-time with a zone, such as 2024-05-01T10:00:00.000Z';
@@ -90,6 +92,12 @@ export function uploadRefusal(wire: unknown): string | null {
   if (!UUID_RE.test(text(wire['uuid'] ?? wire['id']))) return 'id must be a lower-case UUID ("uuid", else "id")';
   const deviceKey = text(wire['device_key']);
   if (deviceKey !== '' && !UUID_RE.test(deviceKey)) return 'device_key must be a lower-case UUID';
+  const tag = text(wire['owner_tag']);
+  if (tag !== '' && !OWNER_TAG_RE.test(tag)) return 'owner_tag must be 64 lower-case hexadecimal characters';
+  // With neither, as older phones may relay one, the response is taken as nobody's (owner tag "").
+  if (deviceKey !== '' && tag !== '' && tag !== ownerTag(deviceKey, text(wire['uuid'] ?? wire['id']))) {
+    return 'owner_tag does not belong to this device_key and id';
+  }
   const medium = text(wire['medium']) || 'text';
   if (medium === 'text' && text(wire['body']).trim() === '') return 'body must not be empty for a text response';
   const mediaUrl = text(wire['media_url']);

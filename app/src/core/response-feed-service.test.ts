@@ -119,7 +119,7 @@ describe('requests', () => {
     const [batch, like, comment] = server.requests.map((r) => r.json() as Record<string, unknown>);
     expect(Object.keys(batch)).toEqual(['responses', 'source']);
     expect(Object.keys((batch.responses as object[])[0])).toEqual([
-      'id', 'uuid', 'device_key', 'narrative_id', 'kind', 'medium', 'body', 'locality_label', 'province',
+      'id', 'uuid', 'device_key', 'owner_tag', 'narrative_id', 'kind', 'medium', 'body', 'locality_label', 'province',
       'municipality', 'place_name', 'ward_label', 'place_source', 'lat', 'lng', 'media_url', 'source',
       'like_count', 'comment_count', 'liked_by_me', 'created_at',
     ]);

@@ -105,7 +105,7 @@ describe('PublicRebuttal.toWireMap', () => {
   it('writes the protocol keys in order, without the local-only fields', () => {
     const wire = full.toWireMap('app');
     expect(Object.keys(wire)).toEqual([
-      'id', 'uuid', 'device_key', 'narrative_id', 'kind', 'medium', 'body', 'locality_label', 'province',
+      'id', 'uuid', 'device_key', 'owner_tag', 'narrative_id', 'kind', 'medium', 'body', 'locality_label', 'province',
       'municipality', 'place_name', 'ward_label', 'place_source', 'lat', 'lng', 'media_url', 'source',
       'like_count', 'comment_count', 'liked_by_me', 'created_at',
     ]);

@@ -43,6 +43,8 @@ export interface PublicRebuttalFields {
   isMine: boolean;
   origin: ResponseOrigin;
   deviceKey: string;
+  /** The response's owner tag (see ownerTag in the wire package); "" until the phone computes it. */
+  ownerTag?: string;
   likeCount: number;
   commentCount: number;
   likedByMe: boolean;
@@ -185,6 +187,7 @@ export class PublicRebuttal implements PublicRebuttalFields {
   isMine: boolean;
   readonly origin: ResponseOrigin;
   deviceKey: string;
+  ownerTag: string;
   likeCount: number;
   commentCount: number;
   likedByMe: boolean;
@@ -212,6 +215,7 @@ export class PublicRebuttal implements PublicRebuttalFields {
     this.isMine = f.isMine;
     this.origin = f.origin;
     this.deviceKey = f.deviceKey;
+    this.ownerTag = f.ownerTag ?? '';
     this.likeCount = f.likeCount;
     this.commentCount = f.commentCount;
     this.likedByMe = f.likedByMe;

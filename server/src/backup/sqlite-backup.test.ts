@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, SQLITE_FILE_NAME } from '../db/database.js';
+import { PEPPER_FILE_NAME } from '../db/device-keys.js';
 import { ReleaseStore } from '../db/release-store.js';
 import { addRelease, MIN_PACKAGE_BYTES, packageFileName, RELEASES_DIR_NAME } from '../releases/add-release.js';
 import { makeTestApk } from '../testing/test-apk.js';
@@ -303,7 +304,7 @@ describe('backup and restore of SQLite', () => {
 
     const { stdout } = await cli('restore', '--from', backup, '--data-dir', restored);
     expect(stdout).toMatch(/^restored 1 responses to /);
-    expect(fs.readdirSync(restored).sort()).toEqual([SQLITE_FILE_NAME, RELEASES_DIR_NAME]);
+    expect(fs.readdirSync(restored).sort()).toEqual([SQLITE_FILE_NAME, PEPPER_FILE_NAME, RELEASES_DIR_NAME]);
     expect([...(await storedIds(restored))]).toEqual([id]);
     expect(fs.readFileSync(path.join(restored, RELEASES_DIR_NAME, packageFileName(20)))).toEqual(apk);
   });
@@ -321,7 +322,7 @@ describe('backup and restore of SQLite', () => {
 
     const { stdout } = await cli('backup', '--to', to, '--data-dir', dataDir);
     expect(stdout).toMatch(new RegExp(`^backed up 1 responses .*\nremoved what killed backups left: .*b\\.sqlite\\.${dead}\\.partial`));
-    expect(fs.readdirSync(out).sort()).toEqual(['b.sqlite', 'b.sqlite-releases', ...kept].sort());
+    expect(fs.readdirSync(out).sort()).toEqual(['b.sqlite', 'b.sqlite-key-pepper', 'b.sqlite-releases', ...kept].sort());
     expect(fs.readdirSync(backupReleasesDir(to))).toEqual([packageFileName(20)]);
   });
 });

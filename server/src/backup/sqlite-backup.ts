@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { SQLITE_FILE_NAME } from '../db/database.js';
+import { PEPPER_FILE_NAME } from '../db/device-keys.js';
 import { RELEASES_DIR_NAME } from '../releases/add-release.js';
 
 /** Where the release packages of a backup go: a folder next to the backup file. */
@@ -15,6 +16,8 @@ export interface BackupOutcome {
   bytes: number;
   responses: number;
   packages: string[];
+  /** The key pepper file copied with the database (beside the backup, see backupPepperFile); none when the setting holds it. */
+  pepper?: string;
   /** Backup: the leftovers of earlier backups to the same file, killed part-way, that were removed. */
   removedLeftovers?: string[];
 }
@@ -43,6 +46,11 @@ export function packageNames(file: string): string[] {
 /** The responses a database holds (0 when it has no responses table). */
 export function countResponses(db: SqliteDatabase.Database): number {
   return hasTable(db, 'responses') ? (db.prepare('select count(*) as n from responses').get() as { n: number }).n : 0;
+}
+
+/** Where a backup keeps the data folder's key pepper: device keys are hashed under it, and the database refuses any other. */
+export function backupPepperFile(backupFile: string): string {
+  return `${backupFile}-${PEPPER_FILE_NAME}`;
 }
 
 /** A package file name as the releases table holds it: a plain name, never a path. */
@@ -97,7 +105,9 @@ export async function backupSqlite(dataDir: string, to: string): Promise<BackupO
   const source = path.join(dataDir, SQLITE_FILE_NAME);
   if (!fs.existsSync(source)) throw new Error(`no database to back up at ${source}`);
   const releasesTo = backupReleasesDir(to);
-  for (const target of [to, releasesTo]) {
+  const pepperTo = backupPepperFile(to);
+  const pepperFrom = path.join(dataDir, PEPPER_FILE_NAME);
+  for (const target of [to, releasesTo, pepperTo]) {
     if (fs.existsSync(target)) throw new Error(`${target} already exists; back up to a new name`);
   }
   const removedLeftovers = removeDeadPartials(to);
@@ -133,12 +143,17 @@ export async function backupSqlite(dataDir: string, to: string): Promise<BackupO
     fs.mkdirSync(partialReleases);
     for (const name of packages) fs.copyFileSync(path.join(dataDir, RELEASES_DIR_NAME, name), path.join(partialReleases, name));
     // The packages first: a backup file is only ever there with its packages beside it.
+    const pepper = fs.existsSync(pepperFrom) ? pepperTo : undefined;
+    if (pepper) fs.copyFileSync(pepperFrom, pepper);
     fs.renameSync(partialReleases, releasesTo);
     fs.renameSync(partial, to);
-    return { file: to, bytes: fs.statSync(to).size, responses, packages, removedLeftovers };
+    return { file: to, bytes: fs.statSync(to).size, responses, packages, removedLeftovers, pepper };
   } catch (error) {
     removePartials();
-    if (!fs.existsSync(to)) fs.rmSync(releasesTo, { recursive: true, force: true });
+    if (!fs.existsSync(to)) {
+      fs.rmSync(releasesTo, { recursive: true, force: true });
+      fs.rmSync(pepperTo, { force: true });
+    }
     throw error;
   }
 }

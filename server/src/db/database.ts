@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import { PG_POOL_SIZE } from './engine.js';
 import type { Database } from './schema.js';
+import { DeviceKeys, readPepper, verifyPepper } from './device-keys.js';
 import { migrateToLatest } from './migrations.js';
 import { FeedNotifications } from './feed-notifications.js';
 import { repairSearchIndex, SearchIndexUpkeep } from './search-index-upkeep.js';
@@ -18,6 +19,8 @@ export interface DatabaseSettings {
   databaseUrl?: string;
   /** PostgreSQL schema to work in (created when missing); tests give each app its own. */
   pgSchema?: string;
+  /** The server's secret for hashing device keys; unset, the data folder's key-pepper file (made once). */
+  keyPepper?: string;
 }
 
 /** An open database with its dialect and the way to close it; the search is opened over it (see openSearch). */
@@ -36,6 +39,8 @@ export interface OpenDatabase {
   repairedIndex?: { segments: number; ms: number };
   /** The migrations opening applied, in order (none when the schema was up to date). */
   migrated: string[];
+  /** The hashes under the server's pepper: what is kept of device keys. */
+  keys: DeviceKeys;
   close(): Promise<void>;
 }
 
@@ -100,10 +105,17 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   }
   const db = new Kysely<Database>({ dialect });
   let migrated: string[];
+  let pepper: ReturnType<typeof readPepper> | undefined;
+  let keys: DeviceKeys;
   try {
-    migrated = await migrateToLatest(db, name, name === 'postgres' ? settings.pgSchema : undefined);
+    pepper = readPepper(settings.dataDir, settings.keyPepper);
+    keys = new DeviceKeys(pepper.pepper);
+    migrated = await migrateToLatest(db, name, name === 'postgres' ? settings.pgSchema : undefined, keys);
+    await verifyPepper(db, keys);
     await notifications?.start();
   } catch (error) {
+    // A pepper just made for a database that has one already is no use to anyone: the right one is to be put back.
+    if (pepper?.made) fs.rmSync(pepper.made, { force: true });
     await notifications?.close();
     await db.destroy();
     throw error;
@@ -125,6 +137,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     upkeep,
     repairedIndex,
     migrated,
+    keys,
     async close() {
       await upkeep?.close();
       await notifications?.close();

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { serverOwnerTag, type DeviceKeys } from './device-keys.js';
 import type { DialectName } from './search/types.js';
 
 // Migrations run on both databases; the few differences (row ids, the search index) are spelled out per dialect.
@@ -222,9 +223,82 @@ function smallerSearchPendingList(dialect: DialectName): Migration {
   };
 }
 
+/** Rows converted per statement by keyedHashes: a few hundred, well inside both databases' parameter limits. */
+const KEY_BATCH = 500;
+
+/**
+ * No device key is kept any more. Each response gets its owner tag (computed from the key it was stored
+ * with), its device_key is emptied (the column stays, always "", so that the pulled columns keep their
+ * shape); likes and comments keep a hash of the key under the server's pepper instead of the key (likes by
+ * (response, hash)). The database keeps a check value of the pepper, so that a server started with another
+ * one refuses rather than recognise nobody. Tags and hashes are HMACs, computed here in batches.
+ */
+function keyedHashes(dialect: DialectName, keys: DeviceKeys | undefined): Migration {
+  const pg = dialect === 'postgres';
+  const timeText = pg ? sql`text collate "C"` : sql`text`;
+  return {
+    async up(db: AnyDb) {
+      if (!keys) throw new Error('converting the stored device keys needs the key pepper');
+      await sql`create table key_pepper_check (id integer primary key, check_value text not null)`.execute(db);
+      await sql`insert into key_pepper_check (id, check_value) values (1, ${keys.check()})`.execute(db);
+
+      await sql`alter table responses add column owner_tag text not null default ''`.execute(db);
+      for (let after = 0; ; ) {
+        const rows = await sql<{ seq: number; id: string; device_key: string }>`
+          select seq, id, device_key from responses where seq > ${after} order by seq limit ${KEY_BATCH}`.execute(db);
+        if (rows.rows.length === 0) break;
+        after = Number(rows.rows[rows.rows.length - 1].seq);
+        const keyed = rows.rows.filter((r) => r.device_key !== '');
+        if (keyed.length === 0) continue;
+        const values = sql.join(keyed.map((r) => sql`(cast(${Number(r.seq)} as bigint), ${serverOwnerTag(r.device_key, r.id)})`));
+        await sql`with t(seq, tag) as (values ${values})
+          update responses set owner_tag = t.tag, device_key = '' from t where responses.seq = t.seq`.execute(db);
+      }
+
+      await db.schema
+        .createTable('likes_hashed')
+        .addColumn('response_id', 'text', (c) => c.notNull().references('responses.id'))
+        .addColumn('device_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', timeText, (c) => c.notNull())
+        .addPrimaryKeyConstraint('likes_hashed_pk', ['response_id', 'device_hash'])
+        .execute();
+      for (let after = { response_id: '', device_key: '' }; ; ) {
+        const rows = await sql<{ response_id: string; device_key: string; created_at: string }>`
+          select response_id, device_key, created_at from likes
+          where response_id > ${after.response_id} or (response_id = ${after.response_id} and device_key > ${after.device_key})
+          order by response_id, device_key limit ${KEY_BATCH}`.execute(db);
+        if (rows.rows.length === 0) break;
+        after = rows.rows[rows.rows.length - 1];
+        await db
+          .insertInto('likes_hashed')
+          .values(rows.rows.map((r) => ({ response_id: r.response_id, device_hash: keys.hash(r.device_key), created_at: r.created_at })))
+          .execute();
+      }
+      await db.schema.dropTable('likes').execute();
+      await sql`alter table likes_hashed rename to likes`.execute(db);
+
+      await sql`alter table comments add column device_hash text not null default ''`.execute(db);
+      for (let after = 0; ; ) {
+        const rows = await sql<{ seq: number; device_key: string }>`
+          select seq, device_key from comments where seq > ${after} order by seq limit ${KEY_BATCH}`.execute(db);
+        if (rows.rows.length === 0) break;
+        after = Number(rows.rows[rows.rows.length - 1].seq);
+        const values = sql.join(rows.rows.map((r) => sql`(cast(${Number(r.seq)} as bigint), ${keys.hash(r.device_key)})`));
+        await sql`with t(seq, hash) as (values ${values})
+          update comments set device_hash = t.hash from t where comments.seq = t.seq`.execute(db);
+      }
+      await db.schema.alterTable('comments').dropColumn('device_key').execute();
+    },
+  };
+}
+
 /** The schema's migrations, in order. */
 export class InCodeMigrations implements MigrationProvider {
-  constructor(private readonly dialect: DialectName) {}
+  /** keys: the hashes of the server's pepper, which converting stored device keys needs. */
+  constructor(
+    private readonly dialect: DialectName,
+    private readonly keys?: DeviceKeys,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_initial_schema': initialSchema(this.dialect),
@@ -232,6 +306,7 @@ export class InCodeMigrations implements MigrationProvider {
       '0003_newest_so_far': newestSoFar(this.dialect),
       '0004_search_by_day_and_word_pairs': searchByDayAndWordPairs(this.dialect),
       '0005_smaller_search_pending_list': smallerSearchPendingList(this.dialect),
+      '0006_keyed_hashes': keyedHashes(this.dialect, this.keys),
     };
   }
 }
@@ -254,12 +329,12 @@ const isCatalogRace = (error: unknown) => CATALOG_RACE_CODES.has((error as { cod
  * migration runs in a transaction of its own together with the row that records it (see
  * WritingSqliteDialect); on PostgreSQL the pending ones run in one transaction.
  */
-export async function migrateToLatest(db: AnyDb, dialect: DialectName, schema?: string): Promise<string[]> {
+export async function migrateToLatest(db: AnyDb, dialect: DialectName, schema?: string, keys?: DeviceKeys): Promise<string[]> {
   // The migrator looks for its bookkeeping tables in every schema; naming ours keeps it from taking
   // another schema's tables (of a parallel test, say) for its own.
   const migrator = new Migrator({
     db,
-    provider: new InCodeMigrations(dialect),
+    provider: new InCodeMigrations(dialect, keys),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   if (dialect === 'postgres') {

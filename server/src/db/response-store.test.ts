@@ -7,6 +7,7 @@ import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/t
 import { checkUpload, type NewResponse } from '../wire/response-wire.js';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { DeviceKeys } from './device-keys.js';
 import { InCodeMigrations } from './migrations.js';
 import { ResponseStore } from './response-store.js';
 import type { PullPlan } from './search/types.js';
@@ -78,7 +79,7 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
   ])(
     'q=$q kind=$kind province=$province limit $limit offset $offset: the newest matches, by the $plan plan on SQLite',
     async ({ q, kind = '', province = '', limit, offset, plan }) => {
-      const found = await store.pullPage({ q, kind, province, limit, offset, deviceKey: LIKER });
+      const found = await store.pullPage({ q, kind, province, limit, offset, deviceKey: LIKER, deviceHash: store.keys.hash(LIKER) });
       // The plans named are SQLite's; PostgreSQL's own are tested with PgSearch.
       if (dialect === 'sqlite') expect(found.plan).toBe(plan);
       else expect(['ordered', 'index', 'recent', 'pairs', 'recent pairs']).toContain(found.plan);
@@ -92,10 +93,10 @@ describe.each(testDialects)('searched pulls on %s', (dialect) => {
 
   it.runIf(dialect === 'sqlite')('keeps newest_so_far for responses stored before the column existed and after', async () => {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
-    const migrator = new Migrator({ db, provider: new InCodeMigrations('sqlite') });
+    const migrator = new Migrator({ db, provider: new InCodeMigrations('sqlite', new DeviceKeys('a test pepper')) });
     expect((await migrator.migrateTo('0002_searchable_newest_index_and_feed_notices')).error).toBeUndefined();
     const rows = (times: string[]) =>
-      times.map((created_at) => ({ ...stored[0], id: crypto.randomUUID(), created_at, seq: undefined }));
+      times.map((created_at) => ({ ...stored[0], id: crypto.randomUUID(), created_at, seq: undefined, owner_tag: undefined as never }));
     // Late uploads (older than what came before) and a row a little in the future.
     await db.insertInto('responses').values(rows(['2024-01-03T00:00:00.000000Z', '2024-01-01T00:00:00.000000Z', '2024-01-05T00:00:00.000000Z'])).execute();
     expect((await migrator.migrateToLatest()).error).toBeUndefined();

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { PG_POOL_SIZE } from './engine.js';
+import type { DeviceKeys } from './device-keys.js';
 import type { FeedNotifications } from './feed-notifications.js';
 import { PageReader } from './search/page-reader.js';
 import { SearchTurns } from './search/search-turns.js';
@@ -12,6 +13,8 @@ import { WriteHealth, type WriteKind } from './write-health.js';
 export interface StoreDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The hashes under the server's pepper, by which likes and comments are kept. */
+  keys: DeviceKeys;
   /** PostgreSQL: the changes other server processes make to the same feed. */
   notifications?: FeedNotifications;
 }
@@ -34,6 +37,8 @@ export interface StoreSearch {
 export interface InsertOutcome {
   stored: string[];
   alreadyPresent: string[];
+  /** Where in the list the responses are that came with another owner tag than the stored one's: refused, the stored one kept. */
+  otherOwner: number[];
 }
 
 /** Totals over every stored response. */
@@ -75,10 +80,13 @@ export class ResponseStore {
   private readonly notifications: FeedNotifications | undefined;
   /** Which kinds of write the database is refusing now (for the health check). */
   readonly writeHealth = new WriteHealth();
+  /** What is kept of device keys (see DeviceKeys). */
+  readonly keys: DeviceKeys;
 
   constructor(database: StoreDatabase, search: StoreSearch) {
     this.db = database.db;
     this.dialect = database.dialect;
+    this.keys = database.keys;
     this.notifications = database.notifications;
     this.readers = search.threads;
     this.notifications?.onChange(() => this.forgetVersion());
@@ -140,14 +148,18 @@ export class ResponseStore {
     return this.searchTurns.run(client, () => (readers ? readers.search({ query }) : this.reader.readPage(query)));
   }
 
-  /** Which of these responses the device has liked. */
-  async likedAmong(deviceKey: string, responseIds: string[]): Promise<Set<string>> {
-    return this.reader.likedAmong(deviceKey, responseIds);
+  /** Which of these responses the device (by the hash of its key) has liked. */
+  async likedAmong(deviceHash: string, responseIds: string[]): Promise<Set<string>> {
+    return this.reader.likedAmong(deviceHash, responseIds);
   }
 
-  /** Inserts each response whose id is not stored yet; a stored response is never changed. */
+  /**
+   * Inserts each response whose id is not stored yet; a stored response is never changed. One sent again
+   * with another owner tag than the stored one is refused (the stored one is kept): nobody takes over a
+   * response by uploading it again under their own key.
+   */
   async insertIfAbsent(responses: NewResponse[]): Promise<InsertOutcome> {
-    const outcome: InsertOutcome = { stored: [], alreadyPresent: [] };
+    const outcome: InsertOutcome = { stored: [], alreadyPresent: [], otherOwner: [] };
     if (responses.length === 0) return outcome;
     const added: Tallies = { against: 0, favour: 0, orphaned_favour: 0 };
     const version = await this.write('uploads', async (trx) => {
@@ -162,12 +174,27 @@ export class ResponseStore {
           .execute();
         for (const row of rows) inserted.add(row.id);
       }
-      for (const response of responses) {
-        // The first copy of an id sent twice in one batch is the stored one.
+      // The first copy of an id sent twice in one batch is the stored one.
+      const present: number[] = [];
+      responses.forEach((response, at) => {
         if (inserted.delete(response.id)) {
           outcome.stored.push(response.id);
           addTo(added, response);
-        } else outcome.alreadyPresent.push(response.id);
+        } else present.push(at);
+      });
+      const tags = new Map<string, string>();
+      for (let i = 0; i < present.length; i += INSERT_CHUNK) {
+        const rows = await trx
+          .selectFrom('responses')
+          .select(['id', 'owner_tag'])
+          .where('id', 'in', present.slice(i, i + INSERT_CHUNK).map((at) => responses[at].id))
+          .execute();
+        for (const row of rows) tags.set(row.id, row.owner_tag);
+      }
+      for (const at of present) {
+        const { id, owner_tag } = responses[at];
+        if (tags.get(id) === owner_tag) outcome.alreadyPresent.push(id);
+        else outcome.otherOwner.push(at);
       }
       return outcome.stored.length > 0 ? bumpVersion(trx) : undefined;
     });
@@ -223,6 +250,7 @@ export class ResponseStore {
    * SQLite connection is held, so concurrent toggles apply one after the other. Null for an unknown response.
    */
   async toggleLike(responseId: string, deviceKey: string, now: string): Promise<{ liked: boolean; like_count: number } | null> {
+    const deviceHash = this.keys.hash(deviceKey);
     const result = await this.write('likes', async (trx) => {
       const target = await trx
         .selectFrom('responses')
@@ -234,10 +262,10 @@ export class ResponseStore {
       const removed = await trx
         .deleteFrom('likes')
         .where('response_id', '=', responseId)
-        .where('device_key', '=', deviceKey)
+        .where('device_hash', '=', deviceHash)
         .executeTakeFirst();
       const liked = Number(removed.numDeletedRows) === 0;
-      if (liked) await trx.insertInto('likes').values({ response_id: responseId, device_key: deviceKey, created_at: now }).execute();
+      if (liked) await trx.insertInto('likes').values({ response_id: responseId, device_hash: deviceHash, created_at: now }).execute();
       const updated = await trx
         .updateTable('responses')
         .set((eb) => ({ like_count: eb('like_count', liked ? '+' : '-', 1) }))
@@ -282,6 +310,8 @@ export class ResponseStore {
     created_at: string;
   }): Promise<{ comment: StoredComment; created: boolean; comment_count: number } | null | 'conflict'> {
     let version: number | undefined;
+    const { device_key: deviceKey, ...kept } = comment;
+    const row = { ...kept, device_hash: this.keys.hash(deviceKey) };
     const result = await this.write('comments', async (trx) => {
       const target = await trx
         .selectFrom('responses')
@@ -292,7 +322,7 @@ export class ResponseStore {
       if (!target) return null;
       const inserted = await trx
         .insertInto('comments')
-        .values(comment)
+        .values(row)
         .onConflict((oc) => oc.column('uuid').doNothing())
         .executeTakeFirst();
       const created = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;

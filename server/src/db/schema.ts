@@ -8,10 +8,10 @@ export interface ResponsesTable extends Omit<NewResponse, never> {
   comment_count: Generated<number>;
 }
 
-/** One like of a response by one device key. */
+/** One like of a response by one device (the hash of its key, see DeviceKeys). */
 export interface LikesTable {
   response_id: string;
-  device_key: string;
+  device_hash: string;
   created_at: string;
 }
 
@@ -20,7 +20,8 @@ export interface CommentsTable {
   seq: Generated<number>;
   uuid: string;
   response_id: string;
-  device_key: string;
+  /** The hash of the commenting device's key (see DeviceKeys). */
+  device_hash: string;
   body: string;
   created_at: string;
 }
@@ -41,6 +42,12 @@ export interface ReleasesTable {
   created_at: string;
 }
 
+/** The check value of the server's pepper (one row), see verifyPepper. */
+export interface KeyPepperCheckTable {
+  id: number;
+  check_value: string;
+}
+
 /** The whole database as Kysely sees it. */
 export interface Database {
   responses: ResponsesTable;
@@ -48,4 +55,5 @@ export interface Database {
   comments: CommentsTable;
   feed_state: FeedStateTable;
   releases: ReleasesTable;
+  key_pepper_check: KeyPepperCheckTable;
 }

@@ -2,7 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { ResponseStore } from '../db/response-store.js';
 import type { PullQuery } from '../db/search/types.js';
-import { PageCache, renderPage, type Page } from '../wire/pull-page.js';
+import { ownsAny, PageCache, renderPage, type Page } from '../wire/pull-page.js';
 
 /** Encodings a pull answer is sent in, as the compression plugin is set up (br quality 4, gzip level 6). */
 export type PullEncoding = 'br' | 'gzip';
@@ -79,7 +79,7 @@ export class PulledPage {
 
   constructor(
     private readonly found: { readonly page: Page },
-    /** The owners of the page's responses and every device that has liked one of them. */
+    /** The hashes of the devices that have liked one of the page's responses. */
     private readonly personal: ReadonlySet<string>,
     /** The device whose pull read the page, and which of its responses that device has liked. */
     readonly readFor: { deviceKey: string; liked: ReadonlySet<string> },
@@ -94,17 +94,17 @@ export class PulledPage {
     return this.found.page;
   }
 
-  /** Whether this device's answer differs from the anonymous one. */
-  isPersonalFor(deviceKey: string): boolean {
-    return deviceKey !== '' && this.personal.has(deviceKey);
+  /** Whether this device's answer differs from the anonymous one: it has liked or owns a response of the page. */
+  isPersonalFor(deviceKey: string, deviceHash: string): boolean {
+    return deviceKey !== '' && (this.personal.has(deviceHash) || ownsAny(this.page, deviceKey));
   }
 }
 
 /**
  * Pull answers by feed version and query. Most devices own none of a page's responses and have liked none
  * of them, so their answer is the anonymous one, sent from memory (compressed once); only a device that
- * owns or has liked something on the page gets an answer rendered and compressed for it (a set lookup
- * decides), which is kept for its repeats.
+ * owns or has liked something on the page gets an answer rendered and compressed for it (a lookup of its
+ * key's hash among the likers' and the owner tags of the page's rows under its key decide), which is kept for its repeats.
  */
 export class PullAnswers {
   private readonly pages = new PageCache<Promise<PulledPage>>();
@@ -127,13 +127,13 @@ export class PullAnswers {
   }
 
   /** The answer of this device: the anonymous one, or one of its own when the page is personal to it. */
-  async answerFor(pageKey: string, pulled: PulledPage, deviceKey: string): Promise<PullAnswer> {
-    if (!pulled.isPersonalFor(deviceKey)) return pulled.anonymous;
+  async answerFor(pageKey: string, pulled: PulledPage, deviceKey: string, deviceHash: string): Promise<PullAnswer> {
+    if (!pulled.isPersonalFor(deviceKey, deviceHash)) return pulled.anonymous;
     const answerKey = personalKey(pageKey, deviceKey);
     const kept = this.personalAnswers.get(answerKey);
     if (kept) return kept;
     const liked =
-      deviceKey === pulled.readFor.deviceKey ? pulled.readFor.liked : await this.store.likedAmong(deviceKey, pulled.page.map((r) => r.id));
+      deviceKey === pulled.readFor.deviceKey ? pulled.readFor.liked : await this.store.likedAmong(deviceHash, pulled.page.map((r) => r.id));
     const answer = new PullAnswer(Buffer.from(renderPage(pulled.page, deviceKey, liked)));
     this.personalAnswers.set(answerKey, answer);
     return answer;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { ownerTag } from '@civitra/wire';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 
 const FEED = '/api/v1/civitra/responses';
@@ -37,11 +38,12 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       expect(pulled.map((r) => r.id)).toEqual([newer.id, older.id]);
       expect(pulled[0]).toEqual({
         ...newer,
+        owner_tag: ownerTag(newer.device_key as string, newer.id as string),
         like_count: 0,
         comment_count: 0,
         liked_by_me: false,
       });
-      expect(Object.keys(pulled[0])).toEqual(Object.keys(newer));
+      expect(Object.keys(pulled[0])).toEqual(['id', 'uuid', 'device_key', 'owner_tag', ...Object.keys(newer).slice(3)]);
       expect(pulled[1].created_at).toBe('2024-05-01T10:00:00.000Z');
     });
 
@@ -83,6 +85,7 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
         lng: null,
         source: 'app',
         device_key: '',
+        owner_tag: '',
         created_at: '2024-06-01T12:00:00.000Z',
       });
     });
@@ -100,10 +103,13 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
       const first = await batch([original]);
       expect(first.json()).toEqual({ stored: [original.id], already_present: [], rejected: [] });
 
-      const hijack = { ...original, device_key: crypto.randomUUID(), body: 'Rewritten by someone else entirely' };
-      const again = await upload(hijack);
+      const rewritten = { ...original, body: 'Rewritten on the way' };
+      const again = await upload(rewritten);
       expect(again.statusCode).toBe(200);
       expect(again.json()).toEqual({ status: 'already_present', id: original.id });
+      // Under another owner it is refused outright (see private-authorship.test.ts).
+      const hijack = { ...original, device_key: crypto.randomUUID(), body: 'Rewritten by someone else entirely' };
+      expect((await upload(hijack)).statusCode).toBe(409);
 
       const pulled = await pull({ device_key: original.device_key as string });
       expect(pulled).toHaveLength(1);

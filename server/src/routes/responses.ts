@@ -27,6 +27,9 @@ export const MAX_PULL_LIMIT = 200;
 /** Most responses accepted in one batch, and the largest batch body. */
 export const MAX_BATCH_ITEMS = 500;
 export const BATCH_BODY_LIMIT = 4 * 1024 * 1024;
+/** Why a response sent again with another owner tag than the stored one is refused. */
+export const OTHER_OWNER = 'a response with this id is stored with another owner_tag; the stored one is kept';
+
 /** Most comments a list answers: the newest ones, in posting order. */
 export const MAX_COMMENTS_LISTED = 500;
 
@@ -136,10 +139,12 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       );
       if (notModified(request, reply, etag)) return reply;
       reply.type('application/json; charset=utf-8');
+      // Hashed only past the 304: an unchanged feed costs no keyed hash.
+      const deviceHash = store.keys.hash(query.deviceKey);
       const pageKey = `${version}\n${query.limit}\n${query.offset}\n${query.q}\n${query.kind}\n${query.province}`;
       // Searches are taken in turns between addresses, so that one phone's many cannot hold up the rest.
-      const pulled = await answers.page(pageKey, query, request.ip);
-      const answer = await answers.answerFor(pageKey, pulled, query.deviceKey);
+      const pulled = await answers.page(pageKey, { ...query, deviceHash }, request.ip);
+      const answer = await answers.answerFor(pageKey, pulled, query.deviceKey, deviceHash);
       // Compressed once per answer; the compression plugin leaves an answer alone that carries its encoding.
       const encoding = request.headers['x-no-compression'] === undefined ? pullEncoding(request.headers['accept-encoding']) : undefined;
       if (!encoding || answer.body.length < COMPRESS_THRESHOLD) return reply.send(answer.body);
@@ -162,13 +167,16 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         tags: ['feed'],
         summary: 'Upload one response; stored once per id, never changed afterwards',
         body: uploadedResponseSchema,
-        response: { 200: uploadAnswer, 201: uploadAnswer, 400: errorSchema },
+        response: { 200: uploadAnswer, 201: uploadAnswer, 400: errorSchema, 409: errorSchema },
       },
     },
     async (request, reply) => {
       const check = checkUpload(request.body, nowMicros());
       if (!check.ok) return badRequest(reply, check.reason, { id: check.id });
       const outcome = await store.insertIfAbsent([check.response]);
+      if (outcome.otherOwner.length > 0) {
+        return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: OTHER_OWNER, id: check.response.id });
+      }
       const stored = outcome.stored.length > 0;
       return reply.code(stored ? 201 : 200).send({ status: stored ? 'stored' : 'already_present', id: check.response.id });
     },
@@ -234,13 +242,19 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       }
       const receivedAt = nowMicros();
       const accepted: NewResponse[] = [];
+      const acceptedAt: number[] = [];
       const rejected: { index: number; id: string | null; reason: string }[] = [];
       body.responses.forEach((item, index) => {
         const check = checkUpload(item, receivedAt);
-        if (check.ok) accepted.push(check.response);
+        if (check.ok) {
+          accepted.push(check.response);
+          acceptedAt.push(index);
+        }
         else rejected.push({ index, id: check.id, reason: check.reason });
       });
       const outcome = await store.insertIfAbsent(accepted);
+      for (const at of outcome.otherOwner) rejected.push({ index: acceptedAt[at], id: accepted[at].id, reason: OTHER_OWNER });
+      rejected.sort((a, b) => a.index - b.index);
       // A 2xx tells the phone that every response it sent is safe on the server and may leave its outbox,
       // so a batch with any rejection answers 422 (the acceptable ones are stored all the same). The phone
       // then sends each response on its own: the stored ones come back already present, the bad ones 400.

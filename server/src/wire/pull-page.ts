@@ -1,4 +1,5 @@
 import { RESPONSE_FIELDS, wireFromStored, type ResponseField } from '@civitra/wire';
+import { serverOwnerTag } from '../db/device-keys.js';
 import type { StoredResponseRow } from './response-wire.js';
 
 /**
@@ -8,7 +9,8 @@ import type { StoredResponseRow } from './response-wire.js';
  */
 export interface PageRow {
   id: string;
-  ownerKey: string;
+  /** The response's owner tag: a device owns it when the tag of the id under its key is this one. */
+  ownerTag: string;
   head: string;
   middle: string;
   tail: string;
@@ -50,14 +52,21 @@ function members(fields: readonly ResponseField[], r: PulledColumns): string {
 export function toPage(rows: PulledColumns[]): Page {
   return rows.map((r) => ({
     id: r.id,
-    ownerKey: r.device_key,
+    ownerTag: r.owner_tag,
     head: `{${members(HEAD_FIELDS, r)},"device_key":`,
     middle: `,${members(MIDDLE_FIELDS, r)},"liked_by_me":`,
     tail: `,${members(TAIL_FIELDS, r)}}`,
   }));
 }
 
-/** The JSON text of {"responses": [...]} for one viewer. */
+/** Whether the device with this key owns this row. */
+export const ownsRow = (row: PageRow, deviceKey: string): boolean =>
+  deviceKey !== '' && row.ownerTag !== '' && serverOwnerTag(deviceKey, row.id) === row.ownerTag;
+
+/** Whether the device with this key owns any row of the page. */
+export const ownsAny = (page: Page, deviceKey: string): boolean => deviceKey !== '' && page.some((row) => ownsRow(row, deviceKey));
+
+/** The JSON text of {"responses": [...]} for one viewer: its own key on its own rows. */
 export function renderPage(page: Page, viewerKey: string, liked: ReadonlySet<string>): string {
   const ownKey = JSON.stringify(viewerKey);
   let out = '{"responses":[';
@@ -65,7 +74,7 @@ export function renderPage(page: Page, viewerKey: string, liked: ReadonlySet<str
     const row = page[i];
     if (i > 0) out += ',';
     out += row.head;
-    out += viewerKey !== '' && row.ownerKey === viewerKey ? ownKey : '""';
+    out += ownsRow(row, viewerKey) ? ownKey : '""';
     out += row.middle;
     out += liked.has(row.id) ? 'true' : 'false';
     out += row.tail;

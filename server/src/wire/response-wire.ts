@@ -8,6 +8,7 @@ import {
   type ResponseField,
   type WireField,
 } from '@civitra/wire';
+import { serverOwnerTag } from '../db/device-keys.js';
 
 /**
  * Earliest believable created_at. Older ones come from a phone whose clock was reset (a flat clock battery
@@ -50,7 +51,8 @@ function uploadedProperty(f: WireField): object {
 
 /** What a reader of the API should know about a field beyond its type. */
 const DESCRIPTIONS: Record<string, string> = {
-  device_key: 'the owner\'s device key, sent only to the owner; "" to everyone else',
+  device_key: 'the owner\'s device key, sent only to the owner (the device whose key makes the owner tag); "" to everyone else',
+  owner_tag: 'hex of HMAC-SHA256 of the id keyed by the author\'s device key; uploaded with or instead of device_key',
 };
 
 /** JSON schema of one answered value of a field. */
@@ -123,11 +125,15 @@ export function checkUpload(input: unknown, receivedMicros: number): UploadCheck
     const believable = parsed >= EARLIEST_CREATED_AT && parsed <= receivedMicros + FUTURE_SKEW_MICROS;
     createdMicros = believable ? parsed : receivedMicros;
   }
+  const id = wellFormed(String(o.uuid ?? o.id));
   return {
     ok: true,
     response: {
       ...response,
-      id: wellFormed(String(o.uuid ?? o.id)),
+      id,
+      // No key is kept: an upload in the older form (with the key) is stored under the tag it makes.
+      device_key: '',
+      owner_tag: response.owner_tag !== '' || response.device_key === '' ? response.owner_tag : serverOwnerTag(response.device_key, id),
       created_at: formatStoredMicros(createdMicros),
       received_at: formatStoredMicros(receivedMicros),
       search_text: searchText(response),

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
-import { renderPage, toPage } from '../../wire/pull-page.js';
+import { ownsAny, renderPage, toPage } from '../../wire/pull-page.js';
 import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
 import type { DialectName, FoundPage, FoundRows, PullQuery, SearchEngine } from './types.js';
 
@@ -26,7 +26,7 @@ export class PageReader {
    * more, the search's own plan (see search/README.md). Without q, and with a shorter one (it matches
    * nearly everything), one statement that walks the feed newest first.
    */
-  async read(query: Omit<PullQuery, 'deviceKey'>): Promise<FoundRows> {
+  async read(query: Omit<PullQuery, 'deviceKey' | 'deviceHash'>): Promise<FoundRows> {
     const q = query.q.toLowerCase();
     if (this.search && [...q].length >= MIN_TRIGRAM_QUERY) {
       return this.search.page({ q, kind: query.kind, province: query.province.toLowerCase() }, query.limit, query.offset);
@@ -55,30 +55,31 @@ export class PageReader {
       page.length === 0
         ? []
         : rows.every((r) => r.likers)
-          ? rows.flatMap((r) => r.likers!.map((device_key) => ({ response_id: r.id, device_key })))
+          ? rows.flatMap((r) => r.likers!.map((device_hash) => ({ response_id: r.id, device_hash })))
           : await this.db
               .selectFrom('likes')
-              .select(['response_id', 'device_key'])
+              .select(['response_id', 'device_hash'])
               .where('response_id', 'in', page.map((r) => r.id))
               .execute();
     const viewer = query.deviceKey;
-    const liked = viewer === '' ? [] : likes.filter((l) => l.device_key === viewer).map((l) => l.response_id);
-    const personal = new Set(likes.map((l) => l.device_key));
-    for (const row of page) personal.add(row.ownerKey);
+    const liked = viewer === '' ? [] : likes.filter((l) => l.device_hash === (query.deviceHash ?? '')).map((l) => l.response_id);
+    // Who has liked a row is known by hash; who owns one only by the tag of a key, so that is asked of the viewer alone.
+    const personal = new Set(likes.map((l) => l.device_hash));
+    const own = viewer !== '' && (liked.length > 0 || ownsAny(page, viewer));
     const bodies = {
       anonymous: utf8.encode(renderPage(page, '', new Set())),
-      viewer: viewer !== '' && personal.has(viewer) ? utf8.encode(renderPage(page, viewer, new Set(liked))) : null,
+      viewer: own ? utf8.encode(renderPage(page, viewer, new Set(liked))) : null,
     };
     return { page, liked, personal: [...personal], bodies, plan };
   }
 
-  /** Which of these responses the device has liked. */
-  async likedAmong(deviceKey: string, responseIds: string[]): Promise<Set<string>> {
-    if (deviceKey === '' || responseIds.length === 0) return new Set();
+  /** Which of these responses the device (by the hash of its key) has liked. */
+  async likedAmong(deviceHash: string, responseIds: string[]): Promise<Set<string>> {
+    if (deviceHash === '' || responseIds.length === 0) return new Set();
     const rows = await this.db
       .selectFrom('likes')
       .select('response_id')
-      .where('device_key', '=', deviceKey)
+      .where('device_hash', '=', deviceHash)
       .where('response_id', 'in', responseIds)
       .execute();
     return new Set(rows.map((r) => r.response_id));

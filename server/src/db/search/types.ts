@@ -8,7 +8,10 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface PullQuery {
   limit: number;
   offset: number;
+  /** The asking device's key: its own rows are those whose owner tag it makes. */
   deviceKey: string;
+  /** The hash of that key, by which its likes are stored ("" for none). */
+  deviceHash?: string;
   q: string;
   kind: string;
   province: string;
@@ -46,9 +49,9 @@ export interface FoundRows {
 }
 
 /**
- * A pull page serialised once for every viewer, the responses of it this viewer has liked, the devices
- * whose answer differs from the anonymous one (the owners of its responses and every device that has
- * liked one of them), the answers rendered (in UTF-8) for a device that owns and has liked nothing on it
+ * A pull page serialised once for every viewer, the responses of it this viewer has liked, the hashes of
+ * the devices that have liked one of its responses (whose answer differs from the anonymous one, as does
+ * that of a device owning one), the answers rendered (in UTF-8) for a device that owns and has liked nothing on it
  * and for the viewer when theirs is not that one, and how it was found.
  */
 export interface FoundPage {

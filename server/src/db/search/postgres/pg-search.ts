@@ -284,10 +284,10 @@ export class PgSearch implements SearchEngine {
     const newest = plan === 'ordered' ? 'r.created_at' : `(r.created_at || '') collate "C"`;
     // The page's likes come with it, looked up for its rows only, rather than in a statement of their own
     // naming every row (which costs this thread about as much again as reading the page), and only for
-    // rows that have any (like_count moves with the likes, in the same transaction). Device keys are
-    // UUIDs, so they come joined by blanks, one string a row, which is cheaper to take apart than an array.
+    // rows that have any (like_count moves with the likes, in the same transaction). Device hashes are
+    // hex, so they come joined by blanks, one string a row, which is cheaper to take apart than an array.
     const text =
-      `select p.*, case when p.like_count > 0 then (select string_agg(l.device_key, ' ') from likes l where l.response_id = p.id) end as likers ` +
+      `select p.*, case when p.like_count > 0 then (select string_agg(l.device_hash, ' ') from likes l where l.response_id = p.id) end as likers ` +
       `from (select ${PAGE_COLUMNS} from responses r where ${where.join(' and ')} ` +
       `order by ${newest} desc, r.seq desc limit ${param(limit)} offset ${param(offset)}) as p ` +
       `order by p.created_at desc, p.seq desc`;

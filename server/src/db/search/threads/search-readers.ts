@@ -23,7 +23,7 @@ const FIELD = '\0';
 
 /** A found page for the message to the main thread, and the buffers the message moves there. */
 export function packPage({ page, ...found }: FoundPage): { packed: PackedPage; transfer: ArrayBuffer[] } {
-  const packedRows = page.map((r) => `${r.id}${FIELD}${r.ownerKey}${FIELD}${r.head}${FIELD}${r.middle}${FIELD}${r.tail}`).join(FIELD);
+  const packedRows = page.map((r) => `${r.id}${FIELD}${r.ownerTag}${FIELD}${r.head}${FIELD}${r.middle}${FIELD}${r.tail}`).join(FIELD);
   // Only a buffer that holds the answer alone can be moved; any other is copied with the message.
   const movable = (bytes: Uint8Array | null) =>
     bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
@@ -64,7 +64,7 @@ export function unpackPage({ packedRows, ...found }: PackedPage): FoundPage {
       const fields = packedRows === '' ? [] : packedRows.split(FIELD);
       rows = [];
       for (let i = 0; i < fields.length; i += 5) {
-        rows.push({ id: fields[i], ownerKey: fields[i + 1], head: fields[i + 2], middle: fields[i + 3], tail: fields[i + 4] });
+        rows.push({ id: fields[i], ownerTag: fields[i + 1], head: fields[i + 2], middle: fields[i + 3], tail: fields[i + 4] });
       }
       return rows;
     },
