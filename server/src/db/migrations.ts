@@ -227,8 +227,9 @@ function smallerSearchPendingList(dialect: DialectName): Migration {
 const KEY_BATCH = 500;
 
 /**
- * No device key is kept any more. Each response gets its owner tag (computed from the key it was stored
- * with), its device_key is emptied (the column stays, always "", so that the pulled columns keep their
+ * No device key is kept any more. Each response gets its owner tag and its owner's hash under the
+ * server's pepper (both computed from the key it was stored with; the hash finds a device's own rows in one
+ * comparison, the tag is what travels between phones), its device_key is emptied (the column stays, always "", so that the pulled columns keep their
  * shape); likes and comments keep a hash of the key under the server's pepper instead of the key (likes by
  * (response, hash)). The database keeps a check value of the pepper, so that a server started with another
  * one refuses rather than recognise nobody. Tags and hashes are HMACs, computed here in batches.
@@ -243,6 +244,7 @@ function keyedHashes(dialect: DialectName, keys: DeviceKeys | undefined): Migrat
       await sql`insert into key_pepper_check (id, check_value) values (1, ${keys.check()})`.execute(db);
 
       await sql`alter table responses add column owner_tag text not null default ''`.execute(db);
+      await sql`alter table responses add column owner_hash text not null default ''`.execute(db);
       for (let after = 0; ; ) {
         const rows = await sql<{ seq: number; id: string; device_key: string }>`
           select seq, id, device_key from responses where seq > ${after} order by seq limit ${KEY_BATCH}`.execute(db);
@@ -250,9 +252,11 @@ function keyedHashes(dialect: DialectName, keys: DeviceKeys | undefined): Migrat
         after = Number(rows.rows[rows.rows.length - 1].seq);
         const keyed = rows.rows.filter((r) => r.device_key !== '');
         if (keyed.length === 0) continue;
-        const values = sql.join(keyed.map((r) => sql`(cast(${Number(r.seq)} as bigint), ${serverOwnerTag(r.device_key, r.id)})`));
-        await sql`with t(seq, tag) as (values ${values})
-          update responses set owner_tag = t.tag, device_key = '' from t where responses.seq = t.seq`.execute(db);
+        const values = sql.join(
+          keyed.map((r) => sql`(cast(${Number(r.seq)} as bigint), ${serverOwnerTag(r.device_key, r.id)}, ${keys.hash(r.device_key)})`),
+        );
+        await sql`with t(seq, tag, hash) as (values ${values})
+          update responses set owner_tag = t.tag, owner_hash = t.hash, device_key = '' from t where responses.seq = t.seq`.execute(db);
       }
 
       await db.schema

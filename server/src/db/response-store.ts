@@ -7,6 +7,7 @@ import { SearchTurns } from './search/search-turns.js';
 import type { DialectName, FoundPage, PullQuery, SearchEngine } from './search/types.js';
 import type { Database } from './schema.js';
 import type { NewResponse } from '../wire/response-wire.js';
+import { ownsRow } from '../wire/pull-page.js';
 import { WriteHealth, type WriteKind } from './write-health.js';
 
 /** The open database a store works on (see openDatabase). */
@@ -161,6 +162,8 @@ export class ResponseStore {
   async insertIfAbsent(responses: NewResponse[]): Promise<InsertOutcome> {
     const outcome: InsertOutcome = { stored: [], alreadyPresent: [], otherOwner: [] };
     if (responses.length === 0) return outcome;
+    // The key an upload carries is kept only as its hash, by which its owner's pulls find the row in one comparison.
+    const keyed = responses.map((r) => ({ ...r, device_key: '', owner_hash: this.keys.hash(r.device_key) }));
     const added: Tallies = { against: 0, favour: 0, orphaned_favour: 0 };
     const version = await this.write('uploads', async (trx) => {
       // A few multi-row statements rather than one per response; RETURNING names the rows that were new.
@@ -168,7 +171,7 @@ export class ResponseStore {
       for (let i = 0; i < responses.length; i += INSERT_CHUNK) {
         const rows = await trx
           .insertInto('responses')
-          .values(responses.slice(i, i + INSERT_CHUNK))
+          .values(keyed.slice(i, i + INSERT_CHUNK))
           .onConflict((oc) => oc.column('id').doNothing())
           .returning('id')
           .execute();
@@ -182,19 +185,28 @@ export class ResponseStore {
           addTo(added, response);
         } else present.push(at);
       });
-      const tags = new Map<string, string>();
+      const stored = new Map<string, { owner_tag: string; owner_hash: string }>();
       for (let i = 0; i < present.length; i += INSERT_CHUNK) {
-        const rows = await trx
+        const found = await trx
           .selectFrom('responses')
-          .select(['id', 'owner_tag'])
+          .select(['id', 'owner_tag', 'owner_hash'])
           .where('id', 'in', present.slice(i, i + INSERT_CHUNK).map((at) => responses[at].id))
           .execute();
-        for (const row of rows) tags.set(row.id, row.owner_tag);
+        for (const row of found) stored.set(row.id, row);
       }
       for (const at of present) {
-        const { id, owner_tag } = responses[at];
-        if (tags.get(id) === owner_tag) outcome.alreadyPresent.push(id);
-        else outcome.otherOwner.push(at);
+        const { id, owner_tag, owner_hash } = keyed[at];
+        const kept = stored.get(id);
+        if (kept?.owner_tag !== owner_tag) {
+          outcome.otherOwner.push(at);
+          continue;
+        }
+        outcome.alreadyPresent.push(id);
+        // A relayed copy came first, with its tag only; the owner's own upload (its key makes that tag) adds the hash.
+        if (kept.owner_hash === '' && owner_hash !== '') {
+          await trx.updateTable('responses').set({ owner_hash }).where('id', '=', id).where('owner_hash', '=', '').execute();
+          kept.owner_hash = owner_hash;
+        }
       }
       return outcome.stored.length > 0 ? bumpVersion(trx) : undefined;
     });
@@ -280,6 +292,18 @@ export class ResponseStore {
   }
 
   /** Whether a response with this id is stored. */
+  /** Whether the device with this key wrote the response: by the stored hash of its key, or by the tag its key makes. */
+  async ownerOf(responseId: string, deviceKey: string): Promise<'missing' | 'owner' | 'other'> {
+    const row = await this.db
+      .selectFrom('responses')
+      .select(['owner_tag', 'owner_hash'])
+      .where('id', '=', responseId)
+      .executeTakeFirst();
+    if (!row) return 'missing';
+    const page = { id: responseId, ownerTag: row.owner_tag, ownerHash: row.owner_hash, head: '', middle: '', tail: '' };
+    return ownsRow(page, { key: deviceKey, hash: this.keys.hash(deviceKey) }) ? 'owner' : 'other';
+  }
+
   async exists(responseId: string): Promise<boolean> {
     const row = await this.db.selectFrom('responses').select('seq').where('id', '=', responseId).executeTakeFirst();
     return row !== undefined;

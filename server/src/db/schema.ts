@@ -1,8 +1,10 @@
 import type { Generated } from 'kysely';
 import type { NewResponse } from '../wire/response-wire.js';
 
-/** One stored response: its wire fields' columns and the server's own. Written once, never changed except for its two counters. */
+/** One stored response: its wire fields' columns and the server's own. Written once, never changed except for its two counters and, once its owner uploads it, the owner's hash. */
 export interface ResponsesTable extends Omit<NewResponse, never> {
+  /** The owner's device key hashed under the pepper (see DeviceKeys); "" for a response known only by its owner tag. */
+  owner_hash: Generated<string>;
   seq: Generated<number>;
   like_count: Generated<number>;
   comment_count: Generated<number>;

@@ -124,6 +124,30 @@ describe.each(testDialects)('private authorship on %s', (dialect) => {
     expect(unlike.json()).toEqual({ liked: false, like_count: 0 });
   });
 
+  it('a copy relayed with its tag alone is its owner\'s, and takes the owner\'s hash when the owner uploads it', async () => {
+    const app = await open(fresh());
+    const owner = crypto.randomUUID();
+    const other = crypto.randomUUID();
+    const relayed = makeWire({ device_key: '', body: 'relayed first' });
+    relayed.owner_tag = ownerTag(owner, relayed.id as string);
+    expect((await app.inject({ method: 'POST', url: FEED, payload: relayed })).statusCode).toBe(201);
+    const store = app.civitra.responses;
+    const hashOf = async () =>
+      (await app.civitra.database.db.selectFrom('responses').select('owner_hash').where('id', '=', relayed.id as string).executeTakeFirstOrThrow()).owner_hash;
+    expect(await hashOf()).toBe('');
+    const ownership = async () => [await store.ownerOf(relayed.id as string, owner), await store.ownerOf(relayed.id as string, other), await store.ownerOf(crypto.randomUUID(), owner)];
+    expect(await ownership()).toEqual(['owner', 'other', 'missing']);
+    expect((await pull(app, owner)).map((r) => r.mine)).toEqual([owner]);
+
+    const own = await app.inject({ method: 'POST', url: FEED, payload: { ...relayed, device_key: owner } });
+    expect(own.json()).toEqual({ status: 'already_present', id: relayed.id });
+    expect(await hashOf()).toBe(store.keys.hash(owner));
+    expect(await ownership()).toEqual(['owner', 'other', 'missing']);
+    expect((await pull(app, owner, 'relayed')).map((r) => r.mine)).toEqual([owner]);
+    expect((await pull(app, other)).map((r) => r.mine)).toEqual(['']);
+    expect(await cellsHolding(app, owner)).toBe(0);
+  });
+
   it('refuses a tag that is not the key\'s, a malformed tag, and a stored response sent again under another tag', async () => {
     const app = await open(fresh());
     const author = crypto.randomUUID();
@@ -183,8 +207,10 @@ describe.each(testDialects)('private authorship on %s', (dialect) => {
     await db.destroy();
 
     const app = await open(settings);
-    expect(app.civitra.database.migrated).toEqual(['0006_keyed_hashes']);
+    expect(app.civitra.database.migrated[0]).toBe('0006_keyed_hashes');
     for (const key of [author, liker]) expect(await cellsHolding(app, key)).toBe(0);
+    const hashes = await app.civitra.database.db.selectFrom('responses').select('owner_hash').execute();
+    expect(hashes.map((h) => h.owner_hash)).toEqual([app.civitra.responses.keys.hash(author), app.civitra.responses.keys.hash(author)]);
     expect(await pull(app, author)).toEqual([
       { id: ids[1], mine: author, tag: ownerTag(author, ids[1]), liked: false },
       { id: ids[0], mine: author, tag: ownerTag(author, ids[0]), liked: false },

@@ -96,7 +96,7 @@ export class PulledPage {
 
   /** Whether this device's answer differs from the anonymous one: it has liked or owns a response of the page. */
   isPersonalFor(deviceKey: string, deviceHash: string): boolean {
-    return deviceKey !== '' && (this.personal.has(deviceHash) || ownsAny(this.page, deviceKey));
+    return deviceKey !== '' && (this.personal.has(deviceHash) || ownsAny(this.page, { key: deviceKey, hash: deviceHash }));
   }
 }
 
@@ -134,7 +134,7 @@ export class PullAnswers {
     if (kept) return kept;
     const liked =
       deviceKey === pulled.readFor.deviceKey ? pulled.readFor.liked : await this.store.likedAmong(deviceHash, pulled.page.map((r) => r.id));
-    const answer = new PullAnswer(Buffer.from(renderPage(pulled.page, deviceKey, liked)));
+    const answer = new PullAnswer(Buffer.from(renderPage(pulled.page, { key: deviceKey, hash: deviceHash }, liked)));
     this.personalAnswers.set(answerKey, answer);
     return answer;
   }

@@ -11,6 +11,11 @@ export interface PageRow {
   id: string;
   /** The response's owner tag: a device owns it when the tag of the id under its key is this one. */
   ownerTag: string;
+  /**
+   * The owner's key hashed under the server's pepper, when an upload carried the key (see DeviceKeys); ""
+   * for a response known only by its tag, whose owner is found by recomputing the tag.
+   */
+  ownerHash: string;
   head: string;
   middle: string;
   tail: string;
@@ -53,28 +58,42 @@ export function toPage(rows: PulledColumns[]): Page {
   return rows.map((r) => ({
     id: r.id,
     ownerTag: r.owner_tag,
+    ownerHash: r.owner_hash,
     head: `{${members(HEAD_FIELDS, r)},"device_key":`,
     middle: `,${members(MIDDLE_FIELDS, r)},"liked_by_me":`,
     tail: `,${members(TAIL_FIELDS, r)}}`,
   }));
 }
 
-/** Whether the device with this key owns this row. */
-export const ownsRow = (row: PageRow, deviceKey: string): boolean =>
-  deviceKey !== '' && row.ownerTag !== '' && serverOwnerTag(deviceKey, row.id) === row.ownerTag;
+/** Who a page is rendered for: the device's key and its hash under the pepper ("" and "" for nobody). */
+export interface Viewer {
+  key: string;
+  hash: string;
+}
 
-/** Whether the device with this key owns any row of the page. */
-export const ownsAny = (page: Page, deviceKey: string): boolean => deviceKey !== '' && page.some((row) => ownsRow(row, deviceKey));
+/** Nobody in particular: the anonymous answer. */
+export const NOBODY: Viewer = { key: '', hash: '' };
+
+/**
+ * Whether the viewer owns this row: by the stored hash of the owner's key (one comparison), or, for a
+ * row that came only with its tag (a relayed copy), by the tag of its id under the viewer's key.
+ */
+export const ownsRow = (row: PageRow, viewer: Viewer): boolean =>
+  viewer.key !== '' &&
+  (row.ownerHash !== '' ? row.ownerHash === viewer.hash : row.ownerTag !== '' && serverOwnerTag(viewer.key, row.id) === row.ownerTag);
+
+/** Whether the viewer owns any row of the page. */
+export const ownsAny = (page: Page, viewer: Viewer): boolean => viewer.key !== '' && page.some((row) => ownsRow(row, viewer));
 
 /** The JSON text of {"responses": [...]} for one viewer: its own key on its own rows. */
-export function renderPage(page: Page, viewerKey: string, liked: ReadonlySet<string>): string {
-  const ownKey = JSON.stringify(viewerKey);
+export function renderPage(page: Page, viewer: Viewer, liked: ReadonlySet<string>): string {
+  const ownKey = JSON.stringify(viewer.key);
   let out = '{"responses":[';
   for (let i = 0; i < page.length; i++) {
     const row = page[i];
     if (i > 0) out += ',';
     out += row.head;
-    out += ownsRow(row, viewerKey) ? ownKey : '""';
+    out += ownsRow(row, viewer) ? ownKey : '""';
     out += row.middle;
     out += liked.has(row.id) ? 'true' : 'false';
     out += row.tail;

@@ -39,8 +39,11 @@ export type NewResponse = Omit<WireColumns, 'like_count' | 'comment_count'> & {
   province_key: string;
 };
 
-/** A stored response row as the pull reads it: the wire columns, the counters and this device's like. */
-export type StoredResponseRow = WireColumns & { liked_by_me: number | boolean };
+/**
+ * A stored response row as the pull reads it: the wire columns, the counters, the owner's keyed hash (see
+ * DeviceKeys; "" when only its tag is known) and this device's like.
+ */
+export type StoredResponseRow = WireColumns & { owner_hash: string; liked_by_me: number | boolean };
 
 /** JSON schema of one uploaded value of a field. */
 function uploadedProperty(f: WireField): object {
@@ -131,8 +134,8 @@ export function checkUpload(input: unknown, receivedMicros: number): UploadCheck
     response: {
       ...response,
       id,
-      // No key is kept: an upload in the older form (with the key) is stored under the tag it makes.
-      device_key: '',
+      // The key goes on to the store, which keeps only its hash; an upload in the older form (with the key
+      // alone) is stored under the tag it makes.
       owner_tag: response.owner_tag !== '' || response.device_key === '' ? response.owner_tag : serverOwnerTag(response.device_key, id),
       created_at: formatStoredMicros(createdMicros),
       received_at: formatStoredMicros(receivedMicros),

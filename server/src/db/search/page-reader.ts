@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
-import { ownsAny, renderPage, toPage } from '../../wire/pull-page.js';
+import { NOBODY, ownsAny, renderPage, toPage } from '../../wire/pull-page.js';
 import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
 import type { DialectName, FoundPage, FoundRows, PullQuery, SearchEngine } from './types.js';
 
@@ -61,13 +61,13 @@ export class PageReader {
               .select(['response_id', 'device_hash'])
               .where('response_id', 'in', page.map((r) => r.id))
               .execute();
-    const viewer = query.deviceKey;
-    const liked = viewer === '' ? [] : likes.filter((l) => l.device_hash === (query.deviceHash ?? '')).map((l) => l.response_id);
-    // Who has liked a row is known by hash; who owns one only by the tag of a key, so that is asked of the viewer alone.
+    const viewer = { key: query.deviceKey, hash: query.deviceHash ?? '' };
+    const liked = viewer.key === '' ? [] : likes.filter((l) => l.device_hash === viewer.hash).map((l) => l.response_id);
+    // Likers are known by hash; an owner by hash too, or by the tag of a key for a relayed row, so that is asked of the viewer alone.
     const personal = new Set(likes.map((l) => l.device_hash));
-    const own = viewer !== '' && (liked.length > 0 || ownsAny(page, viewer));
+    const own = viewer.key !== '' && (liked.length > 0 || ownsAny(page, viewer));
     const bodies = {
-      anonymous: utf8.encode(renderPage(page, '', new Set())),
+      anonymous: utf8.encode(renderPage(page, NOBODY, new Set())),
       viewer: own ? utf8.encode(renderPage(page, viewer, new Set(liked))) : null,
     };
     return { page, liked, personal: [...personal], bodies, plan };

@@ -4,8 +4,8 @@ import { WIRE_COLUMNS, type StoredResponseRow } from '../../wire/response-wire.j
 /** A pulled row, before it is shown to one viewer; with the devices that have liked it when the read asked for them. */
 export type PulledRow = Omit<StoredResponseRow, 'liked_by_me'> & { likers?: string[] };
 
-/** The columns of responses that make a pulled row, in the row's order. */
-export const PULLED_COLUMN_NAMES: readonly (keyof StoredResponseRow & keyof PulledRow)[] = WIRE_COLUMNS;
+/** The columns of responses that make a pulled row, in the row's order: the wire ones, then the owner's hash. */
+export const PULLED_COLUMN_NAMES: readonly (keyof StoredResponseRow & keyof PulledRow)[] = [...WIRE_COLUMNS, 'owner_hash'];
 
 /** Escapes LIKE wildcards so user text matches literally (used with ESCAPE '\'). */
 export function escapeLike(text: string): string {

@@ -64,6 +64,7 @@ it.each([
   const rows = bodies.map((body, i) => ({
     ...makeWire({ body }),
     owner_tag: 'ab'.repeat(32),
+    owner_hash: i === 0 ? '' : 'cd'.repeat(32),
     like_count: i,
     comment_count: 0,
     created_at: `2024-05-0${i + 1}T10:00:00.000000Z`,

@@ -23,7 +23,7 @@ const FIELD = '\0';
 
 /** A found page for the message to the main thread, and the buffers the message moves there. */
 export function packPage({ page, ...found }: FoundPage): { packed: PackedPage; transfer: ArrayBuffer[] } {
-  const packedRows = page.map((r) => `${r.id}${FIELD}${r.ownerTag}${FIELD}${r.head}${FIELD}${r.middle}${FIELD}${r.tail}`).join(FIELD);
+  const packedRows = page.map((r) => `${r.id}${FIELD}${r.ownerTag}${FIELD}${r.ownerHash}${FIELD}${r.head}${FIELD}${r.middle}${FIELD}${r.tail}`).join(FIELD);
   // Only a buffer that holds the answer alone can be moved; any other is copied with the message.
   const movable = (bytes: Uint8Array | null) =>
     bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
@@ -63,8 +63,8 @@ export function unpackPage({ packedRows, ...found }: PackedPage): FoundPage {
       if (rows) return rows;
       const fields = packedRows === '' ? [] : packedRows.split(FIELD);
       rows = [];
-      for (let i = 0; i < fields.length; i += 5) {
-        rows.push({ id: fields[i], ownerTag: fields[i + 1], head: fields[i + 2], middle: fields[i + 3], tail: fields[i + 4] });
+      for (let i = 0; i < fields.length; i += 6) {
+        rows.push({ id: fields[i], ownerTag: fields[i + 1], ownerHash: fields[i + 2], head: fields[i + 3], middle: fields[i + 4], tail: fields[i + 5] });
       }
       return rows;
     },
