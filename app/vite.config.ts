@@ -94,6 +94,18 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    {
+      // The import map is written into the page; the copy beside it would only be precached.
+      name: 'civitra-import-map-in-page-only',
+      apply: 'build',
+      enforce: 'post',
+      generateBundle: {
+        order: 'post',
+        handler(_options, bundle) {
+          delete bundle['importmap.json'];
+        },
+      },
+    },
     precompress(),
   ],
   build: {
@@ -101,6 +113,10 @@ export default defineConfig({
     // Content-hashed build files get a folder of their own, cached for good by the server;
     // the packaged assets under assets/ keep fixed names and are revalidated.
     assetsDir: '_app',
+    // Chunks import one another by names that do not change with their content, and the page's
+    // import map says which file each name is: a new build renames only the files whose own
+    // content changed (and the page), instead of every chunk that imports a changed one.
+    chunkImportMap: true,
     rolldownOptions: {
       output: {
         codeSplitting: {
