@@ -102,6 +102,7 @@ export function _toLocalMap(r: PublicRebuttal): Record<string, unknown> {
     likedByMe: r.likedByMe,
   };
   if (r.refusedReason !== '') map['refusedReason'] = r.refusedReason;
+  if (r.mediaBytes > 0) map['mediaBytes'] = r.mediaBytes;
   return map;
 }
 
@@ -127,6 +128,7 @@ export function _fromLocalMap(map: Record<string, unknown>, now: () => UtcTime):
     body: text('body'),
     mediaPath: text('mediaPath'),
     mediaUrl: text('mediaUrl'),
+    mediaBytes: Math.max(0, Math.trunc(field(map, 'mediaBytes', 'number', 0))),
     localityLabel: text('localityLabel'),
     province: text('province'),
     municipality: text('municipality'),
@@ -657,6 +659,7 @@ export class LocalStore {
           body: R.body,
           mediaPath: pick(R.mediaPath, L?.mediaPath),
           mediaUrl: pick(R.mediaUrl, L?.mediaUrl),
+          mediaBytes: R.mediaBytes || L?.mediaBytes || 0,
           localityLabel: pick(R.localityLabel, L?.localityLabel),
           province: pick(R.province, L?.province),
           municipality: pick(R.municipality, L?.municipality),

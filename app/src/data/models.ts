@@ -29,6 +29,8 @@ export interface PublicRebuttalFields {
   body: string;
   mediaPath: string;
   mediaUrl: string;
+  /** The size of the file `mediaUrl` names, as the server tells it; 0 (or absent) when unknown. */
+  mediaBytes?: number;
   localityLabel: string;
   province: string;
   municipality: string;
@@ -173,6 +175,7 @@ export class PublicRebuttal implements PublicRebuttalFields {
   readonly body: string;
   readonly mediaPath: string;
   readonly mediaUrl: string;
+  readonly mediaBytes: number;
   readonly localityLabel: string;
   readonly province: string;
   readonly municipality: string;
@@ -201,6 +204,7 @@ export class PublicRebuttal implements PublicRebuttalFields {
     this.body = f.body;
     this.mediaPath = f.mediaPath;
     this.mediaUrl = f.mediaUrl;
+    this.mediaBytes = f.mediaBytes ?? 0;
     this.localityLabel = f.localityLabel;
     this.province = f.province;
     this.municipality = f.municipality;

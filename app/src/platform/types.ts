@@ -42,6 +42,16 @@ export interface FileSystem {
   /** Writes UTF-8 text, replacing the file; resolves once the text is on storage. */
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` on (fewer at the end of the file, none past it), without
+   * reading the rest of the file: uploads send a large clip piece by piece.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * An address a media element of the app can play the file from, and the function that gives it
+   * up once the element is done with it.
+   */
+  openPlayable(path: string): Promise<{ url: string; release(): void }>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Adds the bytes at the end of the file, creating it when missing; resolves once they are on
@@ -63,7 +73,7 @@ export interface AssetBundle {
   loadBytes(key: string): Promise<Uint8Array>;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 
 export interface HttpRequest {
   method: HttpMethod;
@@ -113,6 +123,11 @@ export function isUsableConnection(kinds: readonly ConnectionKind[]): boolean {
 
 export interface Connectivity {
   current(): Promise<ConnectionKind[]>;
+  /**
+   * Whether data on the current connection may cost the user: false only where the platform
+   * knows it is on Wi-Fi or Ethernet; a connection of unknown type counts as metered.
+   */
+  metered(): Promise<boolean>;
   /** Calls the listener with the current kinds on every change; answers the unsubscribe. */
   onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
 }

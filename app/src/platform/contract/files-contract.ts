@@ -66,6 +66,26 @@ export const filesContract: Contract<FileSystem> = (make) => [
     },
   },
   {
+    name: 'reads a range of a file, shorter at its end and empty past it; appended files too',
+    run: async () => {
+      const fs = await make();
+      const path = `${await fs.documentsDir()}/range.m4a`;
+      await fs.writeBytes(path, new Uint8Array([0, 1, 2, 3, 4, 5, 6]));
+      await fs.append(path, new Uint8Array([7, 8]));
+      const cases: [number, number, number[]][] = [
+        [0, 3, [0, 1, 2]],
+        [5, 3, [5, 6, 7]],
+        [7, 10, [7, 8]],
+        [9, 4, []],
+        [20, 4, []],
+      ];
+      for (const [offset, length, want] of cases) {
+        assertEqual(await fs.readRange(path, offset, length), new Uint8Array(want), `range ${offset}+${length}`);
+      }
+      await assertRejects(fs.readRange(`${await fs.documentsDir()}/missing.m4a`, 0, 1), 'readRange of a missing file');
+    },
+  },
+  {
     name: 'writes a file piece by piece; the whole file is there once closed',
     run: async () => {
       const fs = await make();

@@ -38,6 +38,12 @@ export class MemoryConnectivity implements Connectivity {
     if (this.failure) throw this.failure;
     return [...this.kinds];
   }
+  /** When set, answers `metered()`; otherwise only Wi-Fi or Ethernet count as free. */
+  meteredOverride: boolean | null = null;
+  async metered(): Promise<boolean> {
+    if (this.failure) throw this.failure;
+    return this.meteredOverride ?? !this.kinds.some((k) => k === 'wifi' || k === 'ethernet');
+  }
   onChange(listener: (kinds: ConnectionKind[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -66,6 +66,17 @@ export class MemoryFiles implements FileSystem {
   async readBytes(path: string): Promise<Uint8Array> {
     return this.get(path).slice();
   }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const bytes = this.get(path);
+    this.rangeReads.push({ path, offset, length });
+    return bytes.slice(Math.max(0, offset), Math.max(0, offset) + Math.max(0, length));
+  }
+  /** Every `readRange` asked for, in order, so that a test can tell a file was read in pieces. */
+  readonly rangeReads: { path: string; offset: number; length: number }[] = [];
+  async openPlayable(path: string): Promise<{ url: string; release(): void }> {
+    this.get(path);
+    return { url: `memory-file:${path}`, release: () => undefined };
+  }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.requireParent(path);
     this.put(path, bytes.slice());

@@ -163,6 +163,13 @@ export function createWebFiles(store: UseStore = createStore('civitra-files', 'e
     readText: async (path) => new TextDecoder().decode(await (await readBlob(path)).arrayBuffer()),
     writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
     readBytes: async (path) => new Uint8Array(await (await readBlob(path)).arrayBuffer()),
+    // A slice of the Blob: the rest of the file is never read into memory.
+    readRange: async (path, offset, length) =>
+      new Uint8Array(await (await readBlob(path)).slice(Math.max(0, offset), Math.max(0, offset) + Math.max(0, length)).arrayBuffer()),
+    openPlayable: async (path) => {
+      const url = URL.createObjectURL(await readBlob(path));
+      return { url, release: () => URL.revokeObjectURL(url) };
+    },
     writeBytes,
     readBlob,
     writeBlob,
