@@ -85,8 +85,11 @@ export const ownsRow = (row: PageRow, viewer: Viewer): boolean =>
 /** Whether the viewer owns any row of the page. */
 export const ownsAny = (page: Page, viewer: Viewer): boolean => viewer.key !== '' && page.some((row) => ownsRow(row, viewer));
 
-/** The JSON text of {"responses": [...]} for one viewer: its own key on its own rows. */
-export function renderPage(page: Page, viewer: Viewer, liked: ReadonlySet<string>): string {
+/**
+ * The JSON text of {"responses": [...], "hidden": [...]} for one viewer: its own key on its own rows, and
+ * the ids of every response moderators hid (so that phones holding one drop it, or mark their own).
+ */
+export function renderPage(page: Page, viewer: Viewer, liked: ReadonlySet<string>, hidden: readonly string[] = []): string {
   const ownKey = JSON.stringify(viewer.key);
   let out = '{"responses":[';
   for (let i = 0; i < page.length; i++) {
@@ -98,7 +101,7 @@ export function renderPage(page: Page, viewer: Viewer, liked: ReadonlySet<string
     out += liked.has(row.id) ? 'true' : 'false';
     out += row.tail;
   }
-  return `${out}]}`;
+  return `${out}],"hidden":${JSON.stringify(hidden)}}`;
 }
 
 /**

@@ -49,7 +49,8 @@ export class PageReader {
    * the search: a search reader thread takes them off the main thread too.
    */
   async readPage(query: PullQuery): Promise<FoundPage> {
-    const { rows, plan } = await this.read(query);
+    const hidden = query.hidden ?? [];
+    const { rows, plan } = hidden.length === 0 ? await this.read(query) : await this.readWithout(query, hidden);
     const page = toPage(rows);
     const likes =
       page.length === 0
@@ -67,10 +68,22 @@ export class PageReader {
     const personal = new Set(likes.map((l) => l.device_hash));
     const own = viewer.key !== '' && (liked.length > 0 || ownsAny(page, viewer));
     const bodies = {
-      anonymous: utf8.encode(renderPage(page, NOBODY, new Set())),
-      viewer: own ? utf8.encode(renderPage(page, viewer, new Set(liked))) : null,
+      anonymous: utf8.encode(renderPage(page, NOBODY, new Set(), hidden)),
+      viewer: own ? utf8.encode(renderPage(page, viewer, new Set(liked), hidden)) : null,
     };
-    return { page, liked, personal: [...personal], bodies, plan };
+    return { page, liked, personal: [...personal], bodies, plan, hidden };
+  }
+
+  /**
+   * A page without the hidden responses. Hiding is rare and the list short, so rather than a condition in
+   * every plan of both searches the page is read as usual, as many rows longer as there are hidden ids (at
+   * most a page more), and the hidden ones dropped: the page stays full, and offsets still count the feed
+   * as stored, so that paging on misses nothing (a row may come again on the next page, never go missing).
+   */
+  private async readWithout(query: PullQuery, hidden: readonly string[]): Promise<FoundRows> {
+    const found = await this.read({ ...query, limit: query.limit + Math.min(hidden.length, query.limit) });
+    const gone = new Set(hidden);
+    return { rows: found.rows.filter((r) => !gone.has(r.id)).slice(0, query.limit), plan: found.plan };
   }
 
   /** Which of these responses the device (by the hash of its key) has liked. */

@@ -15,6 +15,8 @@ export interface PullQuery {
   q: string;
   kind: string;
   province: string;
+  /** The ids of the responses moderators hid: left out of the page, and listed in its answers. */
+  hidden?: readonly string[];
 }
 
 /** The filters of a search, q and province lower-cased. */
@@ -60,6 +62,8 @@ export interface FoundPage {
   personal: string[];
   bodies: { anonymous: Uint8Array; viewer: Uint8Array | null };
   plan: PullPlan;
+  /** The hidden ids the answers list (those of the query); none when absent. */
+  hidden?: readonly string[];
 }
 
 /**
