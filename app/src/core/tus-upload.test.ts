@@ -1,41 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryFiles } from '../platform/memory';
-import { jsonReply, startScriptedServer, type ReceivedRequest, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
+import { jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
+import { TusScript } from '../test-support/tus-script';
 import { base64Utf8, TusClient, type TusProgress } from './tus-upload';
 
 const PIECE = 1000;
 const PATH = '/docs/clip.webm';
 const FILE = Uint8Array.from({ length: 2500 }, (_, i) => i % 251);
-
-/**
- * A resumable-upload server in a few lines: one upload at a time, the bytes it took, and hooks
- * through which a test cuts a piece off or refuses.
- */
-class TusScript {
-  size = -1;
-  held: number[] = [];
-  created = 0;
-  /** Answers this to the request instead, once, when it returns a reply. */
-  intercept: ((req: ReceivedRequest) => ScriptedReply | undefined) | null = null;
-
-  handle(req: ReceivedRequest): ScriptedReply {
-    const once = this.intercept?.(req);
-    if (once) return once;
-    const offsetHead = { 'upload-offset': String(this.held.length), 'tus-resumable': '1.0.0' };
-    if (req.method === 'POST') {
-      this.created++;
-      this.size = Number(req.headers['upload-length']);
-      this.held = [];
-      return { status: 201, headers: { location: `/api/v1/civitra/media/up${this.created}` } };
-    }
-    if (req.path !== `/api/v1/civitra/media/up${this.created}`) return jsonReply({ code: 'not_found' }, 404);
-    if (req.method === 'HEAD') return { status: 200, headers: { ...offsetHead, 'upload-length': String(this.size) } };
-    if (Number(req.headers['upload-offset']) !== this.held.length) return jsonReply({ message: 'offset' }, 409);
-    this.held.push(...req.raw);
-    return { status: 204, headers: { 'upload-offset': String(this.held.length) } };
-  }
-}
 
 let server: ScriptedServer;
 let tus: TusScript;
@@ -49,7 +21,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   tus = new TusScript();
   server.requests.length = 0;
-  server.handle((req) => tus.handle(req));
+  server.handle((req) => tus.handle(req) ?? jsonReply({ error: 'not scripted' }, 404));
   files = new MemoryFiles();
   await files.mkdirs('/docs');
   await files.writeBytes(PATH, FILE);
