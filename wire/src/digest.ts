@@ -15,10 +15,14 @@ export const MESH_DIGEST_MAX_DEPTH = 8;
  */
 export const MAX_DIGEST_BYTES = 5 * 1024 * 1024;
 
-/** A mesh digest as it is written: responses in their wire form, keys as the wire has them. */
+/**
+ * A mesh digest as it is written: responses in their wire form, each with its owner tag and "device_key" "".
+ * It names no device: a digest passes through strangers' hands (Bluetooth, chat apps), and a device key
+ * is the only credential of its phone. Older builds also wrote the exporter's "device_key" here and each
+ * author's key in the responses; the importing side never needed the first, and derives a tag from the second.
+ */
 export interface MeshDigest {
   type: string;
-  device_key: string;
   exported_at: string;
   responses: Record<string, unknown>[];
 }

@@ -62,8 +62,8 @@ describe('Send nearby', () => {
     expect(p.shareChannel.calls.map((c) => c.method)).toEqual(['ensureBluetooth', 'shareBluetooth']);
     expect(p.shareSheet.shares).toEqual([]);
     const digest = JSON.parse(await p.files.readText(path));
-    expect(Object.keys(digest)).toEqual(['type', 'device_key', 'exported_at', 'responses']);
-    expect(digest).toMatchObject({ type: MESH_DIGEST_TYPE, device_key: phone.deviceKey, exported_at: new Date(at).toISOString() });
+    expect(Object.keys(digest)).toEqual(['type', 'exported_at', 'responses']);
+    expect(digest).toMatchObject({ type: MESH_DIGEST_TYPE, exported_at: new Date(at).toISOString() });
     expect(digest.responses).toHaveLength(40);
     expect(digest.responses[0]).toMatchObject({ body: 'Hopped', source: 'mesh' });
     expect(digest.responses.slice(1).map((r: { body: string; source: string }) => [r.body, r.source])).toEqual(

@@ -1,3 +1,4 @@
+import { ownerTag } from '@civitra/wire';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../config';
 import { LocalStore } from '../data/local-store';
@@ -440,6 +441,35 @@ describe('pushPending', () => {
     expect(sent.get('aaaaaaaa-0000-4000-8000-000000000001')).toMatchObject({ source: 'app', device_key: p.deviceKey });
     expect(batch.responses.filter((w) => w.source === 'app')).toHaveLength(2);
     expect((await stored(p, 'aaaaaaaa-0000-4000-8000-000000000001'))?.deviceKey).toBe('');
+  });
+
+  it('uploads the user’s own with its key and tag, every relayed one with its tag alone', async () => {
+    const p = await phone();
+    const OTHER = crypto.randomUUID();
+    const id = (n: number) => `aaaaaaaa-0000-4000-8000-00000000000${n}`;
+    // Left by an older build: an own response without its key or tag, and another author's relayed with the key.
+    await p.platform.preferences.setString('cvt_rebuttals_v1', JSON.stringify([
+      { id: id(1), body: 'mine, keyless' },
+      { id: id(2), body: 'relayed by an older build', isMine: false, origin: 'mesh', deviceKey: OTHER },
+    ]));
+    const own = await composeResponse(p);
+    // Relayed in digests: another author's, and the user's own coming back through another phone.
+    await p.store.importMeshDigest({ responses: [
+      wireResponse({ uuid: id(3), owner_tag: ownerTag(OTHER, id(3)) }),
+      wireResponse({ uuid: id(4), owner_tag: ownerTag(p.deviceKey, id(4)) }),
+    ] });
+    server.handle(() => jsonReply({}));
+    expect(await p.feed.pushPending()).toBe(5);
+    const batch = server.requests[0].json() as { responses: Array<Record<string, unknown>> };
+    const sent = Object.fromEntries(batch.responses.map((w) => [w.uuid as string, [w.device_key, w.owner_tag]]));
+    expect(sent).toEqual({
+      [own.id]: [p.deviceKey, ownerTag(p.deviceKey, own.id)],
+      [id(1)]: [p.deviceKey, ownerTag(p.deviceKey, id(1))],
+      [id(2)]: ['', ownerTag(OTHER, id(2))],
+      [id(3)]: ['', ownerTag(OTHER, id(3))],
+      [id(4)]: ['', ownerTag(p.deviceKey, id(4))],
+    });
+    expect(server.requests[0].text).not.toContain(OTHER);
   });
 
   it('sends "app" when no response came from a digest', async () => {

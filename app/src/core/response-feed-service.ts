@@ -1,7 +1,7 @@
 import { APP_VERSION, settings } from '../config';
 import { LocalStore } from '../data/local-store';
 import { _asInt, PublicRebuttal, ResponseComment, ResponseTallies, type WireMap, type WireSource } from '../data/models';
-import { UtcTime } from '@civitra/wire';
+import { ownerTag, UtcTime } from '@civitra/wire';
 import {
   isUsableConnection,
   onResetInstances,
@@ -152,6 +152,21 @@ export function _extractList(body: unknown): unknown[] {
   return [];
 }
 
+/**
+ * The copy of an outbox response that is uploaded. The user's own goes with this phone's key (which the
+ * server checks the tag against) and its owner tag; a relayed one (from a digest, the user's own
+ * recognised there too) with its tag alone, so that no other phone's key, nor this one's on a stranger's
+ * response, ever leaves the phone. Stored records are frozen: this is a copy, the store is not changed.
+ */
+export function uploadCopy(r: PublicRebuttal, deviceKey: string): PublicRebuttal {
+  if (r.isMine && r.origin !== 'mesh') {
+    const key = r.deviceKey || deviceKey;
+    const tag = r.ownerTag || ownerTag(key, r.id);
+    return key === r.deviceKey && tag === r.ownerTag ? r : r.copyWith({ deviceKey: key, ownerTag: tag });
+  }
+  return r.deviceKey === '' ? r : r.copyWith({ deviceKey: '' });
+}
+
 // Bodies that are not read are still consumed, so the connection is released; a failure
 // there changes nothing.
 function discard(res: HttpResponse): void {
@@ -293,9 +308,7 @@ export class ResponseFeedService {
     const pending = await this.store.pendingToPush();
     if (pending.length === 0) return 0;
     const deviceKey = await this.deviceIds.getDeviceKey();
-    // Stored records are frozen: the key goes on the copy being uploaded, not into the store. Only
-    // the user's own responses take it: a relayed one without a key must not upload as this phone's.
-    const outgoing = pending.map((r) => (r.deviceKey === '' && r.isMine ? r.copyWith({ deviceKey }) : r));
+    const outgoing = pending.map((r) => uploadCopy(r, deviceKey));
     const source: WireSource = outgoing.some((r) => r.wireSource === 'mesh') ? 'mesh' : 'app';
     const body = { responses: outgoing.map((r) => r.toWireMap(r.wireSource)), source };
     try {

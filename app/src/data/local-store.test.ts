@@ -1,4 +1,5 @@
-import { MESH_DIGEST_TYPE } from '@civitra/wire';
+import { readFileSync } from 'node:fs';
+import { MESH_DIGEST_TYPE, ownerTag } from '@civitra/wire';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceIdService } from './device-id-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -68,11 +69,11 @@ describe('stored form', () => {
     expect(Object.keys(obj)).toEqual([
       'id', 'narrativeId', 'kind', 'medium', 'body', 'mediaPath', 'mediaUrl', 'localityLabel', 'province',
       'municipality', 'placeName', 'wardLabel', 'placeSource', 'lat', 'lng', 'createdAt', 'pendingSync',
-      'corvaneQueued', 'isMine', 'origin', 'deviceKey', 'likeCount', 'commentCount', 'likedByMe',
+      'corvaneQueued', 'isMine', 'origin', 'deviceKey', 'ownerTag', 'likeCount', 'commentCount', 'likedByMe',
     ]);
     expect(obj).toMatchObject({
       narrativeId: null, body: 'The clinic opened on time', localityLabel: 'Ward 12 Soweto', lat: -26.25,
-      pendingSync: true, isMine: true, origin: 'local', deviceKey: MY_KEY, likeCount: 0, likedByMe: false,
+      pendingSync: true, isMine: true, origin: 'local', deviceKey: MY_KEY, ownerTag: ownerTag(MY_KEY, saved.id), likeCount: 0, likedByMe: false,
     });
     expect(obj.createdAt).toBe(saved.createdAt.toIso());
     const reread = await newStore().loadRebuttals();
@@ -454,8 +455,8 @@ describe('mesh digests', () => {
     );
     await seed(...records);
     const digest = await store.exportMeshDigest();
-    expect(Object.keys(digest)).toEqual(['type', 'device_key', 'exported_at', 'responses']);
-    expect(digest).toMatchObject({ type: MESH_DIGEST_TYPE, device_key: MY_KEY, exported_at: '2026-12-19T08:00:00.000Z' });
+    expect(Object.keys(digest)).toEqual(['type', 'exported_at', 'responses']);
+    expect(digest).toMatchObject({ type: MESH_DIGEST_TYPE, exported_at: '2026-12-19T08:00:00.000Z' });
     expect(digest.responses).toHaveLength(40);
     expect(digest.responses[0]).toMatchObject({ id: 'r54', source: 'mesh' });
     expect(digest.responses[1]).toMatchObject({ id: 'r53', source: 'app' });
@@ -509,7 +510,7 @@ describe('mesh digests', () => {
     const storeB = new LocalStore(phoneB.preferences, new DeviceIdService(phoneB.preferences, phoneB.uuid), phoneB.clock, phoneB.uuid);
     expect(await storeB.importMeshDigest(digest)).toBe(1);
     const [r] = await storeB.pendingToPush();
-    expect(r).toMatchObject({ body: 'The clinic opened on time', deviceKey: MY_KEY, isMine: false, origin: 'mesh', wardLabel: 'Ward 12' });
+    expect(r).toMatchObject({ body: 'The clinic opened on time', deviceKey: '', ownerTag: ownerTag(MY_KEY, r.id), isMine: false, origin: 'mesh', wardLabel: 'Ward 12' });
   });
 
   describe('from a stranger’s phone', () => {
@@ -564,5 +565,96 @@ describe('mesh digests', () => {
       expect(list.find((r) => r.id === POSING_ID)).toMatchObject({ isMine: false, deviceKey: '', origin: 'mesh', pendingSync: true });
       expect((await store.loadMine()).map((r) => r.id).sort()).toEqual([pending.id, synced.id].sort());
     });
+  });
+});
+
+describe('owner tags instead of device keys', () => {
+  const tagOf = (key: string, id: string) => ownerTag(key, id);
+  /** A digest as an older build wrote it: the exporter's key, and each author's key on its response. */
+  const olderDigest = () => JSON.parse(readFileSync(new URL('../test-support/fixtures/older-build-digest.json', import.meta.url), 'utf8')) as {
+    device_key: string;
+    responses: Array<{ id: string; device_key: string }>;
+  };
+
+  it('a digest names no device: neither the exporter’s key nor any author’s, each response with its owner tag', async () => {
+    const own = await save({ body: 'my words' });
+    // As an older build stored them: the phone's own without a tag (one even without its key), and a pulled
+    // response of another author with that author's key.
+    const OLD_OWN = 'aaaaaaaa-0000-4000-8000-00000000000a';
+    const KEYLESS_OWN = 'aaaaaaaa-0000-4000-8000-00000000000b';
+    const OTHERS = 'aaaaaaaa-0000-4000-8000-00000000000c';
+    const RELAYED = 'aaaaaaaa-0000-4000-8000-00000000000d';
+    await storeRaw([
+      _toLocalMap(own),
+      { ..._toLocalMap(makeRebuttal({ id: OLD_OWN, isMine: true, deviceKey: MY_KEY })), ownerTag: undefined },
+      { ..._toLocalMap(makeRebuttal({ id: KEYLESS_OWN, isMine: true, deviceKey: '' })), ownerTag: undefined },
+      { ..._toLocalMap(makeRebuttal({ id: OTHERS, isMine: false, origin: 'internet', deviceKey: OTHER_KEY })), ownerTag: undefined },
+      _toLocalMap(makeRebuttal({ id: RELAYED, isMine: false, origin: 'mesh', ownerTag: tagOf(OTHER_KEY, RELAYED) })),
+    ]);
+    store = newStore();
+    const digest = await store.exportMeshDigest();
+    const text = JSON.stringify(digest);
+    expect(text).not.toContain(MY_KEY);
+    expect(text).not.toContain(OTHER_KEY);
+    expect(Object.keys(digest)).toEqual(['type', 'exported_at', 'responses']);
+    const sent = Object.fromEntries(digest.responses.map((w) => [w['id'] as string, [w['device_key'], w['owner_tag']]]));
+    expect(sent).toEqual({
+      [own.id]: ['', tagOf(MY_KEY, own.id)],
+      [OLD_OWN]: ['', tagOf(MY_KEY, OLD_OWN)],
+      [KEYLESS_OWN]: ['', tagOf(MY_KEY, KEYLESS_OWN)],
+      [OTHERS]: ['', tagOf(OTHER_KEY, OTHERS)],
+      [RELAYED]: ['', tagOf(OTHER_KEY, RELAYED)],
+    });
+  });
+
+  it('records of an older build keep no other author’s key: it becomes the tag, and the next write leaves it out', async () => {
+    const OTHERS = 'aaaaaaaa-0000-4000-8000-00000000000c';
+    const mine = makeRebuttal({ id: 'aaaaaaaa-0000-4000-8000-00000000000a', isMine: true, deviceKey: MY_KEY });
+    await storeRaw([
+      { ..._toLocalMap(mine), ownerTag: undefined },
+      { ..._toLocalMap(makeRebuttal({ id: OTHERS, isMine: false, origin: 'internet', deviceKey: OTHER_KEY })), ownerTag: undefined },
+    ]);
+    store = newStore();
+    const byId = new Map((await store.loadRebuttals()).map((r) => [r.id, r]));
+    expect(byId.get(mine.id)).toMatchObject({ deviceKey: MY_KEY, ownerTag: tagOf(MY_KEY, mine.id), isMine: true });
+    expect(byId.get(OTHERS)).toMatchObject({ deviceKey: '', ownerTag: tagOf(OTHER_KEY, OTHERS), isMine: false });
+    await save();
+    const stored = await p.preferences.getString(REBUTTALS_PREF);
+    expect(stored).not.toContain(OTHER_KEY);
+    expect(stored).toContain(tagOf(OTHER_KEY, OTHERS));
+  });
+
+  it('imports a digest in an older build’s form: each author’s key becomes its tag and is not kept', async () => {
+    const digest = olderDigest();
+    expect(await store.importMeshDigest(digest)).toBe(2);
+    const list = await store.pendingToPush();
+    expect(list.map((r) => [r.id, r.deviceKey, r.ownerTag, r.isMine])).toEqual(
+      digest.responses.map((w) => [w.id, '', tagOf(w.device_key, w.id), false]),
+    );
+    const keys = [digest.device_key, ...digest.responses.map((w) => w.device_key)];
+    const stored = (await p.preferences.getString(REBUTTALS_PREF)) ?? '';
+    const again = JSON.stringify(await store.exportMeshDigest());
+    for (const key of keys) {
+      expect(stored).not.toContain(key);
+      expect(again).not.toContain(key);
+    }
+  });
+
+  const ID = 'aaaaaaaa-0000-4000-8000-0000000000e1';
+  it.each([
+    { name: 'a pull naming this phone’s key', origin: 'internet', deviceKey: MY_KEY, tag: '', mine: true, keeps: [MY_KEY, tagOf(MY_KEY, ID)] },
+    { name: 'a pull with this phone’s tag alone', origin: 'internet', deviceKey: '', tag: tagOf(MY_KEY, ID), mine: true, keeps: [MY_KEY, tagOf(MY_KEY, ID)] },
+    { name: 'a pull of another phone’s response', origin: 'internet', deviceKey: '', tag: tagOf(OTHER_KEY, ID), mine: false, keeps: ['', tagOf(OTHER_KEY, ID)] },
+    { name: 'an older server naming another author’s key', origin: 'internet', deviceKey: OTHER_KEY, tag: '', mine: false, keeps: ['', tagOf(OTHER_KEY, ID)] },
+    // Relayed back by another phone: the user's, yet a relayed copy, which uploads by its tag alone.
+    { name: 'a digest with this phone’s tag', origin: 'mesh', deviceKey: '', tag: tagOf(MY_KEY, ID), mine: true, keeps: ['', tagOf(MY_KEY, ID)] },
+    // Older builds wrote this phone's key into every digest it sent: that key alone proves nothing.
+    { name: 'a digest with this phone’s bare key', origin: 'mesh', deviceKey: MY_KEY, tag: '', mine: false, keeps: ['', ''] },
+    { name: 'a digest with another author’s key (older build)', origin: 'mesh', deviceKey: OTHER_KEY, tag: '', mine: false, keeps: ['', tagOf(OTHER_KEY, ID)] },
+  ])('recognises the user’s own by the tag: $name', async ({ origin, deviceKey, tag, mine, keeps }) => {
+    await store.mergeRemote([incoming({ id: ID, deviceKey, ownerTag: tag })], origin, origin === 'mesh');
+    const [r] = await store.loadRebuttals();
+    expect([r.isMine, r.deviceKey, r.ownerTag]).toEqual([mine, ...keeps]);
+    expect((await store.loadMine()).length).toBe(mine ? 1 : 0);
   });
 });

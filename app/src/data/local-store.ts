@@ -15,6 +15,7 @@ import {
   MESH_DIGEST_LIMIT,
   MESH_DIGEST_MAX_DEPTH,
   MESH_DIGEST_TYPE,
+  ownerTag,
   uploadRefusal,
   UtcTime,
   type MeshDigest,
@@ -97,6 +98,7 @@ export function _toLocalMap(r: PublicRebuttal): Record<string, unknown> {
     isMine: r.isMine,
     origin: r.origin,
     deviceKey: r.deviceKey,
+    ownerTag: r.ownerTag,
     likeCount: r.likeCount,
     commentCount: r.commentCount,
     likedByMe: r.likedByMe,
@@ -120,6 +122,8 @@ export function _fromLocalMap(map: Record<string, unknown>, now: () => UtcTime):
   const text = (key: string) => field(map, key, 'string', '');
   const real = (key: string) => field<number | null>(map, key, 'number', null);
   const createdAt = field<string | null>(map, 'createdAt', 'string', null);
+  const isMine = field(map, 'isMine', 'boolean', true);
+  const deviceKey = text('deviceKey');
   return new PublicRebuttal({
     id,
     narrativeId: field<string | null>(map, 'narrativeId', 'string', null),
@@ -140,9 +144,12 @@ export function _fromLocalMap(map: Record<string, unknown>, now: () => UtcTime):
     createdAt: (createdAt === null ? null : UtcTime.parse(createdAt)) ?? now(),
     pendingSync: field(map, 'pendingSync', 'boolean', true),
     corvaneQueued: field(map, 'corvaneQueued', 'boolean', true),
-    isMine: field(map, 'isMine', 'boolean', true),
+    isMine,
     origin: field(map, 'origin', 'string', 'local'),
-    deviceKey: text('deviceKey'),
+    // Records of older builds hold the author's key of others' responses too: it becomes their tag and is
+    // not kept (nor ever sent on); the phone's own keep theirs.
+    deviceKey: isMine ? deviceKey : '',
+    ownerTag: text('ownerTag') || (deviceKey === '' ? '' : ownerTag(deviceKey, id)),
     likeCount: Math.trunc(field(map, 'likeCount', 'number', 0)),
     commentCount: Math.trunc(field(map, 'commentCount', 'number', 0)),
     likedByMe: field(map, 'likedByMe', 'boolean', false),
@@ -549,8 +556,9 @@ export class LocalStore {
   saveRebuttal(args: SaveRebuttalArgs): Promise<PublicRebuttal> {
     const saved = this.change(async (list) => {
       const deviceKey = await this.deviceIds.getDeviceKey();
+      const id = this.uuid.v4();
       const record = new PublicRebuttal({
-        id: this.uuid.v4(),
+        id,
         narrativeId: args.narrativeId,
         kind: args.kind,
         medium: args.medium,
@@ -571,6 +579,7 @@ export class LocalStore {
         isMine: true,
         origin: 'local',
         deviceKey,
+        ownerTag: ownerTag(deviceKey, id),
         likeCount: 0,
         commentCount: 0,
         likedByMe: false,
@@ -607,9 +616,13 @@ export class LocalStore {
    * counts and the owner; otherwise the incoming copy replaces it, keeping what only this
    * phone knows (media path, place details the other side left empty, ownership).
    *
+   * A copy is the user's own when its owner tag is the one this phone's key makes for its id (so a
+   * response relayed by another phone comes back as the user's), or when a pull names this phone's
+   * key on it; the key is kept only on the user's own (see `settleOwner`).
+   *
    * Copies from a digest (origin "mesh") come from strangers: they leave the user's own responses
-   * as they are, a copy that carries this phone's device key loses the key instead of becoming the
-   * user's. A digest response keeps the time it was composed at, even when that is ahead of this
+   * as they are, and a copy that carries this phone's device key without a tag loses the key instead
+   * of becoming the user's. A digest response keeps the time it was composed at, even when that is ahead of this
    * phone's clock: a gateway phone's clock is the one likely to be wrong, and the server replaces a
    * time ahead of its own when it receives the response.
    */
@@ -628,19 +641,13 @@ export class LocalStore {
       for (const given of incoming) {
         if (!given.id) continue;
         const L = changed.get(given.id) ?? stored.get(given.id);
-        let R = given;
-        if (fromDigest) {
-          // Anyone can put this phone's key (it is in every digest it sends) and the ids of its
-          // responses into a digest: a digest never changes what the user wrote, and never makes a
-          // response the user's own (or upload as this phone's).
-          if (L?.isMine) continue;
-          if (R.deviceKey === myKey) R = R.copyWith({ deviceKey: '' });
-        }
-        const rIsMine = R.deviceKey !== '' && R.deviceKey === myKey;
+        // A digest never changes what the user wrote: anyone may put the ids of the user's responses into one.
+        if (fromDigest && L?.isMine) continue;
+        const [R, rIsMine] = settleOwner(given, myKey, fromDigest);
         if (L && L.pendingSync && L.createdAt.compareTo(R.createdAt) >= 0) {
           let kept = L;
           if (rIsMine && !kept.isMine) {
-            kept = kept.copyWith({ isMine: true, deviceKey: kept.deviceKey || R.deviceKey });
+            kept = kept.copyWith({ isMine: true, deviceKey: kept.deviceKey || R.deviceKey, ownerTag: kept.ownerTag || R.ownerTag });
             count++;
           }
           if (R.likeCount > kept.likeCount || R.commentCount > kept.commentCount || R.likedByMe !== kept.likedByMe) {
@@ -673,7 +680,9 @@ export class LocalStore {
           corvaneQueued: L ? L.corvaneQueued : true,
           isMine: rIsMine || (L?.isMine ?? false),
           origin,
-          deviceKey: pick(R.deviceKey, L?.deviceKey),
+          deviceKey: rIsMine || L?.isMine ? pick(R.deviceKey, L?.deviceKey) : '',
+          // The first tag seen for an id stays, as on the server, which keeps the stored one.
+          ownerTag: pick(L?.ownerTag ?? '', R.ownerTag),
           likeCount: R.likeCount,
           commentCount: R.commentCount,
           likedByMe: R.likedByMe,
@@ -746,15 +755,17 @@ export class LocalStore {
 
   // ---- mesh digests ----
 
-  /** The digest of the 40 newest stored responses, for a nearby phone. */
+  /**
+   * The digest of the 40 newest stored responses, for a nearby phone. It names no device: each
+   * response goes with its owner tag and "device_key" "", the user's own too.
+   */
   async exportMeshDigest(): Promise<MeshDigest> {
-    const deviceKey = await this.deviceIds.getDeviceKey();
+    const myKey = await this.deviceIds.getDeviceKey();
     const newest = (await this.loadCommunity()).slice(0, MESH_DIGEST_LIMIT);
     return {
       type: MESH_DIGEST_TYPE,
-      device_key: deviceKey,
       exported_at: this.now().toIso(),
-      responses: newest.map((r) => r.toWireMap(r.wireSource)),
+      responses: newest.map((r) => digestCopy(r, myKey)),
     };
   }
 
@@ -789,6 +800,37 @@ export class LocalStore {
     }
     return this.mergeRemote(records, 'mesh', true);
   }
+}
+
+/** A response's wire form in a digest: its owner tag (the user's own made from this phone's key when missing), no device key. */
+function digestCopy(r: PublicRebuttal, myKey: string): WireMap {
+  const wire = r.toWireMap(r.wireSource);
+  wire['device_key'] = '';
+  if (r.ownerTag === '' && r.isMine) wire['owner_tag'] = ownerTag(r.deviceKey || myKey, r.id);
+  return wire;
+}
+
+/**
+ * An incoming copy as the phone keeps it, and whether it is the user's own. Its owner tag decides: the
+ * one it carries, else (a copy from an older build, with the author's key) the one the key makes; the key
+ * itself stays only on the user's own, so no one else's travels on from this phone. A pull names this
+ * phone's key on its own rows. A bare key from a digest proves nothing (older builds wrote the exporter's
+ * key into every digest): this phone's key there, without a tag, leaves the copy nobody's.
+ */
+function settleOwner(r: PublicRebuttal, myKey: string, fromDigest: boolean): [PublicRebuttal, boolean] {
+  const key = r.deviceKey;
+  let tag = r.ownerTag;
+  let mine: boolean;
+  if (key !== '' && key === myKey) {
+    mine = !fromDigest || (tag !== '' && tag === ownerTag(myKey, r.id));
+    if (mine && tag === '') tag = ownerTag(myKey, r.id);
+  } else {
+    if (tag === '' && key !== '') tag = ownerTag(key, r.id);
+    mine = tag !== '' && tag === ownerTag(myKey, r.id);
+  }
+  // Recognised in a digest, the user's own copy is still a relayed one: it uploads by its tag alone.
+  const keptKey = mine && !fromDigest ? myKey : '';
+  return [keptKey === key && tag === r.ownerTag ? r : r.copyWith({ deviceKey: keptKey, ownerTag: tag }), mine];
 }
 
 /**

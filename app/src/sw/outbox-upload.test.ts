@@ -1,3 +1,5 @@
+import { ownerTag } from '@civitra/wire';
+import { makeWireResponse } from '@civitra/wire/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_KEY_PREF, DeviceIdService } from '../data/device-id-service';
 import { ResponseFeedService } from '../core/response-feed-service';
@@ -88,6 +90,24 @@ describe('the worker empties the outbox', () => {
     expect(await fromWorker!).toBe(0);
     expect(uploadsOf(r.id)).toBe(1);
     expect(await p.preferences.getString(BACKGROUND_UPLOAD_PREF)).toBeNull();
+  });
+
+  it('uploads the phone’s own with its key and a relayed response with its owner tag alone', async () => {
+    const { store } = appWindow();
+    const own = await saveOne(store, `Saved offline ${crypto.randomUUID()}`);
+    const author = crypto.randomUUID();
+    const relayed = makeWireResponse({ device_key: '', body: `Relayed ${crypto.randomUUID()}` });
+    relayed.owner_tag = ownerTag(author, relayed.id as string);
+    await store.importMeshDigest({ responses: [relayed] });
+
+    expect(await uploadOutbox(worker())).toBe(2);
+
+    const sent = uploads.flatMap((u) => (JSON.parse(u) as { responses: Array<Record<string, unknown>> }).responses);
+    const myKey = (await p.preferences.getString(DEVICE_KEY_PREF))!;
+    expect(sent.map((w) => [w.id, w.device_key, w.owner_tag])).toEqual([
+      [own.id, myKey, ownerTag(myKey, own.id)],
+      [relayed.id, '', relayed.owner_tag],
+    ]);
   });
 
   it('offline, fails so that the browser tries again, and notes nothing', async () => {
