@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm start: builds the app when no build exists yet, then starts the server on http://localhost:8080
+// npm start: builds the app and the desk when no build exists yet, then starts the server on http://localhost:8080
 // (SQLite in ./data, or PostgreSQL when DATABASE_URL is set; HTTPS with CIVITRA_TLS_CERT and CIVITRA_TLS_KEY).
 // The server prints every address it serves, and warns when phones would reach it over plain http;
 // at a terminal it logs only warnings and errors after that (LOG_LEVEL=info adds a line per request).
@@ -21,6 +21,12 @@ if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
   } else {
     console.log('The app has no build setup yet; starting the server without it.');
   }
+}
+// The desk (the organisation's console at /desk/) is a build of its own.
+if (!fs.existsSync(path.join(root, 'desk', 'dist', 'index.html'))) {
+  console.log('No desk build found: running npm run build:desk …');
+  const build = spawnSync(npm, ['run', 'build:desk'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) console.error('The desk build failed; starting the server anyway (/desk/ shows how to build it).');
 }
 
 const env = {

@@ -14,6 +14,7 @@ import { ReleaseStore } from './db/release-store.js';
 import { ResponseStore } from './db/response-store.js';
 import { openSearch, type OpenSearch } from './db/search/open-search.js';
 import { RELEASES_DIR_NAME } from './releases/add-release.js';
+import { deskStatic } from './routes/desk-static.js';
 import { distributionRoutes } from './routes/distribution.js';
 import { healthRoutes } from './routes/health.js';
 import { installMetrics } from './routes/metrics.js';
@@ -27,6 +28,8 @@ import { checkKeyMatchesCertificate, connectionCloser, httpsServerOptions, type 
 
 /** The built app next to this server in the repository. */
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+/** The built desk next to this server in the repository. */
+export const DEFAULT_DESK_DIST = fileURLToPath(new URL('../../desk/dist', import.meta.url));
 /** Largest request body outside the batch upload. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -54,6 +57,8 @@ export interface AppOptions {
   pgReaders?: number;
   /** The built app to serve; defaults to app/dist of this repository. */
   appDistDir?: string;
+  /** The built desk to serve under /desk/; defaults to desk/dist of this repository. */
+  deskDistDir?: string;
   /** Fastify logger settings; false for none. */
   logger?: FastifyServerOptions['logger'];
   /** The level of the default logger; LOG_LEVEL, else warn at a terminal and info otherwise, when unset. */
@@ -273,6 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(newsRelayRoutes, { now, rateLimit: rateLimit.read, upstreams: options.newsUpstreams });
     options.extraRoutes?.(app);
+    await deskStatic(app, { distDir: options.deskDistDir ?? DEFAULT_DESK_DIST });
     await staticApp(app, { distDir: options.appDistDir ?? DEFAULT_APP_DIST, releasesDir });
     await app.ready();
     return app;

@@ -50,6 +50,7 @@ export async function startTestApp(dialect: DialectName, overrides: Partial<AppO
     logger: false,
     rateLimits: { readPerMinute: 0, writePerMinute: 0 },
     appDistDir: path.join(settings.dataDir, 'no-app-build'),
+    deskDistDir: path.join(settings.dataDir, 'no-desk-build'),
     ...overrides,
   });
   return {
