@@ -98,6 +98,8 @@ function startInBackground(): void {
   // Their code is not needed for the first frame, so it is not in the first chunk either.
   void import('./core/place-resolver').then(({ PlaceResolver }) => PlaceResolver.instance.ensureLoaded());
   void import('./core/sync-service').then(({ SyncService }) => SyncService.instance.startAutoSync());
+  // Clips of responses already on the server go up in the background, one at a time.
+  void import('./core/media-upload-service').then(({ MediaUploadService }) => MediaUploadService.instance.start());
   // What earlier sessions left in the temporary directory (digests, message files, old packages)
   // goes, so that the browser's share of the phone stays for responses and their clips.
   void import('./core/temporary-files')

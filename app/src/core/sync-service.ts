@@ -32,6 +32,8 @@ export interface SyncServiceDeps {
   coordination?: Pick<Coordination, 'tryWithLock'>;
   /** For the flush that follows a skipped one; without them, a skipped flush waits for the next trigger. */
   timers?: Timers;
+  /** Called after each successful flush (the clips of responses now on the server start their upload). */
+  afterFlush?: () => void;
 }
 
 /** The small status the My voice screen shows. */
@@ -62,6 +64,8 @@ export class SyncService {
         clock: p.clock,
         coordination: p.coordination,
         timers: p.timers,
+        afterFlush: () =>
+          void import('./media-upload-service').then(({ MediaUploadService }) => MediaUploadService.instance.kick(), () => undefined),
       });
     }
     return shared;
@@ -129,6 +133,7 @@ export class SyncService {
       const done = coordination ? await coordination.tryWithLock(FLUSH_LOCK, flush) : { value: await flush() };
       if (done === null) return 0;
       this.lastFlushMicros = now;
+      this.deps.afterFlush?.();
       return done.value;
     } finally {
       this.busy = false;
