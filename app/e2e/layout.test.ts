@@ -156,6 +156,112 @@ test.describe('Layout', () => {
     expect(Math.round(open.y)).toBe(Math.round(respond.y));
   });
 
+  const SIZES = [
+    { width: 412, height: 915 },
+    { width: 360, height: 640 },
+    { width: 915, height: 412 },
+  ];
+  for (const size of SIZES) {
+    test(`${size.width}×${size.height}: the first post and the first story start on the first screen; the chips share one row`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.goto(QUIET_PAGE);
+      await seedResponses(page, [storedResponse()]);
+      await openCommunity(page);
+      const navTop = (await box(page.locator('.cvt-nav-bar'))).y;
+      // At least a card's title row shows above the navigation.
+      await expect(community(page).locator('.cvt-response').first()).toBeVisible();
+      expect((await box(community(page).locator('.cvt-response').first())).y + 48).toBeLessThanOrEqual(navTop);
+      const chips = await Promise.all((await community(page).locator('.cvt-community-filters ion-chip').all()).map(box));
+      expect(new Set(chips.map((c) => Math.round(c.y))).size).toBe(1);
+
+      await tab(page, 'Narratives').click();
+      const story = narratives(page).locator('[data-card="wire"]').first();
+      await expect(story).toBeVisible();
+      expect((await box(story)).y + 48).toBeLessThanOrEqual(navTop);
+    });
+  }
+
+  test('915×412: every screen\'s column is capped and centred, and a pushed page\'s bar is as compact as the app bar', async ({ page }) => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.goto(QUIET_PAGE);
+    await seedResponses(page, [storedResponse({ body: 'Mine to share.' })]);
+    await openCommunity(page);
+    const capped = async (l: Locator) => {
+      await expect(l).toBeVisible();
+      const b = await box(l);
+      expect(b.width).toBeLessThanOrEqual(720);
+      expect(Math.abs(b.x - (915 - b.x - b.width))).toBeLessThanOrEqual(1);
+    };
+    await capped(community(page).locator('.cvt-community-column'));
+    await tab(page, 'Narratives').click();
+    await capped(narratives(page).locator('.cvt-narratives-column'));
+    await tab(page, 'My voice').click();
+    await capped(tabScreen(page, 'myvoice').locator('.cvt-my-voice-head'));
+    await capped(tabScreen(page, 'myvoice').locator('.cvt-my-voice-list'));
+
+    const appBar = (await box(page.locator('.cvt-app-bar'))).height;
+    await tab(page, 'Invite').click();
+    await page.getByRole('button', { name: 'User guide', exact: true }).click();
+    await capped(page.locator('.cvt-guide-column'));
+    expect((await box(page.locator('.cvt-guide ion-toolbar'))).height).toBeCloseTo(appBar, 1);
+    await page.goto('/compose');
+    await expect(page.getByText('How will you speak?')).toBeVisible();
+    expect((await box(page.locator('ion-toolbar').filter({ has: page.getByRole('button', { name: 'Back' }) }))).height).toBeCloseTo(appBar, 1);
+  });
+
+  for (const sheet of [
+    {
+      name: 'the channel sheet',
+      open: async (page: Page) => {
+        await tab(page, 'My voice').click();
+        await tabScreen(page, 'myvoice').getByRole('button', { name: 'Share to social' }).first().click();
+      },
+    },
+    { name: 'the province menu', open: (page: Page) => community(page).getByRole('button', { name: /^Province/ }).click() },
+  ]) {
+    test(`915×412: ${sheet.name} fits the height, every row in view`, async ({ page }) => {
+      await page.setViewportSize({ width: 915, height: 412 });
+      await page.goto(QUIET_PAGE);
+      await seedResponses(page, [storedResponse({ body: 'Mine to share.' })]);
+      await openCommunity(page);
+      await sheet.open(page);
+      const group = page.locator('ion-action-sheet .action-sheet-group').first();
+      await expect(group).toBeVisible();
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      expect((await box(group)).y).toBeGreaterThanOrEqual(0);
+      expect(await group.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+      for (const row of await page.locator('ion-action-sheet .action-sheet-button').all()) {
+        await expect(row).toBeInViewport({ ratio: 0.99 });
+        expect((await box(row)).height).toBeGreaterThanOrEqual(48);
+      }
+    });
+  }
+
+  test('a brief message stays above the navigation when the phone turns, and rises above a sheet that opens', async ({ page }) => {
+    // The start-up message stays until something takes it away (its 4 s never run out).
+    await page.addInitScript(() => {
+      const later = window.setTimeout.bind(window);
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        ms === 4000 ? later(() => undefined, 2 ** 31 - 1) : later(fn, ms, ...rest)) as typeof window.setTimeout;
+    });
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.goto(QUIET_PAGE);
+    await seedResponses(page, [storedResponse()]);
+    await openCommunity(page);
+    const message = page.locator('ion-toast .toast-wrapper');
+    await expect(message).toBeVisible();
+    const bottomOver = async (below: Locator) => {
+      const [m, b] = [await message.boundingBox(), await below.boundingBox()];
+      return !!m && !!b && m.y + m.height <= b.y + 0.5;
+    };
+    for (const size of [{ width: 915, height: 412 }, { width: 412, height: 915 }, { width: 360, height: 640 }, { width: 915, height: 412 }]) {
+      await page.setViewportSize(size);
+      await expect.poll(() => bottomOver(page.locator('.cvt-nav-bar')), { message: `${size.width}×${size.height}` }).toBe(true);
+    }
+    await community(page).getByRole('button', { name: /^Province/ }).click();
+    await expect.poll(() => bottomOver(page.locator('ion-action-sheet .action-sheet-group').first())).toBe(true);
+  });
+
   test('the place field and a comment show a counter near their limits', async ({ page }) => {
     await page.goto(QUIET_PAGE);
     await seedResponses(page, [storedResponse({ body: 'A post to comment on.' })]);

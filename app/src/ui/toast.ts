@@ -6,9 +6,12 @@ import { TOAST_MS } from './toast-ms';
 /** The home shell's bottom navigation, when no page is pushed over it. */
 const NAVIGATION_SHOWN = '.cvt-stack-home:not([inert]) .cvt-nav-bar';
 
-/** The toolkit's sheets that rise from the bottom, with the part of each that shows. */
+/**
+ * The toolkit's sheets that rise from the bottom, with the part of each that shows (an action
+ * sheet draws in the page, a modal in its shadow root).
+ */
 const SHEETS = [
-  { host: 'ion-action-sheet', panel: '.action-sheet-container' },
+  { host: 'ion-action-sheet', panel: '.action-sheet-group' },
   { host: 'ion-modal', panel: '.modal-wrapper' },
 ] as const;
 
@@ -23,9 +26,39 @@ function anchor(): HTMLElement | undefined {
       if ((el.overlayIndex ?? 0) > (top?.el.overlayIndex ?? -1)) top = { el, panel };
     }
   }
-  const panel = top?.el.shadowRoot?.querySelector<HTMLElement>(top.panel);
+  const panel = top && (top.el.shadowRoot ?? top.el).querySelector<HTMLElement>(top.panel);
   if (panel && panel.getBoundingClientRect().top < window.innerHeight) return panel;
   return document.querySelector<HTMLElement>(NAVIGATION_SHOWN) ?? undefined;
+}
+
+/** Room kept above a message lifted over a sheet: a sheet as tall as the window leaves it at the top. */
+const TOP_ROOM = 64;
+
+/**
+ * Sets how far above the window's bottom a message stands (theme.css reads it): measured again
+ * when the window changes size (a phone turned on its side has a lower navigation) and when a
+ * sheet opens or closes, so that the message never ends up over the tabs or a sheet's rows.
+ */
+function place(toast: HTMLIonToastElement): void {
+  const el = anchor();
+  const lift = el ? Math.min(Math.max(0, window.innerHeight - el.getBoundingClientRect().top), Math.max(0, window.innerHeight - TOP_ROOM)) : 0;
+  toast.style.setProperty('--cvt-toast-lift', `${Math.round(lift)}px`);
+}
+
+let following = false;
+/** Keeps the showing message in place from now on (installed with the first message). */
+function followLayout(): void {
+  if (following) return;
+  following = true;
+  const again = () => {
+    if (showing) place(showing);
+  };
+  // After the layout of the new size or the sheet's last frame.
+  const soon = () => requestAnimationFrame(again);
+  window.addEventListener('resize', soon);
+  for (const event of ['ionActionSheetDidPresent', 'ionActionSheetDidDismiss', 'ionModalDidPresent', 'ionModalDidDismiss', 'ionBreakpointDidChange']) {
+    document.addEventListener(event, soon);
+  }
 }
 
 let showing: HTMLIonToastElement | null = null;
@@ -39,6 +72,7 @@ let lastToast: Promise<unknown> = Promise.resolve();
  */
 export function showToast(message: string, options: { durationMs?: number; buttons?: ToastButton[] } = {}): Promise<void> {
   defineToast();
+  followLayout();
   const shown = lastToast.then(async () => {
     const previous = showing;
     showing = null;
@@ -47,9 +81,9 @@ export function showToast(message: string, options: { durationMs?: number; butto
       message,
       duration: options.durationMs ?? TOAST_MS,
       position: 'bottom',
-      positionAnchor: anchor(),
       buttons: options.buttons,
     });
+    place(toast);
     showing = toast;
     void toast.onDidDismiss().then(() => {
       if (showing === toast) showing = null;
