@@ -100,6 +100,11 @@ function startInBackground(): void {
   void import('./core/sync-service').then(({ SyncService }) => SyncService.instance.startAutoSync());
   // Clips of responses already on the server go up in the background, one at a time.
   void import('./core/media-upload-service').then(({ MediaUploadService }) => MediaUploadService.instance.start());
+  // An upload refused because the moderators paused this phone's posts is said once per run,
+  // whichever screen (or the background flush) sent it.
+  void import('./core/response-feed-service').then(({ ResponseFeedService, DEVICE_PAUSED_TEXT }) =>
+    ResponseFeedService.instance.onPaused(() => void import('./ui/toast').then((m) => m.showToast(DEVICE_PAUSED_TEXT)).catch(() => undefined)),
+  );
   // What earlier sessions left in the temporary directory (digests, message files, old packages)
   // goes, so that the browser's share of the phone stays for responses and their clips.
   void import('./core/temporary-files')

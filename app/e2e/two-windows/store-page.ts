@@ -25,7 +25,10 @@ const api = {
   merge: (wires: WireMap[], origin: 'internet' | 'mesh' = 'internet') =>
     LocalStore.instance.mergeRemote(wires.map((w) => PublicRebuttal.fromWireMap(w, origin, origin === 'mesh')), origin, origin === 'mesh'),
   importDigest: (digest: Record<string, unknown>) => LocalStore.instance.importMeshDigest(digest),
-  like: async (id: string) => (await ResponseFeedService.instance.toggleLike(id))?.liked ?? null,
+  like: async (id: string) => {
+    const answer = await ResponseFeedService.instance.toggleLike(id);
+    return typeof answer === 'object' && answer !== null ? answer.liked : null;
+  },
   flush: () => SyncService.instance.flushOutbox(),
   /** The stored list as this window shows it: id, body, pending, likes. */
   list: async () => (await LocalStore.instance.loadRebuttals()).map((r) => ({ id: r.id, body: r.body, pending: r.pendingSync, likedByMe: r.likedByMe })),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PublicRebuttal } from '../data/models';
+import { ResponseComment, type PublicRebuttal } from '../data/models';
 import { startFeedServer, type RunningFeedServer } from '../test-support/feed-server';
 import { composeResponse, makePhone, type TestPhone } from '../test-support/test-phone';
 
@@ -65,6 +65,7 @@ describe('two phones and the real feed server', () => {
 
   it('phone B comments and reads the comments back', async () => {
     const posted = await b.feed.postComment(story.id, '  Same in our street.  ');
+    if (!(posted instanceof ResponseComment)) throw new Error(`no comment: ${String(posted)}`);
     expect(posted?.body).toBe('Same in our street.');
     expect((await find(b, story.id))?.commentCount).toBe(1);
     const comments = await b.feed.fetchComments(story.id);

@@ -2,7 +2,7 @@ import { ownerTag } from '@civitra/wire';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../config';
 import { LocalStore } from '../data/local-store';
-import { PublicRebuttal } from '../data/models';
+import { PublicRebuttal, ResponseComment } from '../data/models';
 import { installPlatform, resetInstances } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
@@ -583,7 +583,8 @@ describe('comments', () => {
     const { p, id } = await phoneWithPulled();
     server.handle(() => jsonReply({ comment: { body: 'Well said', created_at: '2025-02-03T04:05:06.000Z' }, comment_count: 3 }, 201));
     const c = await p.feed.postComment(id, ' Well said ');
-    expect([c?.body, c?.createdAt.toIso()]).toEqual(['Well said', '2025-02-03T04:05:06.000Z']);
+    if (!(c instanceof ResponseComment)) throw new Error(`no comment: ${String(c)}`);
+    expect([c.body, c.createdAt.toIso()]).toEqual(['Well said', '2025-02-03T04:05:06.000Z']);
     expect((await stored(p, id))?.commentCount).toBe(3);
   });
 

@@ -55,7 +55,15 @@ const DEFAULT_TIMEOUTS: FeedTimeouts = {
 export const MAX_REFUSAL_REASON = 300;
 
 /** The parts of the local store the feed client uses. */
-export type FeedStore = Pick<LocalStore, 'loadCommunity' | 'mergeRemote' | 'pendingToPush' | 'markSynced' | 'markRefused' | 'patchEngagement'>;
+export type FeedStore = Pick<
+  LocalStore,
+  'loadCommunity' | 'mergeRemote' | 'pendingToPush' | 'markSynced' | 'markRefused' | 'markPaused' | 'applyHidden' | 'patchEngagement'
+>;
+
+/** The answer of a like or a comment that the server refused because the moderators paused this device's posts. */
+export const DEVICE_PAUSED = 'device_paused';
+/** What the phone says when the moderators have paused its posts. */
+export const DEVICE_PAUSED_TEXT = 'Your posts are paused by the moderators';
 
 /** What the feed client is built from. */
 export interface ResponseFeedDeps {
@@ -120,6 +128,29 @@ async function refusalReason(res: HttpResponse): Promise<string> {
   }
   const text = typeof message === 'string' ? message.trim() : '';
   return text === '' ? `status ${res.status}` : text.slice(0, MAX_REFUSAL_REASON);
+}
+
+/**
+ * Whether a refusal says the moderators paused the posting device (403 with code "device_paused").
+ * Reads the body of a 403 only; answers the reason with it, for a refusal of another kind.
+ */
+async function pausedOrReason(res: HttpResponse): Promise<{ paused: boolean; reason: string }> {
+  if (res.status !== 403) return { paused: false, reason: await refusalReason(res) };
+  let body: unknown;
+  try {
+    body = JSON.parse(await res.text());
+  } catch {
+    return { paused: false, reason: `status ${res.status}` };
+  }
+  if (isObject(body) && body['code'] === DEVICE_PAUSED) return { paused: true, reason: '' };
+  const message = isObject(body) && typeof body['message'] === 'string' ? body['message'].trim() : '';
+  return { paused: false, reason: message === '' ? `status ${res.status}` : message.slice(0, MAX_REFUSAL_REASON) };
+}
+
+/** The ids of a pull answer's "hidden" member; null when the answer has none (a server that does not moderate). */
+export function _hiddenIds(body: unknown): string[] | null {
+  if (!isObject(body) || !Array.isArray(body['hidden'])) return null;
+  return body['hidden'].filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
 /** The value of the first key that is present and not null. */
@@ -213,6 +244,12 @@ export class ResponseFeedService {
   // The server's entity tag of the last unfiltered pull that was merged, with its address: sent back
   // as If-None-Match, so that a pull with nothing new costs a 304 without a body.
   private lastPullTag: { path: string; etag: string } | null = null;
+  // Uploads the server refused because the moderators paused their author: not sent again until
+  // the app starts anew (or a like or comment of this device goes through, so the pause is over),
+  // so that a paused phone does not upload in a loop. `ownPaused` covers all of the user's own.
+  private ownPaused = false;
+  private readonly pausedIds = new Set<string>();
+  private readonly pausedListeners = new Set<() => void>();
 
   constructor(deps: ResponseFeedDeps) {
     this.http = deps.http;
@@ -288,6 +325,9 @@ export class ResponseFeedService {
         if (record.id !== '') records.push(record);
       }
       await this.store.mergeRemote(records, 'internet');
+      // The answer lists every id the moderators hide, filtered or not.
+      const hidden = _hiddenIds(body);
+      if (hidden !== null) await this.store.applyHidden(hidden);
       if (!filtered) this.lastPullTag = etag ? { path, etag } : null;
       const result = await this.store.loadCommunity(filters);
       if (!filtered) this.cache = { atMicros: now, list: [...result] };
@@ -305,7 +345,7 @@ export class ResponseFeedService {
    */
   async pushPending(): Promise<number> {
     if (!(await this.isOnline())) return 0;
-    const pending = await this.store.pendingToPush();
+    const pending = (await this.store.pendingToPush()).filter((r) => !this.pausedIds.has(r.id) && !(this.ownPaused && r.isMine));
     if (pending.length === 0) return 0;
     const deviceKey = await this.deviceIds.getDeviceKey();
     const outgoing = pending.map((r) => uploadCopy(r, deviceKey));
@@ -332,11 +372,23 @@ export class ResponseFeedService {
   private async _pushOneByOne(pending: readonly PublicRebuttal[]): Promise<number> {
     const accepted: string[] = [];
     const refused = new Map<string, string>();
+    const paused: string[] = [];
     for (const r of pending) {
+      // Once the server has said that this device is paused, the user's other responses wait too.
+      if (this.ownPaused && r.isMine) {
+        paused.push(r.id);
+        continue;
+      }
       try {
         const res = await this.send('POST', RESPONSES_PATH, r.toWireMap(r.wireSource), this.timeouts.requestMs);
         if (isRefusalForGood(res.status)) {
-          refused.set(r.id, await refusalReason(res));
+          const answer = await pausedOrReason(res);
+          if (answer.paused) {
+            // Not a refusal for good: the response waits, marked, for the pause to be lifted.
+            paused.push(r.id);
+            this.pausedIds.add(r.id);
+            if (r.isMine) this.notePaused();
+          } else refused.set(r.id, answer.reason);
           continue;
         }
         discard(res);
@@ -347,7 +399,37 @@ export class ResponseFeedService {
     }
     if (accepted.length > 0) await this.store.markSynced(accepted);
     if (refused.size > 0) await this.store.markRefused(refused);
+    if (paused.length > 0) await this.store.markPaused(paused);
     return accepted.length;
+  }
+
+  /** Whether the server has said, in this run, that the moderators paused this device's posts (its uploads wait). */
+  get postsPaused(): boolean {
+    return this.ownPaused;
+  }
+
+  /** Calls the listener when the server first says, in this run, that this device's posts are paused; answers the unsubscribe. */
+  onPaused(listener: () => void): () => void {
+    this.pausedListeners.add(listener);
+    return () => this.pausedListeners.delete(listener);
+  }
+
+  private notePaused(): void {
+    if (this.ownPaused) return;
+    this.ownPaused = true;
+    for (const l of [...this.pausedListeners]) {
+      try {
+        l();
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
+  /** A like or comment of this device went through: a pause is over, and held uploads may go again. */
+  private noteNotPaused(): void {
+    this.ownPaused = false;
+    this.pausedIds.clear();
   }
 
   /** The server's Against / In favour totals, or null when offline or on any failure. */
@@ -374,17 +456,20 @@ export class ResponseFeedService {
 
   /**
    * Toggles this device's like of a response; the server decides and reports the new state,
-   * which is written into the stored response. Null when offline or on any failure.
+   * which is written into the stored response. `DEVICE_PAUSED` when the moderators paused this
+   * device's posts; null when offline or on any other failure.
    */
-  async toggleLike(id: string): Promise<LikeState | null> {
+  async toggleLike(id: string): Promise<LikeState | typeof DEVICE_PAUSED | null> {
     if (!(await this.isOnline())) return null;
     try {
       const deviceKey = await this.deviceIds.getDeviceKey();
       const res = await this.send('POST', `${this.responsePath(id)}/like`, { device_key: deviceKey }, this.timeouts.requestMs);
       if (!isSuccess(res.status)) {
+        if (res.status === 403 && (await pausedOrReason(res)).paused) return DEVICE_PAUSED;
         discard(res);
         return null;
       }
+      this.noteNotPaused();
       const body: unknown = JSON.parse(await res.text());
       if (!isObject(body)) return null;
       const liked = body['liked'] === true;
@@ -415,9 +500,10 @@ export class ResponseFeedService {
 
   /**
    * Posts a comment (trimmed) on a response and stores the new comment count the server
-   * reports. Answers the created comment, or null when offline, empty or on any failure.
+   * reports. Answers the created comment, `DEVICE_PAUSED` when the moderators paused this device's
+   * posts, or null when offline, empty or on any other failure.
    */
-  async postComment(id: string, text: string): Promise<ResponseComment | null> {
+  async postComment(id: string, text: string): Promise<ResponseComment | typeof DEVICE_PAUSED | null> {
     const body = text.trim();
     if (body === '' || !(await this.isOnline())) return null;
     try {
@@ -425,9 +511,11 @@ export class ResponseFeedService {
       const sent = { uuid: this.uuid.v4(), device_key: deviceKey, body };
       const res = await this.send('POST', `${this.responsePath(id)}/comments`, sent, this.timeouts.requestMs);
       if (!isSuccess(res.status)) {
+        if (res.status === 403 && (await pausedOrReason(res)).paused) return DEVICE_PAUSED;
         discard(res);
         return null;
       }
+      this.noteNotPaused();
       const answer: unknown = JSON.parse(await res.text());
       if (!isObject(answer)) return null;
       const commentCount = countOf(answer, ['comment_count', 'commentCount']);

@@ -23,6 +23,11 @@ import {
 
 /** Preference key of the stored list of responses (a JSON array, newest first). */
 export const REBUTTALS_PREF = 'cvt_rebuttals_v1';
+/**
+ * Preference key of the ids the moderators have hidden, as the last pull listed them (a JSON array):
+ * a digest or a pull never brings another phone's copy of one of them back.
+ */
+export const HIDDEN_PREF = 'cvt_hidden_responses_v1';
 /** Preference key of the location consent. */
 export const GEO_CONSENT_PREF = 'cvt_geo_consent_v1';
 
@@ -105,6 +110,8 @@ export function _toLocalMap(r: PublicRebuttal): Record<string, unknown> {
   };
   if (r.refusedReason !== '') map['refusedReason'] = r.refusedReason;
   if (r.mediaBytes > 0) map['mediaBytes'] = r.mediaBytes;
+  if (r.hiddenByModerators) map['hiddenByModerators'] = true;
+  if (r.pausedByModerators) map['pausedByModerators'] = true;
   return map;
 }
 
@@ -154,6 +161,8 @@ export function _fromLocalMap(map: Record<string, unknown>, now: () => UtcTime):
     commentCount: Math.trunc(field(map, 'commentCount', 'number', 0)),
     likedByMe: field(map, 'likedByMe', 'boolean', false),
     refusedReason: text('refusedReason'),
+    hiddenByModerators: field(map, 'hiddenByModerators', 'boolean', false),
+    pausedByModerators: field(map, 'pausedByModerators', 'boolean', false),
   });
 }
 
@@ -634,6 +643,7 @@ export class LocalStore {
     if (incoming.length === 0) return Promise.resolve(0);
     return this.change(async (list) => {
       const myKey = await this.deviceIds.getDeviceKey();
+      const hidden = await this.hiddenIds();
       const stored = this.indexOf(list);
       const changed = new Map<string, PublicRebuttal>();
       let count = 0;
@@ -644,6 +654,8 @@ export class LocalStore {
         // A digest never changes what the user wrote: anyone may put the ids of the user's responses into one.
         if (fromDigest && L?.isMine) continue;
         const [R, rIsMine] = settleOwner(given, myKey, fromDigest);
+        // Another phone's copy of a response the moderators hid stays out, from a pull or a digest.
+        if (hidden.has(R.id) && !rIsMine && !L?.isMine) continue;
         if (L && L.pendingSync && L.createdAt.compareTo(R.createdAt) >= 0) {
           let kept = L;
           if (rIsMine && !kept.isMine) {
@@ -688,6 +700,8 @@ export class LocalStore {
           likedByMe: R.likedByMe,
           // Another copy of a refused response is tried once more: the server judges that copy.
           refusedReason: '',
+          hiddenByModerators: L?.hiddenByModerators ?? false,
+          pausedByModerators: markPendingIfUnsynced && (L?.pausedByModerators ?? false),
         });
         // A replacement counts even when it changes nothing, but only a real difference is written.
         if (!L || this.encode(replacement) !== this.encode(L)) changed.set(R.id, replacement);
@@ -703,8 +717,67 @@ export class LocalStore {
     const wanted = new Set(ids);
     if (wanted.size === 0) return Promise.resolve();
     return this.replaceEach((r) =>
-      r.pendingSync && wanted.has(r.id) ? r.copyWith({ pendingSync: false, corvaneQueued: true, refusedReason: '' }) : null,
+      r.pendingSync && wanted.has(r.id)
+        ? r.copyWith({ pendingSync: false, corvaneQueued: true, refusedReason: '', pausedByModerators: false })
+        : null,
     );
+  }
+
+  /**
+   * Marks pending responses whose upload was refused because the moderators paused their author:
+   * they stay stored and in the outbox (the pause may be lifted), marked so that the user sees why.
+   */
+  markPaused(ids: Iterable<string>): Promise<void> {
+    const wanted = new Set(ids);
+    if (wanted.size === 0) return Promise.resolve();
+    return this.replaceEach((r) => (r.pendingSync && wanted.has(r.id) && !r.pausedByModerators ? r.copyWith({ pausedByModerators: true }) : null));
+  }
+
+  /** The ids the moderators hide, as the last pull listed them. */
+  async hiddenIds(): Promise<Set<string>> {
+    const text = await this.preferences.getString(HIDDEN_PREF);
+    if (!text) return new Set();
+    try {
+      const list: unknown = JSON.parse(text);
+      return new Set(Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : []);
+    } catch {
+      return new Set();
+    }
+  }
+
+  /**
+   * Takes the complete list of ids the moderators hide (a pull answers it): other phones' copies of
+   * them are dropped, the user's own are kept and marked "hidden", and an own response no longer
+   * listed (restored) loses the mark. The list is kept, so that no later merge brings a copy back.
+   * Answers the number of stored responses dropped or changed.
+   */
+  applyHidden(ids: readonly string[]): Promise<number> {
+    const wanted = new Set(ids);
+    return this.change(async (list) => {
+      const before = await this.preferences.getString(HIDDEN_PREF);
+      const text = JSON.stringify([...wanted]);
+      if (before !== text) await this.preferences.setString(HIDDEN_PREF, text);
+      const copies: PublicRebuttal[] = [];
+      let dropped = 0;
+      const next: PublicRebuttal[] = [];
+      for (const r of list) {
+        const hide = wanted.has(r.id);
+        if (hide && !r.isMine) {
+          dropped++;
+          continue;
+        }
+        if (hide !== r.hiddenByModerators) {
+          const copy = r.copyWith({ hiddenByModerators: hide });
+          copies.push(copy);
+          next.push(copy);
+        } else next.push(r);
+      }
+      if (dropped === 0 && copies.length === 0) return 0;
+      // The id index would still name the dropped records: it is built again on the next merge.
+      if (dropped > 0) this.indexed = null;
+      await this.persist(next, copies);
+      return dropped + copies.length;
+    });
   }
 
   /**
@@ -761,7 +834,8 @@ export class LocalStore {
    */
   async exportMeshDigest(): Promise<MeshDigest> {
     const myKey = await this.deviceIds.getDeviceKey();
-    const newest = (await this.loadCommunity()).slice(0, MESH_DIGEST_LIMIT);
+    // A response the moderators hid does not travel on to other phones.
+    const newest = (await this.loadCommunity()).filter((r) => !r.hiddenByModerators).slice(0, MESH_DIGEST_LIMIT);
     return {
       type: MESH_DIGEST_TYPE,
       exported_at: this.now().toIso(),

@@ -55,6 +55,10 @@ export interface PublicRebuttalFields {
    * A refused response stays stored and pending, but is no longer offered for upload.
    */
   refusedReason?: string;
+  /** The moderators have hidden this response (the phone's own, kept and marked; nobody else sees it). */
+  hiddenByModerators?: boolean;
+  /** An upload of this response was refused because the moderators paused its author's posts. */
+  pausedByModerators?: boolean;
 }
 
 /** A wire object whose value under a key has the wrong JSON type. */
@@ -195,6 +199,8 @@ export class PublicRebuttal implements PublicRebuttalFields {
   commentCount: number;
   likedByMe: boolean;
   readonly refusedReason: string;
+  readonly hiddenByModerators: boolean;
+  readonly pausedByModerators: boolean;
 
   constructor(f: PublicRebuttalFields) {
     this.id = f.id;
@@ -224,6 +230,8 @@ export class PublicRebuttal implements PublicRebuttalFields {
     this.commentCount = f.commentCount;
     this.likedByMe = f.likedByMe;
     this.refusedReason = f.refusedReason ?? '';
+    this.hiddenByModerators = f.hiddenByModerators ?? false;
+    this.pausedByModerators = f.pausedByModerators ?? false;
   }
 
   /** A copy with some fields replaced. */
@@ -342,14 +350,18 @@ export class ResponseComment {
   constructor(
     readonly body: string,
     readonly createdAt: UtcTime,
+    /** The comment's id ("uuid" on the wire), for a report; "" when the server sent none. */
+    readonly id: string = '',
   ) {}
 
-  /** Reads a comment's wire object; ids and device keys it may carry are not kept. */
+  /** Reads a comment's wire object; its id is kept (reports name it), a device key it may carry is not. */
   static fromWireMap(map: WireMap, now: () => UtcTime = realNow): ResponseComment {
     const body = map['body'];
+    const id = firstPresent(map, ['uuid', 'id']);
     return new ResponseComment(
       body === undefined || body === null ? '' : jsonText(body),
       wireTime(map, ['created_at', 'createdAt'], now),
+      id && typeof id[1] === 'string' ? id[1] : '',
     );
   }
 }

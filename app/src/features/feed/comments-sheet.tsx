@@ -6,9 +6,12 @@ import { IonContent } from '../../ui/ionic/ion-content';
 import { IonFooter } from '../../ui/ionic/ion-footer';
 import { IonSpinner } from '../../ui/ionic/ion-spinner';
 import { IonTextarea } from '../../ui/ionic/ion-textarea';
-import { ResponseFeedService } from '../../core/response-feed-service';
+import { DEVICE_PAUSED, DEVICE_PAUSED_TEXT, ResponseFeedService } from '../../core/response-feed-service';
 import type { PublicRebuttal, ResponseComment } from '../../data/models';
 import { openSheet } from './feed-overlays';
+import { reportItem, REPORT_SHEET_TEXT } from './report-action';
+import { IonIcon } from '../../ui/ion-icon';
+import { flagOutline } from '../../ui/icons/flag-outline';
 import { nearLimit } from '../../ui/near-limit';
 
 /** The sheet's texts. */
@@ -90,7 +93,16 @@ function CommentsBody({ response, showMessage, feed }: { response: PublicRebutta
   const [loading, setLoading] = useState(true);
   const [posting, setPosting] = useState(false);
   const [text, setText] = useState('');
+  const [reporting, setReporting] = useState<string | null>(null);
   const id = response.id;
+
+  const report = async (commentId: string) => {
+    try {
+      await reportItem('comment', commentId, { sending: () => shown.current && setReporting(commentId), say: showMessage });
+    } finally {
+      if (shown.current) setReporting(null);
+    }
+  };
 
   const load = async () => {
     setLoading(true);
@@ -117,8 +129,9 @@ function CommentsBody({ response, showMessage, feed }: { response: PublicRebutta
     const created = await feed.postComment(id, body);
     if (!shown.current) return;
     setPosting(false);
-    if (!created) {
-      showMessage(COMMENTS_TEXT.postFailed);
+    if (!created || created === DEVICE_PAUSED) {
+      // A paused device's text stays in the field, so nothing typed is lost.
+      showMessage(created === DEVICE_PAUSED ? DEVICE_PAUSED_TEXT : COMMENTS_TEXT.postFailed);
       return;
     }
     setText('');
@@ -138,9 +151,27 @@ function CommentsBody({ response, showMessage, feed }: { response: PublicRebutta
         ) : (
           <ul className="cvt-comments-list" aria-label={COMMENTS_TEXT.title}>
             {comments.map((c, i) => (
-              <li key={i} className="cvt-comment">
-                <div className="cvt-comment-body">{c.body}</div>
-                <div className="cvt-comment-time">{c.createdAt.toLocalDisplay()}</div>
+              <li key={c.id || i} className="cvt-comment">
+                <div className="cvt-comment-text">
+                  <div className="cvt-comment-body">{c.body}</div>
+                  <div className="cvt-comment-time">{c.createdAt.toLocalDisplay()}</div>
+                </div>
+                {c.id !== '' && (
+                  <button
+                    type="button"
+                    className="cvt-card-action cvt-comment-report"
+                    aria-label={`${REPORT_SHEET_TEXT.report} comment`}
+                    aria-haspopup="menu"
+                    disabled={reporting === c.id}
+                    onClick={() => void report(c.id)}
+                  >
+                    {reporting === c.id ? (
+                      <IonSpinner name="circular" className="cvt-small-spinner" aria-hidden="true" />
+                    ) : (
+                      <IonIcon icon={flagOutline} aria-hidden="true" />
+                    )}
+                  </button>
+                )}
               </li>
             ))}
           </ul>

@@ -15,6 +15,7 @@ import { bluetooth } from '../../ui/icons/bluetooth';
 import { chatbubbleOutline } from '../../ui/icons/chatbubble-outline';
 import { checkmark } from '../../ui/icons/checkmark';
 import { documentText } from '../../ui/icons/document-text';
+import { flagOutline } from '../../ui/icons/flag-outline';
 import { downloadOutline } from '../../ui/icons/download-outline';
 import { heart } from '../../ui/icons/heart';
 import { heartOutline } from '../../ui/icons/heart-outline';
@@ -25,7 +26,7 @@ import { sync } from '../../ui/icons/sync';
 import { videocam } from '../../ui/icons/videocam';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { MeshHopService, type MessageContext } from '../../core/mesh-hop-service';
-import { ResponseFeedService } from '../../core/response-feed-service';
+import { DEVICE_PAUSED, DEVICE_PAUSED_TEXT, ResponseFeedService } from '../../core/response-feed-service';
 import { ShareService } from '../../core/share-service';
 import { SyncService } from '../../core/sync-service';
 import { LocalStore } from '../../data/local-store';
@@ -34,6 +35,7 @@ import { platform, type TimerHandle } from '../../platform';
 import { _CommentsSheet } from './comments-sheet';
 import { loadCommunityView, orStorageFull, STATUS_TEXT, STORAGE_FULL, STORAGE_FULL_TEXT } from './community-feed-state';
 import { pickFromMenu, showBriefMessage } from './feed-overlays';
+import { reportItem, REPORT_SHEET_TEXT } from './report-action';
 import './community-feed-screen.css';
 
 /** The list reloads this often while the tab is shown. */
@@ -59,6 +61,7 @@ export const COMMUNITY_TEXT = {
   readMore: 'Read more',
   showLess: 'Show less',
   likeOffline: 'Like needs an internet connection',
+  hidden: 'Hidden by moderators',
   meshReady: 'Mesh digest ready — pick a nearby phone',
   meshSaved: 'Mesh digest saved to your downloads: send it to a nearby phone with any app',
   meshNotShared: 'Could not open Bluetooth share',
@@ -126,6 +129,7 @@ export default function CommunityFeedScreen() {
   const [running, setRunning] = useState(0);
   const [busy, setBusy] = useState<'send' | 'import' | null>(null);
   const [liking, setLiking] = useState<ReadonlySet<string>>(new Set());
+  const [reporting, setReporting] = useState<ReadonlySet<string>>(new Set());
   const [commentsFor, setCommentsFor] = useState<PublicRebuttal | null>(null);
   // Long posts opened in full; kept here, as cards leave and re-enter the document while scrolling.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
@@ -235,8 +239,8 @@ export default function CommunityFeedScreen() {
       try {
         const answer = await ResponseFeedService.instance.toggleLike(response.id);
         if (!shown.current) return;
-        if (!answer) {
-          sayFailure(COMMUNITY_TEXT.likeOffline);
+        if (!answer || answer === DEVICE_PAUSED) {
+          sayFailure(answer === DEVICE_PAUSED ? DEVICE_PAUSED_TEXT : COMMUNITY_TEXT.likeOffline);
           return;
         }
         setView((v) => ({
@@ -255,6 +259,25 @@ export default function CommunityFeedScreen() {
     },
     [sayFailure],
   );
+
+  // A report hides nothing here: what the moderators hide leaves the phone with a later pull.
+  const report = useCallback(async (response: PublicRebuttal) => {
+    const done = () =>
+      shown.current &&
+      setReporting((s) => {
+        const next = new Set(s);
+        next.delete(response.id);
+        return next;
+      });
+    try {
+      await reportItem('response', response.id, {
+        sending: () => shown.current && setReporting((s) => new Set(s).add(response.id)),
+        say: showMessage,
+      });
+    } finally {
+      done();
+    }
+  }, [showMessage]);
 
   const openComments = useCallback((response: PublicRebuttal) => setCommentsFor(response), []);
   const commentsClosed = () => {
@@ -452,6 +475,8 @@ export default function CommunityFeedScreen() {
                         position={row.index + 1}
                         total={items.length}
                         liking={liking.has(r.id)}
+                        reporting={reporting.has(r.id)}
+                        onReport={report}
                         expanded={expanded.has(r.id)}
                         onToggleExpanded={toggleExpanded}
                         onLike={toggleLike}
@@ -476,6 +501,8 @@ interface CardProps {
   position: number;
   total: number;
   liking: boolean;
+  reporting: boolean;
+  onReport: (r: PublicRebuttal) => void;
   expanded: boolean;
   onToggleExpanded: (r: PublicRebuttal) => void;
   onLike: (r: PublicRebuttal) => void;
@@ -484,7 +511,7 @@ interface CardProps {
 }
 
 /** One response: what it is, who it came from, its text, place and time, and its actions. */
-const ResponseCard = memo(function ResponseCard({ response: r, position, total, liking, expanded, onToggleExpanded, onLike, onComments, onReshare }: CardProps) {
+const ResponseCard = memo(function ResponseCard({ response: r, position, total, liking, reporting, onReport, expanded, onToggleExpanded, onLike, onComments, onReshare }: CardProps) {
   const medium = mediumLabel(r.medium);
   const body = useRef<HTMLParagraphElement>(null);
   const bodyId = useId();
@@ -532,6 +559,8 @@ const ResponseCard = memo(function ResponseCard({ response: r, position, total, 
             {/* A date and time are read as one: never broken across lines. */}
             <span className="cvt-response-time">{r.createdAt.toLocalDisplay()}</span>
           </p>
+          {/* Only the author still holds a response the moderators hid. */}
+          {r.hiddenByModerators && <p className="cvt-response-moderated">{COMMUNITY_TEXT.hidden}</p>}
         </div>
       </div>
       <div className="cvt-response-actions">
@@ -563,6 +592,17 @@ const ResponseCard = memo(function ResponseCard({ response: r, position, total, 
         <button type="button" className="cvt-card-action cvt-reshare" onClick={() => onReshare(r)}>
           <IonIcon icon={shareSocialOutline} aria-hidden="true" />
           <span>{COMMUNITY_TEXT.reshare}</span>
+        </button>
+        <button
+          type="button"
+          className="cvt-card-action cvt-report"
+          aria-label={REPORT_SHEET_TEXT.report}
+          aria-describedby={bodyId}
+          aria-haspopup="menu"
+          disabled={reporting}
+          onClick={() => onReport(r)}
+        >
+          {reporting ? <IonSpinner name="circular" className="cvt-small-spinner" aria-hidden="true" /> : <IonIcon icon={flagOutline} aria-hidden="true" />}
         </button>
       </div>
     </article>

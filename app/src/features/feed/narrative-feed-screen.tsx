@@ -7,7 +7,7 @@ import { openOutline } from '../../ui/icons/open-outline';
 import { pricetagOutline } from '../../ui/icons/pricetag-outline';
 import { NewsWireService, WIRE_FALLBACK_SUMMARY } from '../../core/news-wire-service';
 import { ResponseFeedService } from '../../core/response-feed-service';
-import { demoNarratives } from '../../data/demo-narratives';
+import { CLAIM_KIND, ClaimsService } from '../../core/claims-service';
 import { LocalStore } from '../../data/local-store';
 import { type PublicNarrative, ResponseTallies } from '../../data/models';
 import { platform } from '../../platform';
@@ -85,16 +85,18 @@ export default function NarrativeFeedScreen() {
       (list) => ({ ok: true as const, list }),
       () => ({ ok: false as const }),
     );
-    const claimsNow = () => demoNarratives(() => platform().clock.nowMicros());
+    // The desk's claims come with the same reload (a 304 when they have not changed).
+    const claimsService = ClaimsService.instance;
+    const claimsWait = claimsService.refresh().catch(() => claimsService.stored());
     // On the first load, the stored wire and the phone's own counts show as soon as they are
     // read; the community pull and the server's totals follow in the same reload.
     if (!quiet && !shownRef.current) {
-      void Promise.all([wireWait, store.talliesByNarrative(), store.overallTallies()]).then(
-        ([got, byNarrative, local]) => {
+      void Promise.all([wireWait, store.talliesByNarrative(), store.overallTallies(), claimsService.stored()]).then(
+        ([got, byNarrative, local, storedClaims]) => {
           if (!mounted.current || shownRef.current || !got.ok || got.list.length === 0) return;
           const wire = withTallies(got.list, byNarrative);
           shownRef.current = true;
-          setState((s) => ({ ...s, wire, claims: withTallies(claimsNow(), byNarrative), totals: local, status: TEXTS.live(wire.length) }));
+          setState((s) => ({ ...s, wire, claims: withTallies(storedClaims, byNarrative), totals: local, status: TEXTS.live(wire.length) }));
         },
         () => undefined,
       );
@@ -120,7 +122,7 @@ export default function NarrativeFeedScreen() {
     } else {
       status = TEXTS.unavailable;
     }
-    const claims = withTallies(claimsNow(), byId);
+    const claims = withTallies(await claimsWait.catch(() => []), byId);
     if (!mounted.current) return;
     shownRef.current = true;
     setState({ wire, claims, totals, status, loading: false });
@@ -214,7 +216,8 @@ export default function NarrativeFeedScreen() {
                 liveWire={false}
                 onRespond={() => void compose(n, 'opposing_view')}
                 onGoodStory={() => void compose(n, 'good_story')}
-                onOpenSource={n.sourceUrl !== '' ? () => void openSource(n) : undefined}
+                // Only a web address gets the button; any other link is not offered at all.
+                onOpenSource={webLink(n.sourceUrl) !== null ? () => void openSource(n) : undefined}
               />
             ))}
           </>
@@ -291,7 +294,7 @@ interface NarrativeCardProps {
 
 function NarrativeCard({ narrative: n, liveWire, onRespond, onGoodStory, onOpenSource }: NarrativeCardProps) {
   const titleId = useId();
-  const badge = liveWire ? 'Live wire' : n.kind === 'rival' ? 'Rival social' : 'Media';
+  const badge = liveWire ? 'Live wire' : n.kind === 'rival' ? 'Rival social' : n.kind === CLAIM_KIND ? 'Logged claim' : 'Media';
   const badgeClass = liveWire ? 'live' : n.kind === 'rival' ? 'rival' : 'media';
   const summary = shownSummary(n);
   // Plain elements in the card shape: forty cards of toolkit components cost a slow phone

@@ -53,7 +53,7 @@ export const TEXTS = {
   vicinityHint: 'e.g. Ward 12, Soweto',
   consent: 'Attach my location',
   consentSubtitle: 'POPIA: used to place your story on the map and help Command see vicinity delivery. Optional.',
-  note: 'Voice and video are captured on this phone and shared to your social apps. Cloud upload and transcripts follow in a later update.',
+  note: 'Voice and video are kept on this phone and uploaded to the server over Wi-Fi (or mobile data, if you allow it on the Invite tab), so that everyone in Community can play them. Transcripts follow in a later update.',
   publish: 'Publish instantly',
   publishing: 'Publishing…',
   tooShort: 'Please write a bit more (at least a short paragraph).',
@@ -70,6 +70,7 @@ export const TEXTS = {
   savedOnPhone: 'Saved on this phone — will upload when online, or hop via Bluetooth on Community.',
   // Online, but the upload waits for the synchronisation's pause after its last run.
   savedUploadingSoon: 'Saved — uploading shortly.',
+  paused: 'Saved on this phone. Your posts are paused by the moderators.',
   shareTitle: 'Share your message?',
   shareText: 'Share this rebuttal/story to WhatsApp, Facebook, X, Telegram, or Bluetooth. It is also on the Community feed when online.',
   later: 'Later',
@@ -161,7 +162,7 @@ export interface ComposeUi {
 export interface ComposeServices {
   store: Pick<LocalStore, 'geoConsent' | 'setGeoConsent' | 'saveRebuttal' | 'loadRebuttals'>;
   sync: Pick<SyncService, 'flushOutbox'>;
-  feed: Pick<ResponseFeedService, 'pushPending' | 'isOnline'>;
+  feed: Pick<ResponseFeedService, 'pushPending' | 'isOnline' | 'postsPaused'>;
   places: Pick<PlaceResolver, 'suggest' | 'resolve'>;
   geo: Pick<GeoService, 'captureIfConsented'>;
   media: Pick<MediaCaptureService, 'startVoice' | 'stopVoice' | 'recoveredVoice' | 'playVoice' | 'captureVideo' | 'pickVideoFromGallery'>;
@@ -619,7 +620,8 @@ export class ComposeState {
     this.set({
       busy: false,
       stage: null,
-      status: `${pushed > 0 ? TEXTS.live : online ? TEXTS.savedUploadingSoon : TEXTS.savedOnPhone}${suffix}`,
+      // A paused author's response is kept on the phone, and the screen says why it did not go.
+      status: `${pushed > 0 ? TEXTS.live : feed.postsPaused ? TEXTS.paused : online ? TEXTS.savedUploadingSoon : TEXTS.savedOnPhone}${suffix}`,
     });
 
     // The publication lasts until its share question is answered: an upload held off by the

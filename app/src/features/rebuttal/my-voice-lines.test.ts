@@ -22,6 +22,8 @@ describe('My voice lines', () => {
     { name: 'a medium that is neither voice nor video reads as text', fields: { medium: 'image', pendingSync: false, mediaUrl: 'https://example.invalid/p.jpg' }, title: 'Opposing view · Text', line: 'queued for Corvane · media attached' },
     { name: 'a video', fields: { kind: 'good_story', medium: 'video', pendingSync: true }, title: 'Good story · Video', line: 'pending sync' },
     { name: 'a post the server refused', fields: { pendingSync: true, localityLabel: 'Ward 3', refusedReason: 'body must not be empty for a text response' }, title: 'Opposing view · Text', line: 'Ward 3 · Refused by the server: body must not be empty for a text response' },
+    { name: 'a post held back while its author is paused', fields: { pendingSync: true, localityLabel: 'Ward 3', pausedByModerators: true }, title: 'Opposing view · Text', line: 'Ward 3 · Your posts are paused by the moderators' },
+    { name: 'an uploaded post the moderators hid', fields: { pendingSync: false, hiddenByModerators: true }, title: 'Opposing view · Text', line: 'Hidden by moderators · queued for Corvane' },
   ])('card of $name', ({ fields, title, line }) => {
     const r = makeRebuttal(fields);
     expect([cardTitle(r), cardStateLine(r)]).toEqual([title, line]);

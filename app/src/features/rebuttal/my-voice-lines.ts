@@ -12,6 +12,8 @@ export const TEXTS = {
   pending: 'pending sync',
   refused: (reason: string) => `Refused by the server: ${reason}`,
   queued: 'queued for Corvane',
+  paused: 'Your posts are paused by the moderators',
+  hidden: 'Hidden by moderators',
   mediaAttached: ' · media attached',
   readFailed: 'Could not read the posts stored on this phone.',
 } as const;
@@ -49,9 +51,14 @@ export function uploadState(r: Pick<PublicRebuttal, 'pendingSync' | 'refusedReas
 }
 
 /** A card's second line: the place, the upload state and whether media is attached. */
-export function cardStateLine(r: Pick<PublicRebuttal, 'localityLabel' | 'pendingSync' | 'refusedReason' | 'hasMedia'>): string {
+export function cardStateLine(
+  r: Pick<PublicRebuttal, 'localityLabel' | 'pendingSync' | 'refusedReason' | 'hasMedia'> &
+    Partial<Pick<PublicRebuttal, 'hiddenByModerators' | 'pausedByModerators'>>,
+): string {
   const place = r.localityLabel ? `${r.localityLabel} · ` : '';
-  const state = { pending: TEXTS.pending, refused: TEXTS.refused(r.refusedReason), synced: TEXTS.queued }[uploadState(r)];
-  return `${place}${state}${r.hasMedia ? TEXTS.mediaAttached : ''}`;
+  const pending = r.pausedByModerators ? TEXTS.paused : TEXTS.pending;
+  const state = { pending, refused: TEXTS.refused(r.refusedReason), synced: TEXTS.queued }[uploadState(r)];
+  const hidden = r.hiddenByModerators ? `${TEXTS.hidden} · ` : '';
+  return `${hidden}${place}${state}${r.hasMedia ? TEXTS.mediaAttached : ''}`;
 }
 
