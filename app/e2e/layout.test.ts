@@ -209,6 +209,7 @@ test.describe('Layout', () => {
     expect((await box(page.locator('ion-toolbar').filter({ has: page.getByRole('button', { name: 'Back' }) }))).height).toBeCloseTo(appBar, 1);
   });
 
+  const PROVINCES = ['Eastern Cape', 'Free State', 'Gauteng', 'KwaZulu-Natal', 'Limpopo', 'Mpumalanga', 'North West', 'Northern Cape', 'Western Cape'];
   for (const sheet of [
     {
       name: 'the channel sheet',
@@ -222,7 +223,8 @@ test.describe('Layout', () => {
     test(`915×412: ${sheet.name} fits the height, every row in view`, async ({ page }) => {
       await page.setViewportSize({ width: 915, height: 412 });
       await page.goto(QUIET_PAGE);
-      await seedResponses(page, [storedResponse({ body: 'Mine to share.' })]);
+      // A post from every province: the menu lists all nine.
+      await seedResponses(page, PROVINCES.map((province, i) => storedResponse({ body: 'Mine to share.', province, createdAt: new Date(Date.now() - i * 60_000).toISOString() })));
       await openCommunity(page);
       await sheet.open(page);
       const group = page.locator('ion-action-sheet .action-sheet-group').first();
