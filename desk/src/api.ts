@@ -133,10 +133,17 @@ export class DeskClient {
     const data = await readJson(res);
     if (res.ok) return data as T;
     if (res.status === 401 && !opts.quiet401) this.deps.onSessionLost?.();
-    const message = typeof data?.message === 'string' && data.message ? data.message : fallbackMessage(res.status);
+    const message = typeof data?.message === 'string' && data.message ? sentence(data.message) : fallbackMessage(res.status);
     const retry = Number(data?.retry_after_seconds ?? res.headers.get('retry-after'));
     throw new DeskApiError(message, res.status, Number.isFinite(retry) && retry > 0 ? Math.ceil(retry) : undefined);
   }
+}
+
+/** A server's message as a sentence: a capital first letter and a full stop. */
+function sentence(text: string): string {
+  const t = text.trim();
+  const capital = t.charAt(0).toUpperCase() + t.slice(1);
+  return /[.!?]$/.test(capital) ? capital : `${capital}.`;
 }
 
 async function readJson(res: Response): Promise<Record<string, unknown> | null> {

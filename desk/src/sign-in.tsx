@@ -1,21 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { DeskApiError, errorText, type DeskClient, type DeskSession } from './api';
+import type { DeskClient, DeskSession } from './api';
+import { signInErrorText } from './sign-in-text';
 import { Button, Field, Said } from './ui';
-
-/** "in 5 minutes", "in 40 seconds": when a locked sign-in may be tried again. */
-export function retryText(seconds: number): string {
-  if (seconds < 60) return `in ${seconds} second${seconds === 1 ? '' : 's'}`;
-  const minutes = Math.ceil(seconds / 60);
-  return `in ${minutes} minute${minutes === 1 ? '' : 's'}`;
-}
-
-/** The text shown for a refused sign-in. */
-export function signInErrorText(error: unknown): string {
-  if (error instanceof DeskApiError && error.status === 429 && error.retryAfterSeconds) {
-    return `${error.message} You can try again ${retryText(error.retryAfterSeconds)}.`;
-  }
-  return errorText(error);
-}
 
 /** The sign-in page: email and password, a clear reason for every refusal. */
 export function SignIn({ client, notice, onSignedIn }: { client: DeskClient; notice: string; onSignedIn: (s: DeskSession) => void }) {

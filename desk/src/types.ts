@@ -44,13 +44,14 @@ export interface ReportedItem {
 }
 
 export interface Pause {
-  id: string | number;
-  item_type?: ItemType;
-  item_id?: string;
-  reason?: string;
-  user?: string;
-  created_at?: string;
-  lifted_at?: string | null;
+  id: string;
+  item_type: ItemType;
+  item_id: string;
+  reason: string;
+  /** Who paused, and when. */
+  by: string;
+  at: string;
+  lifted_at: string | null;
 }
 
 export interface DeskUserRow {
@@ -60,7 +61,7 @@ export interface DeskUserRow {
 }
 
 export interface AuditEntry {
-  id: string | number;
+  id: number;
   at: string;
   user: string;
   action: string;

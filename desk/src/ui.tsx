@@ -132,8 +132,10 @@ export interface ReasonAsk {
   title: string;
   /** What the action does, in a sentence. */
   detail: string;
-  /** Whether a reason must be given. */
-  required: boolean;
+  /** Whether a reason must be given for the audit log, or none is asked (a plain confirmation). */
+  reason: 'required' | 'none';
+  /** The confirming button's text. */
+  confirm?: string;
   run: (reason: string) => Promise<void>;
 }
 
@@ -155,8 +157,9 @@ export function ReasonDialog({ ask, onClose }: { ask: ReasonAsk; onClose: (done:
   const submit = async (event: Event) => {
     event.preventDefault();
     if (busy) return;
-    if (ask.required && !reason.trim()) {
+    if (ask.reason === 'required' && !reason.trim()) {
       setError('Give a reason: it goes into the audit log.');
+      ref.current?.querySelector('textarea')?.focus();
       return;
     }
     setBusy(true);
@@ -182,22 +185,26 @@ export function ReasonDialog({ ask, onClose }: { ask: ReasonAsk; onClose: (done:
       <form onSubmit={submit} noValidate>
         <h2 id={titleId}>{ask.title}</h2>
         <p>{ask.detail}</p>
-        <Field label={ask.required ? 'Reason' : 'Reason (optional)'} error={error}>
-          {({ id, describedBy, invalid }) => (
-            <textarea
-              id={id}
-              rows={3}
-              maxLength={500}
-              value={reason}
-              aria-describedby={describedBy}
-              aria-invalid={invalid ? 'true' : undefined}
-              onInput={(e) => setReason(e.currentTarget.value)}
-            />
-          )}
-        </Field>
+        {ask.reason === 'required' ? (
+          <Field label="Reason" error={error}>
+            {({ id, describedBy, invalid }) => (
+              <textarea
+                id={id}
+                rows={3}
+                maxLength={500}
+                value={reason}
+                aria-describedby={describedBy}
+                aria-invalid={invalid ? 'true' : undefined}
+                onInput={(e) => setReason(e.currentTarget.value)}
+              />
+            )}
+          </Field>
+        ) : (
+          <Said text={error} tone="error" />
+        )}
         <div class="cvd-actions">
           <Button type="submit" variant="primary" busy={busy} busyLabel="Working…">
-            Confirm
+            {ask.confirm ?? 'Confirm'}
           </Button>
           <Button onClick={() => onClose(false)} disabled={busy}>
             Cancel

@@ -36,7 +36,7 @@ export function AuditView({ client }: ViewProps) {
               </thead>
               <tbody>
                 {audit.data.map((e) => (
-                  <tr key={String(e.id)}>
+                  <tr key={e.id}>
                     <td data-label="When">{localTime(e.at)}</td>
                     <td data-label="Who">{e.user}</td>
                     <td data-label="What">{e.action}</td>

@@ -41,9 +41,10 @@ export function ClaimsView({ client }: ViewProps) {
     setAsk({
       title: 'Retire this claim?',
       detail: `"${claim.title}" leaves the phones' list of logged claims at their next reload. Its responses stay.`,
-      required: false,
-      run: async (reason) => {
-        await client.post(`/claims/${encodeURIComponent(claim.id)}/retire`, reason ? { reason } : {});
+      reason: 'none',
+      confirm: 'Retire claim',
+      run: async () => {
+        await client.post(`/claims/${encodeURIComponent(claim.id)}/retire`);
         setSaid(`Retired "${claim.title}".`);
         await claims.reload();
       },

@@ -18,17 +18,20 @@ export function ModerationView({ client }: ViewProps) {
   const reloadAll = () => Promise.all([reports.reload(), pauses.reload()]).then(() => undefined);
   const current = (pauses.data ?? []).filter((p) => !p.lifted_at);
 
-  const act = (title: string, detail: string, run: (reason: string) => Promise<unknown>, done: string) =>
+  /** Asks why, runs the action, says what happened (another moderator may have done it first) and reloads. */
+  const act = (title: string, detail: string, run: (reason: string) => Promise<string>) =>
     setAsk({
       title,
       detail,
-      required: true,
+      reason: 'required',
       run: async (reason) => {
-        await run(reason);
-        setSaid(done);
+        setSaid(await run(reason));
         await reloadAll();
       },
     });
+  /** What a hide or restore answered: whether this call changed the item or found it so already. */
+  const moderated = (item: ReportedItem, hidden: boolean) => (answer: { changed?: boolean }) =>
+    `${TYPE_LABELS[item.item_type]} ${hidden ? 'hidden' : 'restored'}${answer.changed === false ? ' already, by another moderator' : ''}.`;
 
   const hide = (item: ReportedItem) =>
     act(
@@ -36,20 +39,22 @@ export function ModerationView({ client }: ViewProps) {
       item.item_type === 'response'
         ? 'It leaves every pull and search; phones drop their copies at the next pull and its author sees it marked "Hidden by moderators".'
         : 'It leaves the comments of its response for everyone.',
-      (reason) => client.post(`${itemPath(item)}/hide`, { reason }),
-      `${TYPE_LABELS[item.item_type]} hidden.`,
+      (reason) => client.post<{ changed?: boolean }>(`${itemPath(item)}/hide`, { reason }).then(moderated(item, true)),
     );
   const restore = (item: ReportedItem) =>
-    act(`Restore this ${item.item_type}?`, 'It shows again for everyone.', (reason) => client.post(`${itemPath(item)}/restore`, { reason }), `${TYPE_LABELS[item.item_type]} restored.`);
+    act(`Restore this ${item.item_type}?`, 'It shows again for everyone.', (reason) =>
+      client.post<{ changed?: boolean }>(`${itemPath(item)}/restore`, { reason }).then(moderated(item, false)),
+    );
   const pause = (item: ReportedItem) =>
     act(
       'Pause its author?',
       "The author's phone can no longer upload, like or comment until the pause is lifted. What it already posted stays as it is.",
-      (reason) => client.post('/pauses', { item_type: item.item_type, item_id: item.item_id, reason }),
-      'Author paused.',
+      (reason) => client.post('/pauses', { item_type: item.item_type, item_id: item.item_id, reason }).then(() => 'Author paused.'),
     );
   const lift = (p: Pause) =>
-    act('Lift this pause?', 'The phone may upload, like and comment again.', (reason) => client.post(`/pauses/${encodeURIComponent(String(p.id))}/lift`, { reason }), 'Pause lifted.');
+    act('Lift this pause?', 'The phone may upload, like and comment again.', (reason) =>
+      client.post(`/pauses/${encodeURIComponent(p.id)}/lift`, { reason }).then(() => 'Pause lifted.'),
+    );
 
   return (
     <div class="cvd-view">
@@ -78,11 +83,11 @@ export function ModerationView({ client }: ViewProps) {
         {pauses.data && current.length === 0 && <p class="cvd-muted">No author is paused.</p>}
         <ul class="cvd-list">
           {current.map((p) => (
-            <li key={String(p.id)} class="cvd-card cvd-pause">
+            <li key={p.id} class="cvd-card cvd-pause">
               <p class="cvd-meta">
-                <span>Paused {localTime(p.created_at)}</span>
-                {p.user && <span>by {p.user}</span>}
-                {p.item_type && <span>for a {p.item_type}</span>}
+                <span>Paused {localTime(p.at)}</span>
+                {p.by && <span>by {p.by}</span>}
+                <span>for a {p.item_type}</span>
               </p>
               {p.reason && <p class="cvd-body">Reason: {p.reason}</p>}
               <div class="cvd-actions">

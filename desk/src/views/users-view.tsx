@@ -54,7 +54,8 @@ export function UsersView({ client, user: me }: ViewProps) {
     setAsk({
       title: `Remove ${row.email}?`,
       detail: 'Their sessions end at once and they can no longer sign in. The audit log keeps what they did.',
-      required: false,
+      reason: 'none',
+      confirm: 'Remove user',
       run: async () => {
         await client.delete(`/users/${encodeURIComponent(row.email)}`);
         setSaid(`Removed ${row.email}.`);
