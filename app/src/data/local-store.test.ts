@@ -493,6 +493,9 @@ describe('mesh digests', () => {
       makeRebuttal({ body: '  ' }).toWireMap('app'),
       makeRebuttal({ lat: 91 }).toWireMap('app'),
       makeRebuttal({ deviceKey: 'other-phone' }).toWireMap('app'),
+      // Someone else's key with a tag it does not make, and a tag that is no tag.
+      makeRebuttal({ deviceKey: OTHER_KEY, ownerTag: ownerTag(MY_KEY, 'another id') }).toWireMap('app'),
+      makeRebuttal({ ownerTag: 'ab'.repeat(31) }).toWireMap('app'),
     ];
     expect(await store.importMeshDigest({ type: MESH_DIGEST_TYPE, responses: [...bad, good.toWireMap('app')] })).toBe(1);
     expect((await store.loadRebuttals()).map((r) => r.id)).toEqual([good.id]);
