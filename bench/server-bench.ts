@@ -226,7 +226,7 @@ async function serve(): Promise<void> {
   // not stored, and whatever an earlier run uploaded beyond them is removed.
   const seeded = seeding && REUSE_SCHEMA !== '' && (await keptResponses(db, RESPONSES));
   for (let done = 0; seeding && done < RESPONSES; done += CHUNK) {
-    const rows: (NewResponse & { like_count: number; comment_count: number })[] = [];
+    const rows: (NewResponse & { owner_hash: string; like_count: number; comment_count: number })[] = [];
     const likes: { response_id: string; device_hash: string; created_at: string }[] = [];
     const comments: { uuid: string; response_id: string; device_hash: string; body: string; created_at: string }[] = [];
     for (let i = done; i < Math.min(done + CHUNK, RESPONSES); i++) {
@@ -242,7 +242,9 @@ async function serve(): Promise<void> {
       for (let c = 0; c < commentCount; c++) {
         comments.push({ uuid: crypto.randomUUID(), response_id: wire.id, device_hash: keys.hash(crypto.randomUUID()), body: 'Agreed, same here', created_at: check.response.created_at });
       }
-      rows.push({ ...check.response, like_count: likers.length, comment_count: commentCount });
+      // Stored as the store stores an upload: the key's hash, never the key.
+      const owner_hash = keys.hash(check.response.device_key);
+      rows.push({ ...check.response, device_key: '', owner_hash, like_count: likers.length, comment_count: commentCount });
       if (i % 100 === 0) {
         const words = wire.body.split(' ');
         const at = Math.floor(rand() * (words.length - 1));
