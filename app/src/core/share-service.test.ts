@@ -180,11 +180,22 @@ describe('shareRebuttal', () => {
     ]);
   });
 
-  it('a response pulled with only a media address sends its text file', async () => {
+  it('a response pulled with only a media address sends its text file, the message linking the clip', async () => {
     p.shareChannel.handle('shareContent', () => true);
     await service.shareRebuttal(response({ medium: 'video', mediaUrl: 'https://example.invalid/v.mp4' }), 'facebook');
     expect(p.shareChannel.calls[0].args).toMatchObject({ path: `${TMP}/civitra_r-1.txt`, mime: 'text/plain', package: 'com.facebook.katana' });
+    expect(String(p.shareChannel.calls[0].args?.text).split('\n')[1]).toBe('\u{1F3AC} Watch the video message: https://example.invalid/v.mp4');
+    expect(await p.files.readText(`${TMP}/civitra_r-1.txt`)).toContain('https://example.invalid/v.mp4');
   });
+
+  it('a voice clip on the server only is linked by its full address, not said to be attached', async () => {
+    p.shareChannel.handle('shareContent', () => false);
+    await service.shareRebuttal(response({ medium: 'voice', mediaUrl: '/media/ab12.webm' }), 'system');
+    const text = p.shareSheet.shares[0]?.text ?? '';
+    expect(text).toMatch(/^\u{1F399}\uFE0F Listen to the voice message: https?:\/\/[^/]+\/media\/ab12\.webm$/mu);
+    expect(text).not.toContain('attached');
+  });
+
 
   it('Bluetooth asks for both permissions, switches Bluetooth on and sends the text file with the subject "Civitra"', async () => {
     p.shareChannel.handle('ensureBluetooth', () => null);

@@ -3,6 +3,7 @@ import type { PublicRebuttal } from '../data/models';
 import { onResetInstances, platform, type AssetBundle, type FileSystem, type HostProgress, type Permissions, type ShareSheet, type ShareSheetOutcome } from '../platform';
 import { ShareHost } from '../platform/host-channels';
 import { shareUi, type ChannelRow, type ShareUi, type SocialChannel } from './share-ui';
+import { resolveMediaUrl } from './media-url';
 import { TemporaryFiles } from './temporary-files';
 
 /** The channel sheet's rows, in order. */
@@ -165,8 +166,9 @@ export class ShareService {
    */
   async shareRebuttal(response: PublicRebuttal, channel: SocialChannel, context: ShareContext = SHOWN): Promise<void> {
     try {
-      const text = this.rebuttalMessage(response);
       const mediaAtHand = await this.mediaAtHand(response);
+      // Without the file (another phone's response, a clip since deleted) the server's copy is linked instead.
+      const text = this.rebuttalMessage(response, mediaAtHand ? null : mediaLink(response));
       const path = mediaAtHand ? response.mediaPath : await this.writeMessageFile(response, text);
       const mime = mediaAtHand ? this._mimeFor(response) : 'text/plain';
       if (channel === 'bluetooth') {
@@ -183,12 +185,15 @@ export class ShareService {
     }
   }
 
-  /** The message that goes with every share of a response. */
-  rebuttalMessage(response: PublicRebuttal): string {
+  /**
+   * The message that goes with every share of a response; with `link`, the clip is not attached
+   * but linked (the server's copy of a clip that is not on this phone).
+   */
+  rebuttalMessage(response: PublicRebuttal, link: string | null = null): string {
     const lines: string[] = [];
     lines.push(response.kind === 'good_story' ? 'My good story about services where I live:' : 'My rebuttal / opposing view:');
-    if (response.medium === 'voice') lines.push('\u{1F399}\uFE0F Voice message attached');
-    else if (response.medium === 'video') lines.push('\u{1F3AC} Video message attached');
+    if (response.medium === 'voice') lines.push(link ? `\u{1F399}\uFE0F Listen to the voice message: ${link}` : '\u{1F399}\uFE0F Voice message attached');
+    else if (response.medium === 'video') lines.push(link ? `\u{1F3AC} Watch the video message: ${link}` : '\u{1F3AC} Video message attached');
     lines.push('');
     const body = response.body.trim();
     if (body) lines.push(body, '');
@@ -201,7 +206,7 @@ export class ShareService {
   /** The file to send: the media file when it exists, else the message written to a text file. */
   async _payloadPath(response: PublicRebuttal): Promise<string> {
     if (await this.mediaAtHand(response)) return response.mediaPath;
-    return this.writeMessageFile(response, this.rebuttalMessage(response));
+    return this.writeMessageFile(response, this.rebuttalMessage(response, mediaLink(response)));
   }
 
   /** The MIME type of a response's media file. */
@@ -332,6 +337,11 @@ export class ShareService {
       this.afterShare();
     }
   }
+}
+
+/** The address of a voice or video response's clip on the server, or null when it has none. */
+export function mediaLink(response: Pick<PublicRebuttal, 'medium' | 'mediaUrl'>): string | null {
+  return response.medium === 'voice' || response.medium === 'video' ? resolveMediaUrl(response.mediaUrl) : null;
 }
 
 /** "civitra_" + the id without anything but ASCII letters, digits, "_" and "-", + ".txt". */

@@ -36,6 +36,7 @@ import { _CommentsSheet } from './comments-sheet';
 import { loadCommunityView, orStorageFull, STATUS_TEXT, STORAGE_FULL, STORAGE_FULL_TEXT } from './community-feed-state';
 import { pickFromMenu, showBriefMessage } from './feed-overlays';
 import { reportItem, REPORT_SHEET_TEXT } from './report-action';
+import { hasPlayableClip, MediaPlay } from './media-play';
 import './community-feed-screen.css';
 
 /** The list reloads this often while the tab is shown. */
@@ -554,6 +555,7 @@ const ResponseCard = memo(function ResponseCard({ response: r, position, total, 
               {expanded ? COMMUNITY_TEXT.showLess : COMMUNITY_TEXT.readMore}
             </button>
           )}
+          {hasPlayableClip(r) && <MediaPlay key={r.id} response={r} />}
           <p className="cvt-response-meta">
             {place ? `${place} · ` : ''}
             {/* A date and time are read as one: never broken across lines. */}

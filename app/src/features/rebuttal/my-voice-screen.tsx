@@ -19,6 +19,7 @@ import { documentTextOutline } from '../../ui/icons/document-text-outline';
 import { micOutline } from '../../ui/icons/mic-outline';
 import { shareSocialOutline } from '../../ui/icons/share-social-outline';
 import { videocamOutline } from '../../ui/icons/videocam-outline';
+import { MediaUploadService, type MediaState } from '../../core/media-upload-service';
 import { ShareService } from '../../core/share-service';
 import { SyncService, type SyncStatus } from '../../core/sync-service';
 import { LocalStore } from '../../data/local-store';
@@ -27,6 +28,7 @@ import { platform } from '../../platform';
 import { recordVoiceOverOutline } from '../shell/icons';
 import { useShareContext } from '../share/use-share-context';
 import { TEXTS, cardStateLine, cardTitle, countMine, statusLine, tallyLine, uploadState } from './my-voice-lines';
+import { mediaStateLine } from './media-state-line';
 import { useOpenCompose } from './open-compose';
 import './my-voice-screen.css';
 
@@ -82,9 +84,10 @@ const STATE_GLYPHS = {
 } as const;
 
 /** One of the supporter's own responses. */
-const VoiceCard = memo(function VoiceCard({ response, onShare }: { response: PublicRebuttal; onShare: (r: PublicRebuttal) => void }) {
+const VoiceCard = memo(function VoiceCard({ response, media, onShare }: { response: PublicRebuttal; media?: MediaState; onShare: (r: PublicRebuttal) => void }) {
   const titleId = `cvt-voice-title-${response.id}`;
   const state = uploadState(response);
+  const mediaLine = mediaStateLine(media, response.medium);
   return (
     <article
       className="cvt-voice-card"
@@ -103,6 +106,7 @@ const VoiceCard = memo(function VoiceCard({ response, onShare }: { response: Pub
           <Glyph className={STATE_GLYPHS[state].className} icon={STATE_GLYPHS[state].icon} />
           <span>{cardStateLine(response)}</span>
         </p>
+        {mediaLine ? <p className="cvt-voice-state cvt-voice-media">{mediaLine}</p> : null}
       </div>
       <IonButton
         className="cvt-voice-share"
@@ -126,6 +130,7 @@ const VoiceCard = memo(function VoiceCard({ response, onShare }: { response: Pub
  */
 export default function MyVoiceScreen() {
   const [shown, setShown] = useState<Shown>(INITIAL);
+  const [media, setMedia] = useState<ReadonlyMap<string, MediaState>>(new Map());
   const mounted = useRef(true);
   const shareContext = useShareContext();
   const openCompose = useOpenCompose();
@@ -143,6 +148,8 @@ export default function MyVoiceScreen() {
       const sync = await SyncService.instance.status();
       if (!mounted.current) return;
       setShown({ responses, tallies: countMine(responses), status: statusLine(sync), sync, loaded: true });
+      const states = await MediaUploadService.instance.states(responses).catch(() => null);
+      if (states && mounted.current) setMedia(states);
     } catch {
       if (!mounted.current) return;
       // Said in the status line too, where it stays after the brief message has gone.
@@ -204,6 +211,15 @@ export default function MyVoiceScreen() {
     (r: PublicRebuttal) => void ShareService.instance.showRebuttalShareSheet(r, shareContext),
     [shareContext],
   );
+
+  // Each clip's upload state follows the uploads as they go.
+  const { responses: listed } = shown;
+  useEffect(() => {
+    const service = MediaUploadService.instance;
+    return service.onChange(() => {
+      void service.states(listed).then((states) => mounted.current && setMedia(states), () => undefined);
+    });
+  }, [listed]);
 
   // ---- the list, drawn only where it is on screen ----
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -285,7 +301,7 @@ export default function MyVoiceScreen() {
               className="cvt-my-voice-item"
               style={{ transform: `translateY(${item.start - listOffset}px)` }}
             >
-              <VoiceCard response={responses[item.index]} onShare={onShare} />
+              <VoiceCard response={responses[item.index]} media={media.get(responses[item.index].id)} onShare={onShare} />
             </div>
           ))}
         </div>

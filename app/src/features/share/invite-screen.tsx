@@ -20,6 +20,7 @@ import type { SocialChannel } from '../../core/share-ui';
 import { installOffered, onInstallOfferChange, promptInstall } from '../installed/install-prompt';
 import { systemUpdate } from '../shell/icons';
 import { updateGateKey } from '../update/update-gate';
+import { MediaDataSwitch } from './media-data-switch';
 import './invite-screen.css';
 
 export const INVITE_TITLE = 'Share the APK';
@@ -107,6 +108,8 @@ export default function InviteScreen() {
           <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
           Bluetooth / nearby
         </IonButton>
+
+        <MediaDataSwitch />
 
         <section className="cvt-invite-card" aria-labelledby="cvt-invite-sideload">
           <h2 id="cvt-invite-sideload">{SIDELOAD_TITLE}</h2>
