@@ -196,7 +196,6 @@ describe('shareRebuttal', () => {
     expect(text).not.toContain('attached');
   });
 
-
   it('Bluetooth asks for both permissions, switches Bluetooth on and sends the text file with the subject "Civitra"', async () => {
     p.shareChannel.handle('ensureBluetooth', () => null);
     p.shareChannel.handle('shareBluetooth', () => true);
