@@ -1,4 +1,4 @@
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorText, type DeskClient } from '../api';
 import { isWebLink, KIND_LABELS, localTime, MEDIUM_LABELS, placeLine, PROVINCES } from '../format';
 import type { Claim, WireResponse } from '../types';
@@ -101,6 +101,11 @@ function ClaimForm({ client, onLogged }: { client: DeskClient; onLogged: (claim:
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const form = useRef<HTMLFormElement>(null);
+  // A refused submit moves to the first field to fix, once it is drawn as such.
+  const [refusals, setRefusals] = useState(0);
+  useEffect(() => {
+    if (refusals > 0) form.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [refusals]);
   const set = (key: keyof Draft) => (event: { currentTarget: { value: string } }) => setDraft({ ...draft, [key]: event.currentTarget.value });
 
   const submit = async (event: Event) => {
@@ -109,7 +114,7 @@ function ClaimForm({ client, onLogged }: { client: DeskClient; onLogged: (claim:
     const found = draftProblems(draft);
     setProblems(found);
     if (Object.keys(found).length > 0) {
-      form.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+      setRefusals((n) => n + 1);
       return;
     }
     setBusy(true);

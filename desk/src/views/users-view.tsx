@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorText, ROLES } from '../api';
 import { localTime } from '../format';
 import type { DeskUserRow } from '../types';
@@ -25,6 +25,12 @@ export function UsersView({ client, user: me }: ViewProps) {
   const [error, setError] = useState('');
   const [said, setSaid] = useState('');
   const [ask, setAsk] = useState<ReasonAsk | null>(null);
+  const form = useRef<HTMLFormElement>(null);
+  // A refused submit moves to the first field to fix, once it is drawn as such.
+  const [refusals, setRefusals] = useState(0);
+  useEffect(() => {
+    if (refusals > 0) form.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [refusals]);
 
   const add = async (event: Event) => {
     event.preventDefault();
@@ -34,7 +40,10 @@ export function UsersView({ client, user: me }: ViewProps) {
       password: password.length >= PASSWORD_MIN ? undefined : `A password of at least ${PASSWORD_MIN} characters.`,
     };
     setProblems(found);
-    if (found.email || found.password) return;
+    if (found.email || found.password) {
+      setRefusals((n) => n + 1);
+      return;
+    }
     setBusy(true);
     setError('');
     try {
@@ -68,7 +77,7 @@ export function UsersView({ client, user: me }: ViewProps) {
       <h1 tabIndex={-1}>Users</h1>
       <section class="cvd-card" aria-labelledby="cvd-add-user">
         <h2 id="cvd-add-user">Add a user</h2>
-        <form onSubmit={add} noValidate class="cvd-form">
+        <form ref={form} onSubmit={add} noValidate class="cvd-form">
           <div class="cvd-form-row">
             <Field label="Email" error={problems.email}>
               {({ id, describedBy, invalid }) => (
