@@ -15,6 +15,10 @@ import { ResponseStore } from './db/response-store.js';
 import { openSearch, type OpenSearch } from './db/search/open-search.js';
 import { RELEASES_DIR_NAME } from './releases/add-release.js';
 import { deskStatic } from './routes/desk-static.js';
+import { deskRoutes } from './desk/desk-routes.js';
+import { DeskStore } from './desk/desk-store.js';
+import { phoneDeskRoutes } from './desk/phone-routes.js';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter, type SignInLimits } from './desk/sign-in-limiter.js';
 import { distributionRoutes } from './routes/distribution.js';
 import { healthRoutes } from './routes/health.js';
 import { installMetrics } from './routes/metrics.js';
@@ -78,6 +82,8 @@ export interface AppOptions {
   newsUpstreams?: NewsRelayOptions['upstreams'];
   /** Clock, for tests. */
   now?: () => Date;
+  /** The desk's session lifetimes and sign-in locks; from the CIVITRA_DESK_* settings when unset. */
+  desk?: { idleMinutes?: number; sessionHours?: number; signInLimits?: Partial<SignInLimits> };
   /** Adds routes before the server starts; the benchmark adds its no-op route this way. */
   extraRoutes?: (app: FastifyInstance) => void;
 }
@@ -268,7 +274,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifySwaggerUi, { routePrefix: '/docs' });
 
     await app.register(healthRoutes, { store: responses, database: database.dialect });
-    await app.register(responseRoutes, { store: responses, now, rateLimit });
+    const deskSettings = options.desk ?? {};
+    const sessionLimits = {
+      idleMs: (deskSettings.idleMinutes ?? settingFromEnv('deskIdleMinutes')) * 60_000,
+      maxMs: (deskSettings.sessionHours ?? settingFromEnv('deskSessionHours')) * 3600_000,
+    };
+    const desk = new DeskStore(responses, database.db, database.dialect, now, sessionLimits);
+    const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, lockMs: settingFromEnv('deskLockMinutes') * 60_000, ...deskSettings.signInLimits };
+    await app.register(responseRoutes, { store: responses, now, rateLimit, moderation: desk });
+    await app.register(phoneDeskRoutes, { store: responses, desk, rateLimit });
+    await app.register(deskRoutes, { desk, limiter: new SignInLimiter(signInLimits, () => now().getTime()), sessionMaxMs: sessionLimits.maxMs });
     const releasesDir = path.join(options.dataDir, RELEASES_DIR_NAME);
     await app.register(distributionRoutes, {
       releases,

@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { PEPPER_FILE_NAME } from './db/device-keys.js';
 import { ReleaseStore } from './db/release-store.js';
+import { DESK_FLAGS, DESK_USAGE, runDeskCommand } from './desk/desk-cli.js';
 import { addRelease } from './releases/add-release.js';
 import { backupReleasesDir, backupSqlite } from './backup/sqlite-backup.js';
 import { refuseUnfinishedRestore, restoreSqlite } from './backup/sqlite-restore.js';
@@ -21,6 +22,8 @@ Usage:
   npm run server -- restore --from FILE [--data-dir ./data]   into an empty data folder, or over an unfinished restore
   npm run server -- release add --apk FILE --version 0.1.11 --build 12 [--data-dir ./data] [--database-url …]
   npm run server -- release list [--data-dir ./data] [--database-url …]
+${DESK_USAGE}
+                                                            (each also takes --data-dir and --database-url)
 
 Settings (flags win over the environment; an empty value means the default):
 ${settingsHelp()}
@@ -36,6 +39,7 @@ async function main(argv: string[]): Promise<number> {
     allowPositionals: true,
     options: {
       ...settingFlags(),
+      ...DESK_FLAGS,
       apk: { type: 'string' },
       version: { type: 'string' },
       build: { type: 'string' },
@@ -55,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
   }
 
   // Opened as it is, a data folder an unfinished restore left would start a new, empty database.
-  if (!databaseUrl && ['serve', 'migrate', 'release'].includes(command)) refuseUnfinishedRestore(dataDir);
+  if (!databaseUrl && ['serve', 'migrate', 'release', 'desk'].includes(command)) refuseUnfinishedRestore(dataDir);
 
   if (command === 'serve') {
     const all = readSettings(Object.keys(SETTINGS) as SettingKey[], source);
@@ -102,6 +106,8 @@ async function main(argv: string[]): Promise<number> {
     console.log(migrated.length ? `applied: ${migrated.join(', ')}` : 'schema is up to date');
     return 0;
   }
+
+  if (command === 'desk') return runDeskCommand(sub, values, settings, fromCaller, (line) => console.log(line));
 
   if (command === 'release' && sub === 'add') {
     if (!values.apk || !values.version || !values.build) {

@@ -216,6 +216,27 @@ export const SETTINGS = {
     meaning: 'base address the news relay fetches the world news feed from',
     fallback: unset,
   }),
+  deskIdleMinutes: row({
+    env: 'CIVITRA_DESK_IDLE_MINUTES',
+    ...wholeNumber(1),
+    shown: '`30`',
+    meaning: 'the desk: minutes a session may stay unused before it ends',
+    fallback: () => 30,
+  }),
+  deskSessionHours: row({
+    env: 'CIVITRA_DESK_SESSION_HOURS',
+    ...wholeNumber(1),
+    shown: '`12`',
+    meaning: 'the desk: hours a session lasts at most, however busy',
+    fallback: () => 12,
+  }),
+  deskLockMinutes: row({
+    env: 'CIVITRA_DESK_LOCK_MINUTES',
+    ...wholeNumber(1),
+    shown: '`15`',
+    meaning: 'the desk: minutes sign-in stays locked after 5 wrong passwords for an account or 20 from an address',
+    fallback: () => 15,
+  }),
 };
 
 export type SettingKey = keyof typeof SETTINGS;

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { serverOwnerTag, type DeviceKeys } from './device-keys.js';
 import type { DialectName } from './search/types.js';
+import { deskTables } from '../desk/desk-migration.js';
 
 // Migrations run on both databases; the few differences (row ids, the search index) are spelled out per dialect.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -311,6 +312,7 @@ export class InCodeMigrations implements MigrationProvider {
       '0004_search_by_day_and_word_pairs': searchByDayAndWordPairs(this.dialect),
       '0005_smaller_search_pending_list': smallerSearchPendingList(this.dialect),
       '0006_keyed_hashes': keyedHashes(this.dialect, this.keys),
+      '0008_desk': deskTables(this.dialect),
     };
   }
 }

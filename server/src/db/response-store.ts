@@ -138,6 +138,19 @@ export class ResponseStore {
   }
 
   /**
+   * Runs a change of what the feed shows beyond responses, likes and comments (a claim logged or retired,
+   * an item hidden or restored, a device paused or let go), in one writing transaction. The work calls
+   * bump when it changed something, so that every pull's ETag changes with it.
+   */
+  async changeFeed<T>(work: (trx: Kysely<Database>, bump: () => Promise<void>) => Promise<T>): Promise<T> {
+    return this.write('moderation', (trx) =>
+      work(trx, async () => {
+        await bumpVersion(trx);
+      }),
+    );
+  }
+
+  /**
    * One page of responses, newest first, serialised and rendered, with who has liked which of them. A
    * searched page waits for the turn of its client (the address that asked) and is then read, serialised
    * and checked for likes in one of the search reader threads when there are any, so that it does not hold

@@ -1,5 +1,5 @@
 /** The kinds of write the server makes, each judged on its own: uploads can fail while likes go on. */
-export type WriteKind = 'uploads' | 'likes' | 'comments';
+export type WriteKind = 'uploads' | 'likes' | 'comments' | 'moderation';
 
 /** A failure of one kind of write that says the database cannot take it, not that the request was wrong. */
 export interface WriteFailure {

@@ -10,6 +10,14 @@ import {
   type NewResponse,
 } from '../wire/response-wire.js';
 import { COMPRESS_THRESHOLD, PullAnswers, pullEncoding } from './pull-answers.js';
+import { pausedSchema, refusePaused } from '../desk/paused.js';
+
+/** What moderators decided at a feed version: the hidden responses and comments, and the paused devices (by key hash). */
+export interface FeedModeration {
+  moderationAt(version: number): Promise<{ hiddenResponses: readonly string[]; hiddenComments: ReadonlySet<string>; paused: ReadonlySet<string> }>;
+}
+
+const NO_MODERATION = { hiddenResponses: [], hiddenComments: new Set<string>(), paused: new Set<string>() };
 
 /** Settings of the feed routes. */
 export interface ResponseRoutesOptions {
@@ -17,6 +25,8 @@ export interface ResponseRoutesOptions {
   now: () => Date;
   /** Route config that applies the read or the write rate limit. */
   rateLimit: { read: object; write: object };
+  /** Hidden items and paused devices; none when unset. */
+  moderation?: FeedModeration;
 }
 
 /** Where the feed lives. */
@@ -68,7 +78,7 @@ function etagFor(version: number, key: string): string {
 }
 
 /** Answers 304 when the client already holds this version of the answer; true when it did. */
-function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+export function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
   reply.header('ETag', etag).header('Cache-Control', 'private, no-cache');
   if (!matchesEtag(request.headers['if-none-match'], etag)) return false;
   reply.code(304).send();
@@ -86,6 +96,13 @@ function commentWire(c: { uuid: string; response_id: string; body: string; creat
 /** The feed API: pull, uploads, tallies, likes and comments. */
 export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesOptions): Promise<void> {
   const { store, now, rateLimit } = opts;
+  const moderationNow = async () => (opts.moderation ? opts.moderation.moderationAt(await store.version()) : NO_MODERATION);
+  /** Whether any of these device keys is paused (relayed copies carry no key and speak for nobody). */
+  const paused = async (deviceKeys: readonly string[]) => {
+    const { paused: hashes } = await moderationNow();
+    if (hashes.size === 0) return false;
+    return [...new Set(deviceKeys)].some((key) => key !== '' && hashes.has(store.keys.hash(key)));
+  };
   const nowMicros = () => now().getTime() * 1000;
   // One read of a page serves every device: most get its anonymous answer, compressed once.
   const answers = new PullAnswers(store);
@@ -111,7 +128,13 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
           },
         },
         response: {
-          200: { type: 'object', properties: { responses: { type: 'array', items: wireResponseSchema } } },
+          200: {
+            type: 'object',
+            properties: {
+              responses: { type: 'array', items: wireResponseSchema },
+              hidden: { type: 'array', items: { type: 'string' }, description: 'ids of every response the moderators hid' },
+            },
+          },
           304: { type: 'null', description: 'unchanged since the ETag given in If-None-Match' },
           400: errorSchema,
         },
@@ -142,8 +165,9 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       // Hashed only past the 304: an unchanged feed costs no keyed hash.
       const deviceHash = store.keys.hash(query.deviceKey);
       const pageKey = `${version}\n${query.limit}\n${query.offset}\n${query.q}\n${query.kind}\n${query.province}`;
+      const { hiddenResponses: hidden } = opts.moderation ? await opts.moderation.moderationAt(version) : NO_MODERATION;
       // Searches are taken in turns between addresses, so that one phone's many cannot hold up the rest.
-      const pulled = await answers.page(pageKey, { ...query, deviceHash }, request.ip);
+      const pulled = await answers.page(pageKey, { ...query, deviceHash, hidden }, request.ip);
       const answer = await answers.answerFor(pageKey, pulled, query.deviceKey, deviceHash);
       // Compressed once per answer; the compression plugin leaves an answer alone that carries its encoding.
       const encoding = request.headers['x-no-compression'] === undefined ? pullEncoding(request.headers['accept-encoding']) : undefined;
@@ -167,12 +191,13 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         tags: ['feed'],
         summary: 'Upload one response; stored once per id, never changed afterwards',
         body: uploadedResponseSchema,
-        response: { 200: uploadAnswer, 201: uploadAnswer, 400: errorSchema, 409: errorSchema },
+        response: { 200: uploadAnswer, 201: uploadAnswer, 400: errorSchema, 403: pausedSchema, 409: errorSchema },
       },
     },
     async (request, reply) => {
       const check = checkUpload(request.body, nowMicros());
       if (!check.ok) return badRequest(reply, check.reason, { id: check.id });
+      if (await paused([check.response.device_key])) return refusePaused(reply);
       const outcome = await store.insertIfAbsent([check.response]);
       if (outcome.otherOwner.length > 0) {
         return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: OTHER_OWNER, id: check.response.id });
@@ -225,6 +250,7 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
           200: batchAnswer,
           422: { ...batchAnswer, description: 'some responses were rejected; the others were stored or already present' },
           400: errorSchema,
+          403: { ...pausedSchema, description: 'a response of the batch carries the key of a paused device: none is stored' },
         },
       },
     },
@@ -252,6 +278,7 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         }
         else rejected.push({ index, id: check.id, reason: check.reason });
       });
+      if (await paused(accepted.map((r) => r.device_key))) return refusePaused(reply);
       const outcome = await store.insertIfAbsent(accepted);
       for (const at of outcome.otherOwner) rejected.push({ index: acceptedAt[at], id: accepted[at].id, reason: OTHER_OWNER });
       rejected.sort((a, b) => a.index - b.index);
@@ -306,11 +333,13 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         },
         response: {
           200: { type: 'object', properties: { liked: { type: 'boolean' }, like_count: { type: 'integer' } } },
+          403: pausedSchema,
           404: errorSchema,
         },
       },
     },
     async (request, reply) => {
+      if (await paused([request.body.device_key])) return refusePaused(reply);
       const result = await store.toggleLike(request.params.id, request.body.device_key, storedFromDate(now()));
       if (!result) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no response with this id' });
       return result;
@@ -337,7 +366,8 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no response with this id' });
       }
       const comments = await store.comments(request.params.id, MAX_COMMENTS_LISTED);
-      return { comments: comments.map(commentWire) };
+      const { hiddenComments } = await moderationNow();
+      return { comments: comments.filter((c) => !hiddenComments.has(c.uuid)).map(commentWire) };
     },
   );
 
@@ -362,6 +392,7 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
           200: { type: 'object', properties: { comment: commentSchema, comment_count: { type: 'integer' } } },
           201: { type: 'object', properties: { comment: commentSchema, comment_count: { type: 'integer' } } },
           400: errorSchema,
+          403: pausedSchema,
           404: errorSchema,
           409: errorSchema,
         },
@@ -372,6 +403,7 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       if (fault) return badRequest(reply, fault);
       const text = wellFormed(request.body.body).trim();
       if (text === '') return badRequest(reply, 'body must not be empty');
+      if (await paused([request.body.device_key])) return refusePaused(reply);
       const result = await store.addComment({
         uuid: request.body.uuid,
         response_id: request.params.id,
