@@ -34,8 +34,12 @@ const screen = (page: Page) => tabScreen(page, 'narratives');
 const wireCards = (page: Page) => screen(page).locator('[data-card="wire"]');
 const card = (page: Page, title: string) => screen(page).locator('.cvt-narrative-card', { hasText: title });
 
-/** Answers one relayed feed from the test itself; the other feeds still go through the server's relay. */
+/**
+ * Answers one relayed feed from the test itself; the other feeds still go through the server's relay.
+ * The page reads the feeds one by one, as from a server without the merged wire.
+ */
 async function answerFeed(page: Page, feed: 'election' | 'politics' | 'world', answer: (route: Route) => Promise<void> | void): Promise<void> {
+  await page.route(/\/relay\/news-wire$/, (route) => route.fulfill({ status: 404, json: { statusCode: 404, error: 'Not Found', message: 'not a relayed news feed' } }));
   const pattern =
     feed === 'world' ? /\/relay\/world-news\/news\/world\/africa\/rss\.xml$/ : feed === 'politics' ? /\/relay\/news-search\/rss\/search\?q=[^&]*politics/ : /\/relay\/news-search\/rss\/search\?q=[^&]*election/;
   await page.route(pattern, answer);
@@ -62,6 +66,16 @@ test('the wire shows the stories de-duplicated and newest first, with counts fro
   await expect(screen(page).locator('[data-card="claim"] .cvt-card-title')).toHaveText(CLAIM_TITLES);
   await expect(screen(page).locator('[data-card="claim"]').getByRole('button', { name: 'Open article' })).toHaveCount(0);
   await expect(card(page, 'Rival party social post').getByText('Rival social', { exact: true })).toBeVisible();
+});
+
+test("the web build reads the wire in one answer, the server's merged wire", async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/relay/')) asked.push(new URL(r.url()).pathname);
+  });
+  await openApp(page);
+  await expect(wireCards(page).locator('.cvt-card-title')).toHaveText(FIXTURE_WIRE_TITLES);
+  expect(asked).toEqual(['/relay/news-wire']);
 });
 
 test("server totals of nothing leave the banner with the phone's own counts", async ({ page }) => {

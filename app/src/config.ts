@@ -1,4 +1,5 @@
 /** Build constants and the settings that requests read when they are made. */
+import { MERGED_WIRE_PATH } from '@civitra/wire';
 
 export const APP_VERSION = '0.1.10';
 export const APP_BUILD = 11;
@@ -27,9 +28,14 @@ export function isAndroidApp(): boolean {
  * The news feeds' base addresses. A web page cannot read the feeds across origins, so a web build
  * reads them through the server's news relay, which forwards only the wire's fixed feeds.
  */
-function newsFeedBases(baseUrl: string): { newsSearchBaseUrl: string; worldNewsBaseUrl: string } {
-  if (isAndroidApp()) return { newsSearchBaseUrl: 'https://news.google.com', worldNewsBaseUrl: 'https://feeds.bbci.co.uk' };
-  return { newsSearchBaseUrl: `${baseUrl}/relay/news-search`, worldNewsBaseUrl: `${baseUrl}/relay/world-news` };
+function newsFeedBases(baseUrl: string): { newsSearchBaseUrl: string; worldNewsBaseUrl: string; newsWireUrl: string } {
+  if (isAndroidApp()) return { newsSearchBaseUrl: 'https://news.google.com', worldNewsBaseUrl: 'https://feeds.bbci.co.uk', newsWireUrl: '' };
+  return {
+    newsSearchBaseUrl: `${baseUrl}/relay/news-search`,
+    worldNewsBaseUrl: `${baseUrl}/relay/world-news`,
+    // The relay also merges the three feeds as the app keeps them: one small answer, 304 when unchanged.
+    newsWireUrl: `${baseUrl}${MERGED_WIRE_PATH}`,
+  };
 }
 
 const baseUrl = defaultBaseUrl();
@@ -45,4 +51,6 @@ export const settings = {
   newsSearchBaseUrl: newsBases.newsSearchBaseUrl,
   /** The regional world-news RSS feed. */
   worldNewsBaseUrl: newsBases.worldNewsBaseUrl,
+  /** The server's merged wire, which the web build reads instead of the feeds; "" in the Android app. */
+  newsWireUrl: newsBases.newsWireUrl,
 };

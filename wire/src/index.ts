@@ -4,3 +4,4 @@ export * from './response-fields';
 export * from './upload-rules';
 export * from './utc-time';
 export * from './owner-tag';
+export * from './news-wire';

@@ -1,25 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PublicNarrative } from '../data/models';
-import { UtcTime } from '@civitra/wire';
+import { _feedText, _looksSouthAfrica, _parseDate, _wireId, MAX_FEED_ITEMS, MERGED_WIRE_PATH, NEWS_FEEDS, parseFeedItems, UtcTime, WIRE_FALLBACK_SUMMARY } from '@civitra/wire';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
-import {
-  _decodeCache,
-  _feedText,
-  _looksSouthAfrica,
-  _parseDate,
-  _storiesOf,
-  _toJson,
-  _wireId,
-  MAX_FEED_ITEMS,
-  NEWS_FEEDS,
-  NEWS_USER_AGENT,
-  NEWS_WIRE_CACHE_AT_PREF,
-  NEWS_WIRE_CACHE_PREF,
-  NewsWireService,
-  parseFeedItems,
-  WIRE_FALLBACK_SUMMARY,
-} from './news-wire-service';
+import { startFeedServer, type RunningFeedServer } from '../test-support/feed-server';
+import { jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
+import { _decodeCache, _storiesOf, _toJson, NEWS_USER_AGENT, NEWS_WIRE_CACHE_AT_PREF, NEWS_WIRE_CACHE_PREF, NewsWireService } from './news-wire-service';
 
 interface ItemSpec {
   title?: string;
@@ -226,6 +211,7 @@ describe('latest', () => {
 
   beforeAll(async () => {
     server = await startScriptedServer((req) => {
+      if (req.url === '/merged') return replies['merged'] ?? { status: 404, body: 'no merged wire' };
       const feed = NEWS_FEEDS.find((f) => req.url === `/${f.endpoint}${f.pathAndQuery}`);
       return (feed && replies[feed.id]) ?? { status: 404, body: 'no such feed' };
     });
@@ -237,13 +223,17 @@ describe('latest', () => {
     p = createMemoryPlatform();
   });
 
-  const wire = (overrides: { feedTimeoutMs?: number; maxFeedBytes?: number } = {}) =>
+  const wire = (overrides: { feedTimeoutMs?: number; maxFeedBytes?: number; merged?: boolean } = {}) =>
     new NewsWireService({
       http: p.http,
       preferences: p.preferences,
       clock: p.clock,
       timers: p.timers,
-      endpoints: () => ({ newsSearch: `${server.baseUrl}/newsSearch`, worldNews: `${server.baseUrl}/worldNews/` }),
+      endpoints: () => ({
+        newsSearch: `${server.baseUrl}/newsSearch`,
+        worldNews: `${server.baseUrl}/worldNews/`,
+        ...(overrides.merged ? { merged: `${server.baseUrl}/merged` } : {}),
+      }),
       ...overrides,
     });
   const titles = (list: readonly PublicNarrative[]) => list.map((s) => s.title);
@@ -364,5 +354,90 @@ describe('latest', () => {
   it('passes errors of the preferences store to the caller', async () => {
     p.preferences.failure.read = new Error('storage broken');
     await expect(wire().latest()).rejects.toThrow('storage broken');
+  });
+
+  it('with a merged wire to read, asks for it alone and keeps its stories as the feeds\' would be kept', async () => {
+    p.time.freeze(1_800_000_000_000);
+    replies['merged'] = jsonReply({
+      stories: [
+        { id: 'wire-1', title: 'Newest', summary: 'S', source_label: 'Daily', source_url: 'https://x.test/1', published_at: '2026-06-05T08:00:00.000Z', extra: 'ignored' },
+        { id: 'wire-2', title: 'Undated', source_url: 'https://x.test/2' },
+        'not a story',
+        { id: 'wire-3' },
+      ],
+    });
+    const list = await wire({ merged: true }).latest();
+    expect(server.requests.map((r) => [r.url, r.headers['accept']])).toEqual([['/merged', 'application/json']]);
+    // Without a readable time a story takes the time of the fetch, as a feed item does.
+    expect(list.map((s) => _toJson(s))).toEqual([
+      expect.objectContaining({ id: 'wire-2', title: 'Undated', summary: WIRE_FALLBACK_SUMMARY, sourceLabel: 'News wire', publishedAt: UtcTime.fromMillis(1_800_000_000_000).toIso() }),
+      { id: 'wire-1', title: 'Newest', summary: 'S', kind: 'media', sourceLabel: 'Daily', sourceUrl: 'https://x.test/1', localityLabel: 'National \u00b7 live wire', publishedAt: '2026-06-05T08:00:00.000Z', againstCount: 0, favourCount: 0 },
+    ]);
+    expect(JSON.parse((await p.preferences.getString(NEWS_WIRE_CACHE_PREF))!)).toHaveLength(2);
+  });
+
+  it('reads the feeds one by one from a server without a merged wire', async () => {
+    replies['bbc-africa'] = feedReply(rss([{ title: 'Johannesburg news', pubDate: day(1) }]));
+    expect(titles(await wire({ merged: true }).latest())).toEqual(['Johannesburg news']);
+    expect(server.requests[0].url).toBe('/merged');
+    expect(server.requests.slice(1).map((r) => r.url).sort()).toEqual(NEWS_FEEDS.map((f) => `/${f.endpoint}${f.pathAndQuery}`).sort());
+  });
+
+  const mergedFaults: Array<{ name: string; reply: ScriptedReply }> = [
+    { name: 'a status other than 200', reply: jsonReply({ statusCode: 502, error: 'Bad Gateway' }, 502) },
+    { name: 'a body that is not JSON', reply: { status: 200, body: '<rss></rss>' } },
+    { name: 'JSON of another shape', reply: jsonReply([{ id: 'wire-1', title: 'T' }]) },
+    { name: 'no answer within the time-out', reply: { hang: 'head' } },
+  ];
+  it.each(mergedFaults)('a merged wire with $name answers the stored wire, without asking the feeds', async ({ reply }) => {
+    p.time.freeze(1_800_000_000_000);
+    await storeWire(['Stored'], 1_000);
+    replies['merged'] = reply;
+    replies['gnews-election'] = feedReply(rss([{ title: 'From a feed', pubDate: day(1) }]));
+    expect(titles(await wire({ merged: true, feedTimeoutMs: 300 }).latest())).toEqual(['Stored']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/merged']);
+  });
+});
+
+describe('the merged wire of the real server', () => {
+  let upstream: ScriptedServer;
+  let feedServer: RunningFeedServer;
+  const replies: Partial<Record<string, ScriptedReply>> = {};
+
+  beforeAll(async () => {
+    upstream = await startScriptedServer((req) => {
+      const feed = NEWS_FEEDS.find((f) => req.url === `/${f.endpoint}${f.pathAndQuery}`);
+      return (feed && replies[feed.id]) ?? { status: 404, body: 'no such feed' };
+    });
+    vi.stubEnv('CIVITRA_NEWS_SEARCH_UPSTREAM', `${upstream.baseUrl}/newsSearch`);
+    vi.stubEnv('CIVITRA_WORLD_NEWS_UPSTREAM', `${upstream.baseUrl}/worldNews`);
+    feedServer = await startFeedServer();
+  });
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await feedServer?.close();
+    await upstream?.close();
+  });
+
+  it('gives the web build the wire the three feeds give the Android app, and a 304 when it is unchanged', async () => {
+    replies['gnews-election'] = feedReply(
+      rss([
+        { title: 'Older copy', link: 'https://x.test/Same', pubDate: day(1) },
+        { title: 'Budget &amp; vote', link: 'https://x.test/budget', pubDate: day(3), source: 'Daily Example', description: '<p>Long <b>queues</b></p>' },
+        ...Array.from({ length: 45 }, (_, i) => ({ title: `filler ${i}`, link: `https://x.test/f${i}`, pubDate: `Mon, 01 Jan 2024 00:00:${String(i).padStart(2, '0')} GMT` })),
+      ]),
+    );
+    replies['gnews-politics'] = feedReply(rss([{ title: 'Newer copy', link: 'https://x.test/same', pubDate: day(5) }, { title: 'No link', pubDate: day(2) }]));
+    replies['bbc-africa'] = feedReply(rss([{ title: 'Pretoria story', link: 'https://bbc.test/1', pubDate: day(4) }, { title: 'Lagos traffic', link: 'https://bbc.test/2', pubDate: day(6) }]));
+    const service = (p: MemoryPlatform, endpoints: { newsSearch: string; worldNews: string; merged?: string }) =>
+      new NewsWireService({ http: p.http, preferences: p.preferences, clock: p.clock, timers: p.timers, endpoints: () => endpoints });
+    const android = await service(createMemoryPlatform(), { newsSearch: `${upstream.baseUrl}/newsSearch`, worldNews: `${upstream.baseUrl}/worldNews` }).latest();
+    const web = await service(createMemoryPlatform(), { newsSearch: '', worldNews: '', merged: `${feedServer.baseUrl}${MERGED_WIRE_PATH}` }).latest();
+    expect(web).toHaveLength(40);
+    expect(web.map(_toJson)).toEqual(android.map(_toJson));
+
+    const first = await fetch(`${feedServer.baseUrl}${MERGED_WIRE_PATH}`);
+    const again = await fetch(`${feedServer.baseUrl}${MERGED_WIRE_PATH}`, { headers: { 'if-none-match': first.headers.get('etag')! } });
+    expect([first.status, again.status]).toEqual([200, 304]);
   });
 });

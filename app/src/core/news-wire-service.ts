@@ -1,11 +1,25 @@
-import { sha1 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { XMLParser } from 'fast-xml-parser';
+import {
+  _feedText,
+  feedStories,
+  MAX_FEED_BYTES,
+  mergeWire,
+  NEWS_FEEDS,
+  parseFeedItems,
+  UtcTime,
+  WIRE_KIND,
+  WIRE_LOCALITY,
+  wireStoriesFromJson,
+  type FeedItem,
+  type NewsFeed,
+  type WireStory,
+} from '@civitra/wire';
 import { settings } from '../config';
 import { jsonText, PublicNarrative } from '../data/models';
-import { UtcTime } from '@civitra/wire';
 import { joinBytes } from '../platform/bytes';
 import { onResetInstances, platform, type Clock, type HttpClient, type HttpResponse, type PreferencesStore, type Timers } from '../platform';
+
+// The screen hides the fixed summary; it is the wire's rule, named where the screen reads the wire.
+export { WIRE_FALLBACK_SUMMARY } from '@civitra/wire';
 
 /** The last non-empty fetched wire, as a JSON array. */
 export const NEWS_WIRE_CACHE_PREF = 'cvt_news_wire_cache_v1';
@@ -18,298 +32,25 @@ export const NEWS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   Accept: 'application/rss+xml, application/xml, text/xml, */*',
   'User-Agent': NEWS_USER_AGENT,
 });
+/** Accept header of the merged wire's request. */
+const MERGED_WIRE_ACCEPT = 'application/json';
+/** What a server without the merged wire answers for it (the feeds are read instead). */
+const NOT_OFFERED = Symbol('merged wire not offered');
 /** Time allowed for one feed, head and body. */
 export const FEED_TIMEOUT_MS = 25_000;
 /** How long the last answer is served from memory. */
 export const MEMORY_FRESH_MICROS = 300 * 1_000_000;
 /** How long the stored wire is served without fetching. */
 export const STORED_FRESH_MS = 600_000;
-/** Stories kept after sorting and de-duplication. */
-export const WIRE_CAP = 40;
-/** Largest feed body read; a feed beyond it is dropped (real feeds are a few hundred KB at most). */
-export const MAX_FEED_BYTES = 2 * 1024 * 1024;
-/** Items read per feed; the rest of a longer feed is ignored. */
-export const MAX_FEED_ITEMS = 200;
 
-export const WIRE_ID_PREFIX = 'wire-';
-export const WIRE_KIND = 'media';
-export const WIRE_LOCALITY = 'National \u00b7 live wire';
-export const WIRE_FALLBACK_SUMMARY = 'Latest coverage from the trusted election / civic news wire.';
-
-/** One feed of the wire. */
-export interface NewsFeed {
-  id: 'gnews-election' | 'gnews-politics' | 'bbc-africa';
-  label: string;
-  endpoint: 'newsSearch' | 'worldNews';
-  /** Path and query, fixed; query values already percent-encoded. */
-  pathAndQuery: string;
-}
-
-const SEARCH_TAIL = 'hl=en-ZA&gl=ZA&ceid=ZA:en';
-
-/** The three feeds, in the order their stories are concatenated. */
-export const NEWS_FEEDS: readonly NewsFeed[] = Object.freeze([
-  {
-    id: 'gnews-election',
-    label: 'Election wire',
-    endpoint: 'newsSearch',
-    pathAndQuery: `/rss/search?q=South%20Africa%20election%20OR%20IEC%20OR%20%22national%20assembly%22&${SEARCH_TAIL}`,
-  },
-  {
-    id: 'gnews-politics',
-    label: 'SA politics wire',
-    endpoint: 'newsSearch',
-    pathAndQuery: `/rss/search?q=South%20Africa%20politics%20OR%20Vantri%20OR%20parliament&${SEARCH_TAIL}`,
-  },
-  { id: 'bbc-africa', label: 'BBC Africa', endpoint: 'worldNews', pathAndQuery: '/news/world/africa/rss.xml' },
-]);
-
-// ---- dates ----
-
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-// RFC 1123 and its RFC 822 parent ("Tue, 2 Jun 2026 08:00:00 +0200"; weekday and seconds optional).
-const RFC1123 = /^(?:[a-z]{3},\s*)?(\d{1,2})\s+([a-z]{3})\s+(\d{4})\s+(\d{2}):(\d{2})(?::(\d{2}))?\s+(gmt|ut|utc|z|[+-]\d{4})$/i;
-// RFC 850: "Sunday, 06-Nov-94 08:49:37 GMT".
-const RFC850 = /^[a-z]+,\s*(\d{2})-([a-z]{3})-(\d{2})\s+(\d{2}):(\d{2}):(\d{2})\s+gmt$/i;
-// asctime: "Sun Nov  6 08:49:37 1994".
-const ASCTIME = /^[a-z]{3}\s+([a-z]{3})\s+(\d{1,2})\s+(\d{2}):(\d{2}):(\d{2})\s+(\d{4})$/i;
-
-function utcFrom(y: number, monthName: string, d: number, h: number, mi: number, s: number, zone: string): UtcTime | null {
-  const mo = MONTHS.indexOf(monthName.toLowerCase());
-  if (mo < 0 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 60) return null;
-  const t = new Date(0);
-  t.setUTCFullYear(y, mo, d);
-  // A day past the month's end rolls over into the next: refuse it.
-  if (t.getUTCMonth() !== mo) return null;
-  t.setUTCHours(h, mi, Math.min(s, 59), 0);
-  let ms = t.getTime();
-  if (/^[+-]\d{4}$/.test(zone)) {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const oh = Number(zone.slice(1, 3));
-    const om = Number(zone.slice(3, 5));
-    if (oh > 23 || om > 59) return null;
-    ms -= sign * (oh * 60 + om) * 60_000;
-  }
-  return Number.isFinite(ms) ? UtcTime.fromMillis(ms) : null;
-}
-
-/**
- * A feed item's date: an HTTP date (RFC 1123, RFC 850 or asctime), then ISO 8601; null when
- * neither. RFC 1123 dates may carry a numeric zone offset ("+0200") as RFC 822 allows: feeds
- * use them, and reading such a date as "now" would lift an old story to the top of the wire.
- */
-export function _parseDate(text: string): UtcTime | null {
-  const t = text.trim().replace(/\s+/g, ' ');
-  if (t === '') return null;
-  let m = RFC1123.exec(t);
-  if (m) return utcFrom(Number(m[3]), m[2], Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0), m[7]);
-  m = RFC850.exec(t);
-  if (m) {
-    const yy = Number(m[3]);
-    return utcFrom(yy < 70 ? 2000 + yy : 1900 + yy, m[2], Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]), 'gmt');
-  }
-  m = ASCTIME.exec(t);
-  if (m) return utcFrom(Number(m[6]), m[1], Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), 'gmt');
-  return UtcTime.parse(t);
-}
-
-// ---- regional filter ----
-
-const SA_KEYWORDS = ['south africa', 'pretoria', 'johannesburg', 'cape town', 'vantri', 'iec', 'zindaro'];
-// A keyword must start a word: "iec" is the electoral commission, not the middle of "piece".
-// It may end inside one, so "south african" still counts.
-const SA_PATTERN = new RegExp(`(?<![\\p{L}\\p{N}])(?:${SA_KEYWORDS.join('|')})`, 'u');
-
-/** True when the lower-cased text names South Africa, one of its cities, the commission or the organisation. */
-export function _looksSouthAfrica(text: string): boolean {
-  return SA_PATTERN.test(text);
-}
-
-// ---- RSS ----
-
-/** The texts of one feed item, each trimmed, "" when missing. */
-export interface FeedItem {
-  title: string;
-  link: string;
-  pubDate: string;
-  source: string;
-  description: string;
-}
-
-type XmlNode = Record<string, unknown>;
-
-// Entities are decoded here and nowhere else: only the five of XML itself and numeric
-// references. A DOCTYPE's own entities are never expanded (no entity bombs), and a document
-// declaring external entities is refused by the parser.
-const PARSER_OPTIONS = {
-  preserveOrder: true,
-  ignoreAttributes: true,
-  processEntities: false,
-  htmlEntities: false,
-  parseTagValue: false,
-  trimValues: false,
-  cdataPropName: '#cdata',
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-} as const;
-
-// The parser is loaded with the first feed, not with the screen: a wire from the cache needs none.
-let xml: Promise<{ parser: XMLParser; validate: (text: string) => true | { err: { msg: string } } }> | null = null;
-function xmlTools() {
-  xml ??= import('fast-xml-parser').then((m) => ({ parser: new m.XMLParser(PARSER_OPTIONS), validate: (t: string) => m.XMLValidator.validate(t) }));
-  return xml;
-}
-
-const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-
-function decodeEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(/&(#[xX][0-9a-fA-F]{1,6}|#\d{1,7}|lt|gt|amp|quot|apos);/g, (whole, ref: string) => {
-    if (ref[0] !== '#') return NAMED_ENTITIES[ref];
-    const code = ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
-    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
-  });
-}
-
-function tagOf(node: XmlNode): string | null {
-  for (const key of Object.keys(node)) if (key !== ':@') return key;
-  return null;
-}
-
-function childrenOf(node: XmlNode, tag: string): XmlNode[] {
-  const v = node[tag];
-  return Array.isArray(v) ? (v as XmlNode[]) : [];
-}
-
-/** All text inside a node: markup removed, entities resolved, CDATA as it stands. */
-function textContent(node: XmlNode): string {
-  const tag = tagOf(node);
-  if (tag === null) return '';
-  if (tag === '#text') return decodeEntities(String(node[tag] ?? ''));
-  if (tag === '#cdata') return childrenOf(node, tag).map((c) => String(c['#text'] ?? '')).join('');
-  return childrenOf(node, tag).map(textContent).join('');
-}
-
-function collectItems(nodes: XmlNode[], out: FeedItem[]): void {
-  for (const node of nodes) {
-    if (out.length >= MAX_FEED_ITEMS) return;
-    const tag = tagOf(node);
-    if (tag === null || tag === '#text' || tag === '#cdata') continue;
-    const children = childrenOf(node, tag);
-    if (tag === 'item') {
-      const first = (name: string) => {
-        const child = children.find((c) => tagOf(c) === name);
-        return child ? textContent(child).trim() : '';
-      };
-      out.push({ title: first('title'), link: first('link'), pubDate: first('pubDate'), source: first('source'), description: first('description') });
-    }
-    collectItems(children, out);
-  }
-}
-
-/** The items of an RSS document in document order (at most `MAX_FEED_ITEMS`); throws on XML that is not well formed. */
-export async function parseFeedItems(text: string): Promise<FeedItem[]> {
-  const { parser, validate } = await xmlTools();
-  const valid = validate(text);
-  if (valid !== true) throw new Error(`Feed is not well-formed XML: ${valid.err.msg}`);
-  const items: FeedItem[] = [];
-  collectItems(parser.parse(text) as XmlNode[], items);
-  return items;
-}
-
-// HTML's named references that feeds use: Latin-1's (U+00A0 to U+00FF, in code point order) and
-// the typographic ones. Any other name is left as written.
-const LATIN1_NAMES =
-  'nbsp iexcl cent pound curren yen brvbar sect uml copy ordf laquo not shy reg macr deg plusmn sup2 sup3 acute micro para ' +
-  'middot cedil sup1 ordm raquo frac14 frac12 frac34 iquest Agrave Aacute Acirc Atilde Auml Aring AElig Ccedil Egrave Eacute ' +
-  'Ecirc Euml Igrave Iacute Icirc Iuml ETH Ntilde Ograve Oacute Ocirc Otilde Ouml times Oslash Ugrave Uacute Ucirc Uuml Yacute ' +
-  'THORN szlig agrave aacute acirc atilde auml aring aelig ccedil egrave eacute ecirc euml igrave iacute icirc iuml eth ntilde ' +
-  'ograve oacute ocirc otilde ouml divide oslash ugrave uacute ucirc uuml yacute thorn yuml';
-const HTML_ENTITIES: Record<string, string> = {
-  ...NAMED_ENTITIES,
-  ...Object.fromEntries(LATIN1_NAMES.split(' ').map((name, i) => [name, String.fromCharCode(0xa0 + i)])),
-  OElig: '\u0152', oelig: '\u0153', Scaron: '\u0160', scaron: '\u0161', Yuml: '\u0178', fnof: '\u0192', circ: '\u02c6',
-  tilde: '\u02dc', ensp: '\u2002', emsp: '\u2003', thinsp: '\u2009', zwnj: '\u200c', zwj: '\u200d', lrm: '\u200e',
-  rlm: '\u200f', ndash: '\u2013', mdash: '\u2014', lsquo: '\u2018', rsquo: '\u2019', sbquo: '\u201a', ldquo: '\u201c',
-  rdquo: '\u201d', bdquo: '\u201e', dagger: '\u2020', Dagger: '\u2021', bull: '\u2022', hellip: '\u2026', permil: '\u2030',
-  prime: '\u2032', Prime: '\u2033', lsaquo: '\u2039', rsaquo: '\u203a', euro: '\u20ac', trade: '\u2122', larr: '\u2190',
-  rarr: '\u2192', minus: '\u2212',
-};
-
-/** HTML's character references in text: the names above, and numbers (0x80-0x9F as windows-1252, as HTML reads them). */
-function decodeHtmlEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(/&(#[xX][0-9a-fA-F]{1,6}|#\d{1,7}|[A-Za-z][A-Za-z0-9]{1,31});/g, (whole, ref: string) => {
-    if (ref[0] !== '#') return HTML_ENTITIES[ref] ?? whole;
-    const code = ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
-    if (code >= 0x80 && code <= 0x9f) return decodeWindows1252(Uint8Array.of(code));
-    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : '\ufffd';
-  });
-}
-
-// Comments, scripts and styles with their content, and tags (a quoted attribute may hold ">").
-// A "<" not followed by a letter or "/" is text, as in HTML ("a < b").
-const MARKUP = /<!--[\s\S]*?-->|<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>|<\/?([A-Za-z][A-Za-z0-9]*)[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>/gi;
-// Tags inside a line of text: removed without a blank, so "<b>Breaking</b>: x" stays "Breaking: x".
-const INLINE_TAGS = new Set('a abbr b bdi bdo cite code data dfn em font i kbd mark q s samp small span strong sub sup time u var wbr'.split(' '));
-const dropMarkup = (text: string) =>
-  text.replace(MARKUP, (_m, _block: string | undefined, tag: string | undefined) => (tag && INLINE_TAGS.has(tag.toLowerCase()) ? '' : ' '));
-
-/**
- * An item's text (a title, or a description, which feeds write as HTML, escaped or in CDATA) as plain
- * text: tags removed, HTML's entities decoded, white space collapsed. Markup that was escaped once
- * more ("&amp;lt;b&amp;gt;", or "&lt;b&gt;" inside CDATA) is removed too. Never shown as HTML.
- */
-export function _plainText(html: string): string {
-  if (html === '') return '';
-  return dropMarkup(decodeHtmlEntities(dropMarkup(html))).replace(/\s+/g, ' ').trim();
-}
-
-/** "wire-" and the first 16 hex digits of the SHA-1 of the text's UTF-8 bytes. */
-export function _wireId(text: string): string {
-  return WIRE_ID_PREFIX + bytesToHex(sha1(utf8ToBytes(text))).slice(0, 16);
+/** A wire story as the app keeps it: a narrative of kind "media", national, with no counts yet. */
+function narrativeOf(s: WireStory): PublicNarrative {
+  return new PublicNarrative({ ...s, kind: WIRE_KIND, localityLabel: WIRE_LOCALITY, againstCount: 0, favourCount: 0 });
 }
 
 /** The stories of one feed's items, in item order. */
 export function _storiesOf(feed: NewsFeed, items: readonly FeedItem[], now: UtcTime): PublicNarrative[] {
-  const stories: PublicNarrative[] = [];
-  for (const item of items) {
-    const title = _plainText(item.title);
-    if (title === '') continue;
-    const summary = _plainText(item.description);
-    if (feed.id === 'bbc-africa' && !_looksSouthAfrica(`${title} ${summary}`.toLowerCase())) continue;
-    const source = _plainText(item.source);
-    stories.push(
-      new PublicNarrative({
-        id: _wireId(item.link !== '' ? item.link : title),
-        title,
-        summary: summary !== '' ? summary : WIRE_FALLBACK_SUMMARY,
-        kind: WIRE_KIND,
-        sourceLabel: source !== '' ? source : feed.label,
-        sourceUrl: item.link,
-        localityLabel: WIRE_LOCALITY,
-        publishedAt: _parseDate(item.pubDate) ?? now,
-        againstCount: 0,
-        favourCount: 0,
-      }),
-    );
-  }
-  return stories;
-}
-
-/** Newest first, then without duplicates (same link, or same title when there is none; any case), at most 40. */
-export function _mergeWire(stories: readonly PublicNarrative[]): PublicNarrative[] {
-  const sorted = [...stories].sort((a, b) => b.publishedAt.compareTo(a.publishedAt));
-  const seen = new Set<string>();
-  const kept: PublicNarrative[] = [];
-  for (const s of sorted) {
-    const key = (s.sourceUrl !== '' ? s.sourceUrl : s.title).toLowerCase().trim();
-    if (key === '' || seen.has(key)) continue;
-    seen.add(key);
-    kept.push(s);
-    if (kept.length >= WIRE_CAP) break;
-  }
-  return kept;
+  return feedStories(feed, items, now).map(narrativeOf);
 }
 
 // ---- the stored wire ----
@@ -408,74 +149,27 @@ async function readBounded(res: HttpResponse, maxBytes: number, msLeft: number, 
   return joinBytes(chunks);
 }
 
-// windows-1252's characters for the bytes 0x80-0x9F; every other byte is the code point of its value.
-const CP1252_HIGH =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
-
-/** windows-1252 done here: some runtimes' decoders (Node 20's among them) read it as ISO-8859-1 and lose "’". */
-function decodeWindows1252(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    const slice = Array.from(bytes.subarray(i, i + 0x8000), (b) => (b >= 0x80 && b <= 0x9f ? CP1252_HIGH.charCodeAt(b - 0x80) : b));
-    out += String.fromCharCode(...slice);
-  }
-  return out;
-}
-
-type Decode = (bytes: Uint8Array) => string;
-
-/** A decoder for a charset label as browsers read it (ISO-8859-1, Latin-1 and US-ASCII are windows-1252), or null. */
-function decoderFor(label: string | undefined): { encoding: string; decode: Decode } | null {
-  if (!label) return null;
-  try {
-    const decoder = new TextDecoder(label);
-    if (decoder.encoding === 'windows-1252') return { encoding: decoder.encoding, decode: decodeWindows1252 };
-    return { encoding: decoder.encoding, decode: (bytes) => decoder.decode(bytes) };
-  } catch {
-    return null;
-  }
-}
-
-function bomDecoder(bytes: Uint8Array): Decode | null {
-  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 'utf-8' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : null;
-  if (!bom) return null;
-  const decoder = new TextDecoder(bom);
-  return (b) => decoder.decode(b);
-}
-
-/**
- * The body as text, decoded as a browser decodes a feed: by its byte-order mark, else the charset
- * the answer declares, else the XML declaration's encoding; with none of these, UTF-8 (XML's
- * default) when the bytes are UTF-8, windows-1252 when they are not. The decoder drops the mark.
- */
-export function _feedText(bytes: Uint8Array, contentType: string | undefined): string {
-  const head = String.fromCharCode(...bytes.subarray(0, 256));
-  const inXml = decoderFor(/^\s*<\?xml[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(head)?.[1]);
-  const decode =
-    bomDecoder(bytes) ??
-    decoderFor(/;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1])?.decode ??
-    // A declaration readable one byte per character is not in UTF-16, whatever it says.
-    (inXml && !inXml.encoding.startsWith('utf-16') ? inXml.decode : null);
-  if (decode) return decode(bytes);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return decodeWindows1252(bytes);
-  }
-}
-
 /** What the wire service is built from. */
 export interface NewsWireDeps {
   http: HttpClient;
   preferences: PreferencesStore;
   clock: Clock;
   timers: Timers;
-  /** The two endpoints, read when each fetch is made; default to the app's settings. */
-  endpoints?: () => { newsSearch: string; worldNews: string };
+  /** The endpoints, read when each fetch is made; default to the app's settings. */
+  endpoints?: () => NewsEndpoints;
   /** Shorter limits for tests. */
   feedTimeoutMs?: number;
   maxFeedBytes?: number;
+}
+
+/**
+ * Where the wire is read: the two feed endpoints, or, when `merged` is a non-empty address, the
+ * server's merged wire (one compact answer instead of three feeds; what the web build reads).
+ */
+export interface NewsEndpoints {
+  newsSearch: string;
+  worldNews: string;
+  merged?: string;
 }
 
 let shared: NewsWireService | undefined;
@@ -499,12 +193,13 @@ export class NewsWireService {
   }
 
   private readonly deps: NewsWireDeps;
-  private readonly endpoints: () => { newsSearch: string; worldNews: string };
+  private readonly endpoints: () => NewsEndpoints;
   private memory: { atMicros: number; list: readonly PublicNarrative[] } | null = null;
 
   constructor(deps: NewsWireDeps) {
     this.deps = deps;
-    this.endpoints = deps.endpoints ?? (() => ({ newsSearch: settings.newsSearchBaseUrl, worldNews: settings.worldNewsBaseUrl }));
+    this.endpoints =
+      deps.endpoints ?? (() => ({ newsSearch: settings.newsSearchBaseUrl, worldNews: settings.worldNewsBaseUrl, merged: settings.newsWireUrl }));
   }
 
   /**
@@ -529,9 +224,11 @@ export class NewsWireService {
       }
     }
 
+    const merged = this.endpoints().merged;
+    const fromServer = merged ? await this._fetchMerged(merged, now) : NOT_OFFERED;
     // Fetched side by side; concatenated in the feeds' order, as if one after the other.
-    const perFeed = await Promise.all(NEWS_FEEDS.map((feed) => this._fetchFeed(feed, now)));
-    const wire = _mergeWire(perFeed.flat());
+    const fetched = fromServer !== NOT_OFFERED ? fromServer : (await Promise.all(NEWS_FEEDS.map((feed) => this._fetchFeed(feed, now)))).flat();
+    const wire = mergeWire(fetched);
     if (wire.length > 0) {
       this.remember(nowMicros, wire);
       await prefs.setString(NEWS_WIRE_CACHE_PREF, JSON.stringify(wire.map(_toJson)));
@@ -546,20 +243,41 @@ export class NewsWireService {
     return list;
   }
 
-  /** The stories of one feed; none when it fails in any way. */
-  private async _fetchFeed(feed: NewsFeed, now: UtcTime): Promise<PublicNarrative[]> {
+  /** The status and, for a 200, the body within the size and time bounds. */
+  private async _fetchBody(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: Uint8Array; type: string | undefined }> {
     const timeoutMs = this.deps.feedTimeoutMs ?? FEED_TIMEOUT_MS;
     const started = this.deps.clock.nowMicros();
+    const res = await this.deps.http.send({ method: 'GET', url, headers, timeoutMs });
+    if (res.status !== 200) {
+      res.bytes().catch(() => undefined);
+      return { status: res.status, bytes: new Uint8Array(0), type: undefined };
+    }
+    const bytes = await readBounded(res, this.deps.maxFeedBytes ?? MAX_FEED_BYTES, timeoutMs - (this.deps.clock.nowMicros() - started) / 1000, this.deps.timers);
+    return { status: 200, bytes, type: res.headers['content-type'] };
+  }
+
+  /**
+   * The server's merged wire; none when it fails in any way (the stored wire then stands), and
+   * NOT_OFFERED from a server that has none (404: an older server), whose feeds are then read one by one.
+   */
+  private async _fetchMerged(url: string, now: UtcTime): Promise<PublicNarrative[] | typeof NOT_OFFERED> {
+    try {
+      const body = await this._fetchBody(url, { Accept: MERGED_WIRE_ACCEPT, 'User-Agent': NEWS_USER_AGENT });
+      if (body.status === 404) return NOT_OFFERED;
+      if (body.status !== 200 || body.bytes.byteLength === 0) return [];
+      return wireStoriesFromJson(JSON.parse(new TextDecoder().decode(body.bytes)), now).map(narrativeOf);
+    } catch {
+      return [];
+    }
+  }
+
+  /** The stories of one feed; none when it fails in any way. */
+  private async _fetchFeed(feed: NewsFeed, now: UtcTime): Promise<PublicNarrative[]> {
     try {
       const base = this.endpoints()[feed.endpoint].replace(/\/+$/, '');
-      const res = await this.deps.http.send({ method: 'GET', url: `${base}${feed.pathAndQuery}`, headers: { ...NEWS_HEADERS }, timeoutMs });
-      if (res.status !== 200) {
-        res.bytes().catch(() => undefined);
-        return [];
-      }
-      const bytes = await readBounded(res, this.deps.maxFeedBytes ?? MAX_FEED_BYTES, timeoutMs - (this.deps.clock.nowMicros() - started) / 1000, this.deps.timers);
-      if (bytes.byteLength === 0) return [];
-      return _storiesOf(feed, await parseFeedItems(_feedText(bytes, res.headers['content-type'])), now);
+      const body = await this._fetchBody(`${base}${feed.pathAndQuery}`, { ...NEWS_HEADERS });
+      if (body.status !== 200 || body.bytes.byteLength === 0) return [];
+      return _storiesOf(feed, await parseFeedItems(_feedText(body.bytes, body.type)), now);
     } catch {
       return [];
     }

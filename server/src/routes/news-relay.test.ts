@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
+import { _wireId, WIRE_CAP, WIRE_FALLBACK_SUMMARY } from '@civitra/wire';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
@@ -208,6 +210,110 @@ describe.each(testDialects)('news relay on %s', (dialect) => {
   it('lists both relay paths in the API description', async () => {
     const paths = Object.keys((await t.app.inject('/docs/json')).json().paths);
     expect(paths).toEqual(expect.arrayContaining(['/relay/news-search/rss/search', '/relay/world-news/news/world/africa/rss.xml']));
+  });
+});
+
+describe.each(testDialects)('merged news wire on %s', (dialect) => {
+  let t: TestApp;
+  let clock: number;
+  /** What each upstream path answers; a path without an entry answers 404. */
+  let bodies: Record<string, string>;
+  const at = (day: number, hour = 8) => new Date(Date.UTC(2026, 5, day, hour)).toUTCString();
+  const rss = (items: Array<{ title?: string; link?: string; date?: string; source?: string; description?: string }>) =>
+    `<?xml version="1.0" encoding="UTF-8"?><rss><channel>${items
+      .map((i) => `<item>${i.title !== undefined ? `<title>${i.title}</title>` : ''}${i.link ? `<link>${i.link}</link>` : ''}` +
+        `${i.date ? `<pubDate>${i.date}</pubDate>` : ''}${i.source ? `<source>${i.source}</source>` : ''}${i.description ? `<description>${i.description}</description>` : ''}</item>`)
+      .join('')}</channel></rss>`;
+  const UP = { election: `/search-host/rss/search?${RELAYED[0].queries[0]}`, politics: `/search-host/rss/search?${RELAYED[0].queries[1]}`, world: '/world-host/news/world/africa/rss.xml' };
+
+  beforeEach(async () => {
+    vi.stubEnv('CIVITRA_NEWS_SEARCH_UPSTREAM', `${upstream.url}/search-host/`);
+    vi.stubEnv('CIVITRA_WORLD_NEWS_UPSTREAM', `${upstream.url}/world-host`);
+    clock = Date.UTC(2026, 5, 10, 8);
+    t = await startTestApp(dialect, { now: () => new Date(clock) });
+    bodies = {
+      [UP.election]: rss([
+        { title: 'Older copy', link: 'https://x.test/Same', date: at(1) },
+        { title: 'Turnout &amp; queues', link: 'https://x.test/turnout', date: at(3), source: 'Daily Example', description: '&lt;p&gt;Long &lt;b&gt;queues&lt;/b&gt;&lt;/p&gt;' },
+        { link: 'https://x.test/untitled', date: at(9) },
+      ]),
+      [UP.politics]: rss([{ title: 'Newer copy', link: 'https://x.test/same', date: at(5) }, { title: 'Undated', link: 'https://x.test/undated' }]),
+      [UP.world]: rss([{ title: 'Pretoria talks', link: 'https://bbc.test/1', date: at(4) }, { title: 'Lagos traffic', link: 'https://bbc.test/2', date: at(6) }]),
+    };
+    upstream.answer = (req, res) => {
+      const body = bodies[req.url ?? ''];
+      if (body === undefined) return res.writeHead(404).end();
+      withValidators(body, `"${crypto.createHash('sha1').update(body).digest('hex')}"`)(req, res);
+    };
+  });
+  afterEach(() => t.close());
+
+  it('answers the three feeds merged as the app keeps them: newest first, without duplicates or strays, only the stored texts', async () => {
+    const res = await t.app.inject({ url: '/relay/news-wire', headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'br', 'cache-control': 'no-cache', ...GUARDED });
+    const { stories } = JSON.parse(zlib.brotliDecompressSync(res.rawPayload).toString()) as { stories: Array<Record<string, string>> };
+    // The undated story takes the time its feed was fetched; Lagos is not about South Africa; the older copy of a link goes.
+    expect(stories.map((s) => s.title)).toEqual(['Undated', 'Newer copy', 'Pretoria talks', 'Turnout & queues']);
+    expect(stories[3]).toEqual({
+      id: _wireId('https://x.test/turnout'),
+      title: 'Turnout & queues',
+      summary: 'Long queues',
+      source_label: 'Daily Example',
+      source_url: 'https://x.test/turnout',
+      published_at: '2026-06-03T08:00:00.000Z',
+    });
+    expect(stories[1]).toMatchObject({ source_label: 'SA politics wire', summary: WIRE_FALLBACK_SUMMARY });
+    expect(stories[0].published_at).toBe(new Date(clock).toISOString());
+  });
+
+  it(`keeps at most ${WIRE_CAP} stories, from feeds of any length`, async () => {
+    bodies[UP.election] = rss(Array.from({ length: 60 }, (_, i) => ({ title: `Story ${i}`, link: `https://x.test/${i}`, date: at(1, i % 24) })));
+    const res = await t.app.inject('/relay/news-wire');
+    expect(res.json().stories).toHaveLength(WIRE_CAP);
+  });
+
+  it('keeps one ETag while no feed changes (304 for it), and a new one when a feed does', async () => {
+    const first = await t.app.inject('/relay/news-wire');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/".+"$/);
+    // The feeds revalidated upstream (304s) after 5 minutes: the same wire, the undated story's time included.
+    clock += RELAY_FRESH_MS;
+    const again = await t.app.inject({ url: '/relay/news-wire', headers: { 'if-none-match': etag } });
+    expect([again.statusCode, again.rawPayload.byteLength, again.headers.etag]).toEqual([304, 0, etag]);
+    expect(upstream.requests.map((r) => r.headers['if-none-match']).slice(3).every(Boolean)).toBe(true);
+
+    bodies[UP.world] = rss([{ title: 'Cape Town floods', link: 'https://bbc.test/3', date: at(8) }]);
+    clock += RELAY_FRESH_MS;
+    const changed = await t.app.inject({ url: '/relay/news-wire', headers: { 'if-none-match': etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(changed.json().stories.map((s: { title: string }) => s.title)).toContain('Cape Town floods');
+  });
+
+  it('shares the relayed copies: the feeds read alone and then merged cost the upstreams three requests', async () => {
+    for (const path of [ELECTION, POLITICS, WORLD, '/relay/news-wire', '/relay/news-wire']) expect((await t.app.inject(path)).statusCode).toBe(200);
+    expect(upstream.requests).toHaveLength(3);
+  });
+
+  const broken = [
+    { name: 'fails', body: undefined },
+    { name: 'is not well-formed XML', body: '<rss><channel><item><title>half' },
+  ];
+  it.each(broken)('merges the other feeds when one $name', async ({ body }) => {
+    if (body === undefined) delete bodies[UP.election];
+    else bodies[UP.election] = body;
+    const res = await t.app.inject('/relay/news-wire');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().stories.map((s: { title: string }) => s.title)).toEqual(['Undated', 'Newer copy', 'Pretoria talks']);
+  });
+
+  it('answers 502 in JSON when every feed fails', async () => {
+    bodies = {};
+    const res = await t.app.inject('/relay/news-wire');
+    expect(res.statusCode).toBe(502);
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', ...GUARDED });
+    expect(res.json()).toMatchObject({ statusCode: 502, error: 'Bad Gateway' });
   });
 });
 

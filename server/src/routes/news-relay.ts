@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
 import util from 'node:util';
 import zlib from 'node:zlib';
+import { _feedText, feedStories, MERGED_WIRE_PATH, mergeWire, NEWS_FEEDS, parseFeedItems, UtcTime, wireStoryToJson, type NewsFeed, type WireStory } from '@civitra/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settingFromEnv } from '../settings.js';
 
 /**
  * The news relay: a browser cannot read the public news feeds across origins, so the web build
  * asks this server instead. Only the app's three fixed feeds are relayed (the paths and queries
- * below, nothing taken from the request goes upstream), so the server is no open proxy.
+ * below, nothing taken from the request goes upstream), so the server is no open proxy. It also
+ * answers the three merged as the app keeps them (the wire's own rules), in one small JSON answer.
  */
 
 /** One relayed upstream: its public prefix here and the only paths and queries forwarded to it. */
@@ -71,16 +73,21 @@ export interface NewsRelayOptions {
   rateLimit?: object;
 }
 
-/** One relayed answer, kept with what revalidates it upstream. */
-interface CachedFeed {
-  fetchedAt: number;
-  /** Always the feed type, with the charset the body is in. */
+/** An answer kept with its compressed copies and our own validator. */
+interface KeptBody {
   contentType: string;
   identity: Buffer;
   gzip: Buffer;
   br: Buffer;
   /** Our own validator of the body (weak: the bytes differ per encoding). */
   etag: string;
+}
+
+/** One relayed answer, kept with what revalidates it upstream. */
+interface CachedFeed extends KeptBody {
+  fetchedAt: number;
+  /** Always the feed type, with the charset the body is in. */
+  contentType: string;
   upstreamEtag: string | null;
   upstreamLastModified: string | null;
 }
@@ -139,6 +146,21 @@ function looksLikeHtml(body: Buffer): boolean {
 
 const brotliCompress = util.promisify(zlib.brotliCompress);
 const gzipCompress = util.promisify(zlib.gzip);
+
+/** Our weak validator of a body. */
+const weakEtag = (body: Buffer) => `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+
+/**
+ * A body's compressed copies, made once since each is served many times: at full strength, in
+ * libuv's thread pool (brotli 11 takes about a second per megabyte, which would stall every request).
+ */
+async function compressedCopies(body: Buffer): Promise<{ gzip: Buffer; br: Buffer }> {
+  const [gzip, br] = await Promise.all([
+    gzipCompress(body, { level: 9 }),
+    brotliCompress(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength } }),
+  ]);
+  return { gzip, br };
+}
 
 async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length'));
@@ -241,8 +263,7 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
     }
     if (body.byteLength === 0) throw new UpstreamError('upstream answered an empty body');
     if (looksLikeHtml(body)) throw new UpstreamError('upstream answered an HTML page');
-    const digest = crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27);
-    const etag = `W/"${digest}"`;
+    const etag = weakEtag(body);
     const kept = {
       fetchedAt: now().getTime(),
       contentType: `${FEED_TYPE}; charset=${feedCharset(res.headers.get('content-type'), body)}`,
@@ -252,13 +273,7 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
     };
     // The same bytes again (an upstream without validators): the compressed copies still stand.
     if (previous?.etag === etag) return { ...previous, ...kept };
-    // Compressed once per upstream answer, at full strength since it is served many times, and in
-    // libuv's thread pool: brotli 11 takes about a second per megabyte, which would stall every request.
-    const [gzip, br] = await Promise.all([
-      gzipCompress(body, { level: 9 }),
-      brotliCompress(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength } }),
-    ]);
-    return { ...kept, identity: body, gzip, br };
+    return { ...kept, identity: body, ...(await compressedCopies(body)) };
   }
 
   const within = (since: number | undefined, ms: number, at: number) => since !== undefined && at >= since && at - since < ms;
@@ -295,10 +310,11 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
     return pending;
   }
 
-  function send(request: FastifyRequest, reply: FastifyReply, feed: CachedFeed) {
-    const age = Math.max(0, Math.floor((now().getTime() - feed.fetchedAt) / 1000));
+  /** Sends a kept body, or 304 for its validator; `fetchedAt` (a relayed feed's) gives the Age header. */
+  function send(request: FastifyRequest, reply: FastifyReply, feed: KeptBody, fetchedAt?: number) {
     // The phone revalidates every time (a few hundred bytes when nothing changed); we keep the copy.
-    reply.header('etag', feed.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('age', String(age));
+    reply.header('etag', feed.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    if (fetchedAt !== undefined) reply.header('age', String(Math.max(0, Math.floor((now().getTime() - fetchedAt) / 1000))));
     if (etagMatches(request.headers['if-none-match'], feed.etag)) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);
     reply.header('content-type', feed.contentType);
@@ -331,9 +347,11 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
   const notRelayed = (reply: FastifyReply) =>
     reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'not a relayed news feed' });
 
+  const bases = new Map<RelayedFeeds['setting'], string>();
   for (const group of RELAYED) {
     const fromEnv = () => settingFromEnv(group.setting === 'CIVITRA_NEWS_SEARCH_UPSTREAM' ? 'newsSearchUpstream' : 'worldNewsUpstream');
     const base = upstreamBase(group.setting, opts.upstreams?.[group.setting] ?? fromEnv(), group.defaultUpstream);
+    bases.set(group.setting, base);
     const canonicalAllowed = group.queries.map(canonicalQuery);
     app.get(
       `${group.prefix}${group.path}`,
@@ -357,7 +375,8 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
         if (query === undefined) return notRelayed(reply);
         const url = `${base}${group.path}${query === '' ? '' : `?${query}`}`;
         try {
-          return send(request, reply, await current(url));
+          const feed = await current(url);
+          return send(request, reply, feed, feed.fetchedAt);
         } catch (err) {
           if (!(err instanceof UpstreamError)) throw err;
           return badGateway(reply);
@@ -365,7 +384,117 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
       },
     );
   }
+  await mergedWireRoute(app, {
+    rateLimit: opts.rateLimit,
+    feedUrl: (feed) => `${bases.get(feed.endpoint === 'newsSearch' ? 'CIVITRA_NEWS_SEARCH_UPSTREAM' : 'CIVITRA_WORLD_NEWS_UPSTREAM')}${feed.pathAndQuery}`,
+    current,
+    send,
+  });
+
   // Everything else under /relay is refused here, rather than answered with the app's page.
   app.all('/relay/*', { schema: { hide: true } }, (_request, reply) => notRelayed(reply));
   app.all('/relay', { schema: { hide: true } }, (_request, reply) => notRelayed(reply));
+}
+
+/** What the merged wire takes from the relay: the feeds' upstream addresses, their kept copies and the sender. */
+interface MergedWireDeps {
+  rateLimit?: object;
+  feedUrl: (feed: NewsFeed) => string;
+  current: (url: string) => Promise<CachedFeed>;
+  send: (request: FastifyRequest, reply: FastifyReply, body: KeptBody) => FastifyReply;
+}
+
+/** Stories read from one kept copy of a feed (by its validator), so that each feed is parsed once per change. */
+interface ParsedFeed {
+  etag: string;
+  stories: WireStory[];
+}
+
+/**
+ * `GET /relay/news-wire`: the three feeds merged as the app keeps them (newest first, without
+ * duplicates, at most 40 stories, only the texts the app stores), as JSON with our own ETag. A web
+ * build reads this one small answer, usually a 304, instead of the three full feeds.
+ */
+async function mergedWireRoute(app: FastifyInstance, deps: MergedWireDeps): Promise<void> {
+  const parsed = new Map<string, ParsedFeed>();
+  // The last merged answer, by the validators of the copies it was made from.
+  let last: { key: string; body: Promise<KeptBody> } | null = null;
+
+  async function storiesOf(feed: NewsFeed): Promise<ParsedFeed> {
+    const url = deps.feedUrl(feed);
+    const copy = await deps.current(url);
+    const known = parsed.get(url);
+    if (known?.etag === copy.etag) return known;
+    let stories: WireStory[] = [];
+    try {
+      // An item without a usable date takes the time this copy was fetched, so the same copy always gives the same wire.
+      stories = feedStories(feed, await parseFeedItems(_feedText(copy.identity, copy.contentType)), UtcTime.fromMillis(copy.fetchedAt));
+    } catch {
+      // Not well-formed XML: this feed adds nothing, as on the phone.
+    }
+    const result = { etag: copy.etag, stories };
+    parsed.set(url, result);
+    return result;
+  }
+
+  async function mergedBody(feeds: ParsedFeed[]): Promise<KeptBody> {
+    const stories = mergeWire(feeds.flatMap((f) => f.stories));
+    const identity = Buffer.from(JSON.stringify({ stories: stories.map(wireStoryToJson) }));
+    return { contentType: 'application/json; charset=utf-8', identity, etag: weakEtag(identity), ...(await compressedCopies(identity)) };
+  }
+
+  app.get(
+    MERGED_WIRE_PATH,
+    {
+      compress: false,
+      config: deps.rateLimit ?? {},
+      schema: {
+        tags: ['news relay'],
+        summary: 'The news wire: the three feeds merged as the app keeps them',
+        description:
+          'The relayed feeds (kept and revalidated as above) read by the wire\'s own rules: items with a title, the ' +
+          'regional feed filtered to South Africa, newest first, duplicates (same link, or same title without one, in any ' +
+          'case) dropped, at most 40 stories, each with only the texts the app stores. A feed that fails or is not ' +
+          'well-formed adds nothing; 502 when every feed fails. JSON with an ETag of its own (304 when If-None-Match ' +
+          'matches), compressed, with nosniff and a sandboxing CSP.',
+        response: {
+          200: {
+            description: 'The merged wire',
+            type: 'object',
+            properties: {
+              stories: {
+                type: 'array',
+                maxItems: 40,
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'string' },
+                    title: { type: 'string' },
+                    summary: { type: 'string' },
+                    source_label: { type: 'string' },
+                    source_url: { type: 'string' },
+                    published_at: { type: 'string', description: 'UTC, ISO 8601 with milliseconds' },
+                  },
+                },
+              },
+            },
+          },
+          304: { description: 'Unchanged since the ETag given in If-None-Match', type: 'null' },
+          502: { description: 'Every feed failed', type: 'object', properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const results = await Promise.allSettled(NEWS_FEEDS.map(storiesOf));
+      const feeds: ParsedFeed[] = [];
+      for (const r of results) {
+        if (r.status === 'fulfilled') feeds.push(r.value);
+        else if (!(r.reason instanceof UpstreamError)) throw r.reason;
+      }
+      if (feeds.length === 0) return badGateway(reply);
+      const key = results.map((r) => (r.status === 'fulfilled' ? r.value.etag : '-')).join(' ');
+      if (last?.key !== key) last = { key, body: mergedBody(feeds) };
+      return deps.send(request, reply, await last.body);
+    },
+  );
 }
