@@ -23,6 +23,9 @@ import { distributionRoutes } from './routes/distribution.js';
 import { healthRoutes } from './routes/health.js';
 import { installMetrics } from './routes/metrics.js';
 import { logLevel } from './log-level.js';
+import { FolderMediaStore, type MediaStore } from './media/media-store.js';
+import { MediaUploads, type MediaUploadOptions } from './media/media-uploads.js';
+import { mediaRoutes } from './routes/media.js';
 import { newsRelayRoutes, type NewsRelayOptions } from './routes/news-relay.js';
 import { responseRoutes } from './routes/responses.js';
 import { staticApp } from './routes/static-app.js';
@@ -34,6 +37,8 @@ import { checkKeyMatchesCertificate, connectionCloser, httpsServerOptions, type 
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 /** The built desk next to this server in the repository. */
 export const DEFAULT_DESK_DIST = fileURLToPath(new URL('../../desk/dist', import.meta.url));
+/** The folder of uploaded voice and video files inside the data folder (unless CIVITRA_MEDIA_DIR says otherwise). */
+export const MEDIA_DIR_NAME = 'media';
 /** Largest request body outside the batch upload. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -84,6 +89,11 @@ export interface AppOptions {
   now?: () => Date;
   /** The desk's session lifetimes and sign-in locks; from the CIVITRA_DESK_* settings when unset. */
   desk?: { idleMinutes?: number; sessionHours?: number; signInLimits?: Partial<SignInLimits> };
+  /**
+   * Voice and video files: their folder (the data folder's media/ when unset; CIVITRA_MEDIA_DIR), the
+   * largest per medium, and for tests the store and how an upload's bytes are written.
+   */
+  media?: Partial<Pick<MediaUploadOptions, 'dir' | 'voiceMaxBytes' | 'videoMaxBytes' | 'openPart'>> & { files?: MediaStore };
   /** Adds routes before the server starts; the benchmark adds its no-op route this way. */
   extraRoutes?: (app: FastifyInstance) => void;
 }
@@ -95,6 +105,8 @@ export interface Civitra {
   search: OpenSearch;
   responses: ResponseStore;
   releases: ReleaseStore;
+  /** The media uploads and the stored files. */
+  media: { uploads: MediaUploads; files: MediaStore };
 }
 
 declare module 'fastify' {
@@ -206,8 +218,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     const responses = new ResponseStore(database, search);
     const releases = new ReleaseStore(database.db);
-    app.decorate('civitra', { database, search, responses, releases });
+    const mediaDir = options.media?.dir ?? settingFromEnv('mediaDir') ?? path.join(options.dataDir, MEDIA_DIR_NAME);
+    const mediaFiles = options.media?.files ?? new FolderMediaStore(mediaDir);
+    const mediaLimits = {
+      voiceMaxBytes: options.media?.voiceMaxBytes ?? settingFromEnv('voiceMaxBytes'),
+      videoMaxBytes: options.media?.videoMaxBytes ?? settingFromEnv('videoMaxBytes'),
+    };
+    const mediaUploads = new MediaUploads({ ...mediaLimits, dir: mediaDir, files: mediaFiles, store: responses, openPart: options.media?.openPart });
+    app.decorate('civitra', { database, search, responses, releases, media: { uploads: mediaUploads, files: mediaFiles } });
+    mediaUploads.startSweeping((error) => app.log.warn({ err: error }, 'removing expired media uploads failed'));
     app.addHook('onClose', async () => {
+      mediaUploads.stop();
       await search.close();
       await database.close();
     });
@@ -268,7 +289,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           version: '0.1.10',
           description: 'Feed of responses (uploads, pulls, tallies, likes, comments) and distribution of the Android app.',
         },
-        tags: [{ name: 'feed' }, { name: 'distribution' }, { name: 'operations' }],
+        tags: [{ name: 'feed' }, { name: 'media' }, { name: 'distribution' }, { name: 'operations' }],
       },
     });
     await app.register(fastifySwaggerUi, { routePrefix: '/docs' });
@@ -290,6 +311,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       releasesDir,
       publicBaseUrl: options.publicBaseUrl,
       rateLimit: rateLimit.read,
+    });
+    await app.register(mediaRoutes, {
+      uploads: mediaUploads,
+      files: mediaFiles,
+      limits: mediaLimits,
+      rateLimit,
+      idleMs: (options.bodyTimeouts ?? DEFAULT_BODY_TIMEOUTS).idleMs,
     });
     await app.register(newsRelayRoutes, { now, rateLimit: rateLimit.read, upstreams: options.newsUpstreams });
     options.extraRoutes?.(app);

@@ -129,6 +129,28 @@ export const SETTINGS = {
     fallback: (callerDir) => path.resolve(callerDir, 'data'),
   }),
   // Not checked here: besides postgres:// URLs the driver takes other forms of connection text.
+  mediaDir: row<string | undefined>({
+    env: 'CIVITRA_MEDIA_DIR',
+    flag: 'media-dir',
+    ...filePath,
+    shown: 'the data folder\'s `media/`',
+    meaning: 'folder of the uploaded voice and video files (servers sharing one PostgreSQL database share it too)',
+    fallback: unset,
+  }),
+  voiceMaxBytes: row({
+    env: 'CIVITRA_VOICE_MAX_BYTES',
+    ...wholeNumber(1),
+    shown: `\`${10 * 1024 * 1024}\` (10 MiB)`,
+    meaning: 'largest voice file accepted, in bytes',
+    fallback: () => 10 * 1024 * 1024,
+  }),
+  videoMaxBytes: row({
+    env: 'CIVITRA_VIDEO_MAX_BYTES',
+    ...wholeNumber(1),
+    shown: `\`${100 * 1024 * 1024}\` (100 MiB)`,
+    meaning: 'largest video file accepted, in bytes',
+    fallback: () => 100 * 1024 * 1024,
+  }),
   databaseUrl: row<string | undefined>({
     env: 'DATABASE_URL',
     flag: 'database-url',

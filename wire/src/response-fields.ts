@@ -78,6 +78,8 @@ export const RESPONSE_FIELDS = [
   { wire: 'lat', stored: 'lat', column: 'lat', type: 'coordinate', minimum: -90, maximum: 90, default: null, nullable: true },
   { wire: 'lng', stored: 'lng', column: 'lng', type: 'coordinate', minimum: -180, maximum: 180, default: null, nullable: true },
   { wire: 'media_url', stored: 'mediaUrl', column: 'media_url', type: 'text', maxLength: LIMITS.mediaUrl, default: '' },
+  // The size of the file media_url names, set by the server when the file is uploaded to it; 0 when unknown.
+  { wire: 'media_bytes', stored: 'mediaBytes', column: 'media_bytes', type: 'count', default: 0 },
   { wire: 'source', stored: null, column: 'source', type: 'choice', oneOf: SOURCES, default: 'app' },
   { wire: 'like_count', stored: 'likeCount', column: 'like_count', type: 'count', default: 0 },
   { wire: 'comment_count', stored: 'commentCount', column: 'comment_count', type: 'count', default: 0 },

@@ -23,6 +23,7 @@ export function makeWireResponse(overrides: Record<string, unknown> = {}): Recor
     lat: -26.2,
     lng: 28.04,
     media_url: '',
+    media_bytes: 0,
     source: 'app',
     like_count: 0,
     comment_count: 0,

@@ -297,6 +297,13 @@ function keyedHashes(dialect: DialectName, keys: DeviceKeys | undefined): Migrat
   };
 }
 
+/** The size of a response's uploaded media file (0 until one is uploaded to this server). */
+const mediaBytes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('responses').addColumn('media_bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 /** The schema's migrations, in order. */
 export class InCodeMigrations implements MigrationProvider {
   /** keys: the hashes of the server's pepper, which converting stored device keys needs. */
@@ -312,6 +319,7 @@ export class InCodeMigrations implements MigrationProvider {
       '0004_search_by_day_and_word_pairs': searchByDayAndWordPairs(this.dialect),
       '0005_smaller_search_pending_list': smallerSearchPendingList(this.dialect),
       '0006_keyed_hashes': keyedHashes(this.dialect, this.keys),
+      '0007_media': mediaBytes,
       '0008_desk': deskTables(this.dialect),
     };
   }

@@ -317,6 +317,32 @@ export class ResponseStore {
     return ownsRow(page, { key: deviceKey, hash: this.keys.hash(deviceKey) }) ? 'owner' : 'other';
   }
 
+  /** The medium a response declares and the media file it has ("" for none); null for an unknown response. */
+  async mediaOf(responseId: string): Promise<{ medium: string; mediaUrl: string } | null> {
+    const row = await this.db.selectFrom('responses').select(['medium', 'media_url']).where('id', '=', responseId).executeTakeFirst();
+    return row ? { medium: row.medium, mediaUrl: row.media_url } : null;
+  }
+
+  /**
+   * Attaches an uploaded media file to a response that has none yet (its address and size) and moves the
+   * feed on, so that pulls carry it. The first file stays: 'already' when the response has media.
+   */
+  async setMedia(responseId: string, mediaUrl: string, bytes: number): Promise<'set' | 'already' | 'missing'> {
+    const result = await this.write('uploads', async (trx) => {
+      const updated = await trx
+        .updateTable('responses')
+        .set({ media_url: mediaUrl, media_bytes: bytes })
+        .where('id', '=', responseId)
+        .where('media_url', '=', '')
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) > 0) return { outcome: 'set' as const, version: await bumpVersion(trx) };
+      const row = await trx.selectFrom('responses').select('id').where('id', '=', responseId).executeTakeFirst();
+      return { outcome: row ? ('already' as const) : ('missing' as const), version: undefined };
+    });
+    this.carryTallies(result.version);
+    return result.outcome;
+  }
+
   async exists(responseId: string): Promise<boolean> {
     const row = await this.db.selectFrom('responses').select('seq').where('id', '=', responseId).executeTakeFirst();
     return row !== undefined;

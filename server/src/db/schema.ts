@@ -7,6 +7,8 @@ export interface ResponsesTable extends Omit<NewResponse, never> {
   owner_hash: Generated<string>;
   seq: Generated<number>;
   like_count: Generated<number>;
+  /** The size of the media file uploaded to this server (see media/), 0 until then. */
+  media_bytes: Generated<number>;
   comment_count: Generated<number>;
 }
 

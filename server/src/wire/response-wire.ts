@@ -31,7 +31,7 @@ export type WireColumns = { [F in ColumnField as F['column']]: ColumnValue<F> };
 export const WIRE_COLUMNS = RESPONSE_FIELDS.flatMap((f) => (f.column === null ? [] : [f.column])) as (keyof WireColumns)[];
 
 /** A validated upload, ready to store: every column but the row number and the server's counters. */
-export type NewResponse = Omit<WireColumns, 'like_count' | 'comment_count'> & {
+export type NewResponse = Omit<WireColumns, 'like_count' | 'comment_count' | 'media_bytes'> & {
   received_at: string;
   /** Lower-cased searchable text: body, locality, province, municipality, place and ward joined by blanks. */
   search_text: string;
@@ -56,6 +56,8 @@ function uploadedProperty(f: WireField): object {
 const DESCRIPTIONS: Record<string, string> = {
   device_key: 'the owner\'s device key, sent only to the owner (the device whose key makes the owner tag); "" to everyone else',
   owner_tag: 'hex of HMAC-SHA256 of the id keyed by the author\'s device key; uploaded with or instead of device_key',
+  media_url: 'the response\'s voice or video file: /media/{id}.{ext} (relative to the server) once uploaded here, or an http(s) address',
+  media_bytes: 'the size of the file media_url names, in bytes, when it was uploaded to this server; 0 when unknown',
 };
 
 /** JSON schema of one answered value of a field. */
@@ -79,7 +81,7 @@ export function answeredProperties(fields: readonly WireField[]): Record<string,
 export const uploadedResponseSchema = {
   type: 'object',
   description:
-    'A response in its wire form. The id is taken from "uuid", else "id". like_count, comment_count and liked_by_me are kept by the server and ignored here.',
+    'A response in its wire form. The id is taken from "uuid", else "id". like_count, comment_count, media_bytes and liked_by_me are kept by the server and ignored here.',
   properties: Object.fromEntries(UPLOADED_FIELDS.map((f) => [f.wire, uploadedProperty(f)])),
   additionalProperties: true,
 };
