@@ -252,7 +252,7 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
 
     const res = await desk(mod, 'POST', `/desk/api/responses/${hidden.id}/hide`, { reason: 'threats <b>here</b>' });
     expect(res.json()).toEqual({ item_type: 'response', item_id: hidden.id, hidden: true, changed: true });
-    const queries = [{}, { q: marker }, { q: 'hideable' }, { kind: 'opposing_view' }, { province: 'east' }, { device_key: hidden.device_key }, { q: marker, device_key: hidden.device_key }];
+    const queries: Record<string, string>[] = [{}, { q: marker }, { q: 'hideable' }, { kind: 'opposing_view' }, { province: 'east' }, { device_key: hidden.device_key }, { q: marker, device_key: hidden.device_key }];
     for (const query of queries) {
       const page = await pull(query);
       expect([query, ids(page).includes(hidden.id), page.hidden]).toEqual([query, false, expect.arrayContaining([hidden.id])]);

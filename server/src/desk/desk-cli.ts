@@ -83,7 +83,7 @@ export async function runDeskCommand(
   let password = '';
   if (sub === 'add-user') {
     if (!(ROLES as readonly string[]).includes(values.role ?? '')) {
-      console.error(`desk add-user needs --role ${ROLES.join('|')}`);
+      console.error(`desk add-user needs --role ${[...ROLES].reverse().join('|')}`);
       return 1;
     }
     const file = values['password-file'];
