@@ -154,8 +154,11 @@ describe('AppUpdateService checks', () => {
       latest: { status: 200, headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body: Buffer.from('{"success":true,"release":{"version":"0.1.12","build_number":13,"download_url":"u","name":"Caf\xe9"}}', 'latin1') },
       want: { displayName: 'Café' },
     },
-    { name: 'no releases', catalog: catalog([]), latest: jsonReply({ success: false }, 404), want: null },
-  ])('$name', async ({ catalog: catalogReply, latest, want }) => {
+    // A catalog that does not list the app is the server's answer: its latest release is not asked for a 404.
+    { name: 'no releases', catalog: catalog([]), latest: jsonReply({ success: false }, 404), want: null, asked: 1 },
+    { name: 'a catalog of other apps only', catalog: catalog([{ slug: 'other', version: '9', build_number: 99 }]), latest: release({ version: '0.1.13', build_number: 16, download_url: 'http://h/d.apk' }), want: null, asked: 1 },
+    { name: 'a catalog entry of this app without a build moves on', catalog: catalog([{ slug: 'vantri-civitra', version: '0.1.11' }]), latest: release({ version: '0.1.13', build_number: 16, download_url: 'http://h/d.apk' }), want: { buildNumber: 16 }, asked: 2 },
+  ])('$name', async ({ catalog: catalogReply, latest, want, asked }) => {
     server.handle((req) => {
       if (req.path === '/plexora/apps') return catalogReply;
       if (req.path === '/plexora/api/v1/apps/latest') return latest ?? jsonReply({}, 404);
@@ -173,6 +176,7 @@ describe('AppUpdateService checks', () => {
     expect(paths().every((u) => !u.endsWith('.apk'))).toBe(true);
     expect(server.requests.every((r) => r.headers.accept === 'application/json')).toBe(true);
     expect(paths()[0]).toBe('/plexora/apps?format=json');
+    if (asked !== undefined) expect(paths()).toHaveLength(asked);
   });
 
   it('an unreachable server answers none', async () => {

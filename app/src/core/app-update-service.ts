@@ -39,6 +39,8 @@ export const MAX_RESUMES = 5;
 export const CATALOG_PATH = '/plexora/apps?format=json';
 export const LATEST_RELEASE_PATH = '/plexora/api/v1/apps/latest?slug=';
 export const STATIC_APK_PATH = '/plexora/static/src/apk/vantri-civitra-latest.apk';
+/** A catalog's answer that it offers no build of this app. */
+const NOT_LISTED = Symbol('not listed');
 
 /** An error of the update's own state (a refused or bad download); shown as "Bad state: {message}". */
 export class StateError extends Error {
@@ -247,12 +249,18 @@ export class AppUpdateService {
       // The package address is where a catalog entry without one downloads from, not a catalog.
       if (new URL(url).pathname.endsWith('.apk')) continue;
       const info = await this.tryCandidate(url, base);
+      if (info === NOT_LISTED) return null;
       if (info) return info;
     }
     return null;
   }
 
-  private async tryCandidate(url: string, base: string): Promise<AppUpdateInfo | null> {
+  /**
+   * One candidate's build; null to move on to the next; NOT_LISTED when it is a catalog that does
+   * not list this app at all (nothing published): the same server's latest release would only
+   * answer 404, so it is not asked.
+   */
+  private async tryCandidate(url: string, base: string): Promise<AppUpdateInfo | null | typeof NOT_LISTED> {
     let body: unknown;
     try {
       const res = await this.deps.http.send({ method: 'GET', url, headers: { Accept: 'application/json' }, timeoutMs: CATALOG_TIMEOUT_MS });
@@ -297,6 +305,7 @@ export class AppUpdateService {
           sizeOf(app.size),
         );
       }
+      if (!body.apps.some((app) => isObject(app) && textOf(app.slug).toLowerCase() === APP_SLUG)) return NOT_LISTED;
     }
     return null;
   }
