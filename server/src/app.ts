@@ -289,7 +289,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           version: '0.1.10',
           description: 'Feed of responses (uploads, pulls, tallies, likes, comments) and distribution of the Android app.',
         },
-        tags: [{ name: 'feed' }, { name: 'media' }, { name: 'distribution' }, { name: 'operations' }],
+        tags: [{ name: 'feed' }, { name: 'media' }, { name: 'distribution' }, { name: 'desk', description: 'the rebuttal desk (a session cookie and CSRF token)' }, { name: 'operations' }],
       },
     });
     await app.register(fastifySwaggerUi, { routePrefix: '/docs' });
