@@ -53,43 +53,45 @@ export function ClaimsView({ client }: ViewProps) {
   return (
     <div class="cvd-view">
       <h1 tabIndex={-1}>Claims</h1>
-      <ClaimForm
-        client={client}
-        onLogged={async (claim) => {
-          setSaid(`Logged "${claim.title}". Phones show it at their next reload.`);
-          await claims.reload();
-        }}
-      />
-      <section aria-labelledby="cvd-current-claims" aria-busy={claims.loading ? 'true' : undefined}>
-        <div class="cvd-section-head">
-          <h2 id="cvd-current-claims">Current claims</h2>
-          <Button onClick={() => void claims.reload()} busy={claims.loading && claims.data !== null} busyLabel="Reloading…">
-            Reload
-          </Button>
-        </div>
-        <Said text={said} />
-        <LoadState loaded={claims} what="the claims" />
-        {claims.data && current.length === 0 && <p class="cvd-muted">No current claims. Log one above: the phones show it beside the news.</p>}
-        <ul class="cvd-list">
-          {current.map((claim) => (
-            <li key={claim.id}>
-              <ClaimCard client={client} claim={claim} onRetire={() => retire(claim)} />
-            </li>
-          ))}
-        </ul>
-        {retired.length > 0 && (
-          <details class="cvd-details">
-            <summary>Retired claims ({retired.length})</summary>
-            <ul class="cvd-list">
-              {retired.map((claim) => (
-                <li key={claim.id}>
-                  <ClaimCard client={client} claim={claim} />
-                </li>
-              ))}
-            </ul>
-          </details>
-        )}
-      </section>
+      <div class="cvd-columns">
+        <ClaimForm
+          client={client}
+          onLogged={async (claim) => {
+            setSaid(`Logged "${claim.title}". Phones show it at their next reload.`);
+            await claims.reload();
+          }}
+        />
+        <section aria-labelledby="cvd-current-claims" aria-busy={claims.loading ? 'true' : undefined}>
+          <div class="cvd-section-head">
+            <h2 id="cvd-current-claims">Current claims</h2>
+            <Button onClick={() => void claims.reload()} busy={claims.loading && claims.data !== null} busyLabel="Reloading…">
+              Reload
+            </Button>
+          </div>
+          <Said text={said} />
+          <LoadState loaded={claims} what="the claims" />
+          {claims.data && current.length === 0 && <p class="cvd-muted">No current claims. Log one with the form: the phones show it beside the news.</p>}
+          <ul class="cvd-list">
+            {current.map((claim) => (
+              <li key={claim.id}>
+                <ClaimCard client={client} claim={claim} onRetire={() => retire(claim)} />
+              </li>
+            ))}
+          </ul>
+          {retired.length > 0 && (
+            <details class="cvd-details">
+              <summary>Retired claims ({retired.length})</summary>
+              <ul class="cvd-list">
+                {retired.map((claim) => (
+                  <li key={claim.id}>
+                    <ClaimCard client={client} claim={claim} />
+                  </li>
+                ))}
+              </ul>
+            </details>
+          )}
+        </section>
+      </div>
       {ask && <ReasonDialog ask={ask} onClose={() => setAsk(null)} />}
     </div>
   );
@@ -165,7 +167,7 @@ function ClaimForm({ client, onLogged }: { client: DeskClient; onLogged: (claim:
               />
             )}
           </Field>
-          <Field label="Province (optional)" hint="Only phones in this province show it; none for the whole country.">
+          <Field label="Province (optional)" hint="Where the claim circulates; All provinces for one made across the country.">
             {({ id, describedBy }) => (
               <select id={id} value={draft.province} aria-describedby={describedBy} onChange={set('province')}>
                 <option value="">All provinces</option>
