@@ -291,9 +291,13 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     const author = crypto.randomUUID();
     const reported = await upload({ device_key: author });
     const mod = await session('moderator');
-    const paused = await desk(mod, 'POST', '/desk/api/pauses', { item_type: 'response', item_id: reported.id, reason: 'repeated threats' });
-    expect(paused.statusCode).toBe(201);
-    expect((await desk(mod, 'POST', '/desk/api/pauses', { item_type: 'response', item_id: reported.id, reason: 'again' })).statusCode).toBe(200);
+    // Moderators pausing the author at the same moment make one pause between them.
+    const pauses = await Promise.all(
+      ['repeated threats', 'again', 'and again'].map((reason) => desk(mod, 'POST', '/desk/api/pauses', { item_type: 'response', item_id: reported.id, reason })),
+    );
+    expect(pauses.map((p) => p.statusCode).sort()).toEqual([200, 200, 201]);
+    const paused = pauses.find((p) => p.statusCode === 201)!;
+    expect(new Set(pauses.map((p) => p.json().pause.id))).toEqual(new Set([paused.json().pause.id]));
     const refusal = { statusCode: 403, error: 'Forbidden', code: 'device_paused', message: 'Your posts are paused by the moderators' };
     const attempts = {
       upload: () => t.app.inject({ method: 'POST', url: FEED, payload: makeWire({ device_key: author }) }),
@@ -313,7 +317,7 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     expect((await t.app.inject({ method: 'POST', url: `${FEED}/${reported.id}/like`, payload: { device_key: crypto.randomUUID() } })).statusCode).toBe(200);
 
     const queue = (await desk(mod, 'GET', '/desk/api/pauses')).json().pauses;
-    expect(queue[0]).toMatchObject({ id: paused.json().pause.id, reason: 'repeated threats', by: users.moderator, lifted_at: null });
+    expect(queue[0]).toMatchObject({ id: paused.json().pause.id, reason: paused.json().pause.reason, by: users.moderator, lifted_at: null });
     const lift = (reason: string) => desk(mod, 'POST', `/desk/api/pauses/${paused.json().pause.id}/lift`, { reason });
     expect((await lift('apologised')).statusCode).toBe(200);
     expect((await lift('twice')).statusCode).toBe(409);
@@ -343,6 +347,8 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
 
   it('keeps an audit log of who did what and why, for admins, also as CSV', async () => {
     const admin = await session('admin');
+    const item = await upload();
+    await desk(admin, 'POST', `/desk/api/responses/${item.id}/hide`, { reason: '=HYPERLINK("http://evil.example")' });
     const entries = (await desk(admin, 'GET', '/desk/api/audit')).json().entries;
     const actions = new Set(entries.map((e: { action: string }) => e.action));
     for (const action of ['sign_in', 'sign_out', 'sign_out_everywhere', 'sign_in_locked', 'claim_logged', 'claim_retired', 'hide_response', 'restore_response', 'hide_comment', 'pause', 'lift', 'user_added', 'user_removed']) {
@@ -353,5 +359,7 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.body.split('\r\n')[0]).toBe('id,at,user,action,target,reason');
     expect(csv.body.split('\r\n').length).toBe(entries.length + 2);
+    // A spreadsheet opening the export runs no formula from a reason.
+    expect(csv.body).toContain(`,"hide_response","${item.id}","'=HYPERLINK(""http://evil.example"")"\r\n`);
   });
 });

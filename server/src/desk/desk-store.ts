@@ -202,7 +202,18 @@ export class DeskStore {
     const token = crypto.randomBytes(32).toString('base64url');
     const csrf = crypto.randomBytes(32).toString('base64url');
     const at = this.stamp();
+    const nowMs = this.now().getTime();
     await this.db.transaction().execute(async (trx) => {
+      // Sessions nobody came back to are removed here rather than left for ever.
+      await trx
+        .deleteFrom('desk_sessions')
+        .where((eb) =>
+          eb.or([
+            eb('last_seen', '<', storedFromDate(new Date(nowMs - this.sessionLimits.idleMs))),
+            eb('created_at', '<', storedFromDate(new Date(nowMs - this.sessionLimits.maxMs))),
+          ]),
+        )
+        .execute();
       await trx.insertInto('desk_sessions').values({ id_hash: sha256(token), email, csrf, created_at: at, last_seen: at }).execute();
       await this.audit(trx, email, 'sign_in', email);
     });
