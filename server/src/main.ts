@@ -6,7 +6,7 @@ import { PEPPER_FILE_NAME } from './db/device-keys.js';
 import { ReleaseStore } from './db/release-store.js';
 import { DESK_FLAGS, DESK_USAGE, runDeskCommand } from './desk/desk-cli.js';
 import { addRelease } from './releases/add-release.js';
-import { backupReleasesDir, backupSqlite } from './backup/sqlite-backup.js';
+import { backupMediaDir, backupReleasesDir, backupSqlite } from './backup/sqlite-backup.js';
 import { refuseUnfinishedRestore, restoreSqlite } from './backup/sqlite-restore.js';
 import { listeningLines, servedAddresses } from './served-addresses.js';
 import { callerDir, readSettings, settingFlags, settingsHelp, SETTINGS, type SettingKey } from './settings.js';
@@ -75,6 +75,7 @@ async function main(argv: string[]): Promise<number> {
       rateLimits: { readPerMinute: all.readPerMinute, writePerMinute: all.writePerMinute },
       sqliteReaders: all.sqliteReaders,
       pgReaders: all.pgReaders,
+      media: { dir: all.mediaDir, voiceMaxBytes: all.voiceMaxBytes, videoMaxBytes: all.videoMaxBytes },
       logLevel: all.logLevel,
       newsUpstreams: { CIVITRA_NEWS_SEARCH_UPSTREAM: all.newsSearchUpstream, CIVITRA_WORLD_NEWS_UPSTREAM: all.worldNewsUpstream },
     });
@@ -130,7 +131,8 @@ async function main(argv: string[]): Promise<number> {
       console.error(
         'On PostgreSQL use its own tools: pg_dump --format=custom --file=civitra.dump "$DATABASE_URL" (also while the ' +
           'server runs), and pg_restore --dbname="$DATABASE_URL" civitra.dump into an empty database; copy the ' +
-          `data folder's releases/ and key-pepper with it (${path.join(dataDir, 'releases')}, ${path.join(dataDir, PEPPER_FILE_NAME)}), ` +
+          `data folder's releases/, media/ (or CIVITRA_MEDIA_DIR) and key-pepper with it (${path.join(dataDir, 'releases')}, ` +
+          `${readSettings(['mediaDir'], source).mediaDir ?? path.join(dataDir, 'media')}, ${path.join(dataDir, PEPPER_FILE_NAME)}), ` +
           'or keep CIVITRA_KEY_PEPPER with the dump.',
       );
       return 1;
@@ -141,11 +143,15 @@ async function main(argv: string[]): Promise<number> {
       return 1;
     }
     const outcome =
-      command === 'backup' ? await backupSqlite(dataDir, fromCaller(file)) : await restoreSqlite(dataDir, fromCaller(file));
+      command === 'backup'
+        ? await backupSqlite(dataDir, fromCaller(file), readSettings(['mediaDir'], source).mediaDir)
+        : await restoreSqlite(dataDir, fromCaller(file));
     const packages = outcome.packages.length
       ? `, ${outcome.packages.length} release package(s) ${command === 'backup' ? `in ${backupReleasesDir(outcome.file)}` : 'restored'}`
       : '';
     console.log(`${command === 'backup' ? 'backed up' : 'restored'} ${outcome.responses} responses to ${outcome.file} (${outcome.bytes} bytes)${packages}`);
+    if (outcome.media.copied > 0) console.log(`${outcome.media.copied} media file(s) ${command === 'backup' ? `in ${backupMediaDir(outcome.file)}` : 'restored'}`);
+    if (outcome.media.missing.length > 0) console.log(`media files named by responses but not found: ${outcome.media.missing.join(', ')}`);
     if (outcome.removedLeftovers?.length) {
       console.log(`removed what killed backups left: ${outcome.removedLeftovers.join(', ')}`);
     }

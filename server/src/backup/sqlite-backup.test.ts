@@ -7,13 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
 import { openDatabase, SQLITE_FILE_NAME } from '../db/database.js';
 import { PEPPER_FILE_NAME } from '../db/device-keys.js';
 import { ReleaseStore } from '../db/release-store.js';
+import { oggFile } from '../media/media-fixtures.js';
 import { addRelease, MIN_PACKAGE_BYTES, packageFileName, RELEASES_DIR_NAME } from '../releases/add-release.js';
 import { makeTestApk } from '../testing/test-apk.js';
 import { makeWire, startTestApp, type TestApp } from '../testing/test-app.js';
-import { backupReleasesDir, backupSqlite } from './sqlite-backup.js';
+import { backupMediaDir, backupReleasesDir, backupSqlite } from './sqlite-backup.js';
 import { restoreSqlite } from './sqlite-restore.js';
 
 const run = promisify(execFile);
@@ -307,6 +309,38 @@ describe('backup and restore of SQLite', () => {
     expect(fs.readdirSync(restored).sort()).toEqual([SQLITE_FILE_NAME, PEPPER_FILE_NAME, RELEASES_DIR_NAME]);
     expect([...(await storedIds(restored))]).toEqual([id]);
     expect(fs.readFileSync(path.join(restored, RELEASES_DIR_NAME, packageFileName(20)))).toEqual(apk);
+  });
+
+  it('carries the media files the responses name, and not the unfinished uploads', async () => {
+    const t = await startTestApp('sqlite', { sqliteReaders: 0 });
+    cleanups.push(() => t.close());
+    const tus = { 'tus-resumable': '1.0.0' };
+    const clip = oggFile('OpusHead', 3000);
+    const upload = async (bytes: Buffer, sent: number) => {
+      const wire = makeWire({ medium: 'voice' });
+      expect((await t.app.inject({ method: 'POST', url: FEED, payload: wire })).statusCode).toBe(201);
+      const meta = [`response_id ${btoa(wire.id as string)}`, `device_key ${btoa(wire.device_key as string)}`, `medium ${btoa('voice')}`].join(',');
+      const created = await t.app.inject({ method: 'POST', url: '/api/v1/civitra/media/', headers: { ...tus, 'upload-length': String(bytes.length), 'upload-metadata': meta } });
+      const headers = { ...tus, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' };
+      const sentPart = await t.app.inject({ method: 'PATCH', url: created.headers.location as string, headers, payload: bytes.subarray(0, sent) });
+      expect(sentPart.statusCode).toBe(204);
+      return wire.id as string;
+    };
+    const done = await upload(clip, clip.length);
+    await upload(clip, 100);
+
+    const out = tempDir();
+    const backup = path.join(out, 'b.sqlite');
+    const outcome = await backupSqlite(t.settings.dataDir, backup);
+    expect(outcome.media).toEqual({ copied: 1, missing: [] });
+    expect(fs.readdirSync(backupMediaDir(backup))).toEqual([`${done}.ogg`]);
+
+    const restored = path.join(out, 'restored');
+    expect((await restoreSqlite(restored, backup)).media).toEqual({ copied: 1, missing: [] });
+    const again = await buildApp({ dataDir: restored, logger: false, appDistDir: path.join(restored, 'no-app') });
+    cleanups.push(() => again.close());
+    const served = await again.inject(`/media/${done}.ogg`);
+    expect([served.statusCode, served.rawPayload.equals(clip)]).toEqual([200, true]);
   });
 
   it('a backup removes what killed backups to the same file left, and nothing of a running one or another file', async () => {

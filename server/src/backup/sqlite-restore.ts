@@ -6,7 +6,21 @@ import { SQLITE_FILE_NAME } from '../db/database.js';
 import { PEPPER_FILE_NAME } from '../db/device-keys.js';
 import { InCodeMigrations } from '../db/migrations.js';
 import { RELEASES_DIR_NAME } from '../releases/add-release.js';
-import { backupPepperFile, backupReleasesDir, countResponses, hasTable, packageNames, safeFileName, type BackupOutcome } from './sqlite-backup.js';
+import {
+  backupMediaDir,
+  backupPepperFile,
+  backupReleasesDir,
+  copyMedia,
+  countResponses,
+  hasTable,
+  mediaNames,
+  packageNames,
+  safeFileName,
+  type BackupOutcome,
+} from './sqlite-backup.js';
+
+/** The data folder's media files (see the server's media/). */
+const MEDIA_DIR_NAME = 'media';
 
 /**
  * The folder inside a data folder where a restore puts the database and the packages together before it
@@ -106,7 +120,9 @@ function clearForRestore(dataDir: string): void {
   // What the unfinished restore may have put there; nothing else is ever removed. A restore of an older
   // server moved its database in last, so a database beside its partial copy is one a server made there.
   const products = new Set<string>();
-  if (has(RESTORE_STAGING_DIR_NAME)) [RESTORE_STAGING_DIR_NAME, SQLITE_FILE_NAME, RELEASES_DIR_NAME, PEPPER_FILE_NAME].forEach((n) => products.add(n));
+  if (has(RESTORE_STAGING_DIR_NAME)) {
+    [RESTORE_STAGING_DIR_NAME, SQLITE_FILE_NAME, RELEASES_DIR_NAME, MEDIA_DIR_NAME, PEPPER_FILE_NAME].forEach((n) => products.add(n));
+  }
   if (has(OLDER_PARTIAL_NAME)) [OLDER_PARTIAL_NAME, RELEASES_DIR_NAME].forEach((n) => products.add(n));
   const others = fs.readdirSync(dataDir).filter((name) => !products.has(name));
   if (others.length > 0) {
@@ -114,7 +130,7 @@ function clearForRestore(dataDir: string): void {
     throw new Error(`${dataDir} is not empty (it holds ${named}); restore into an empty or new data folder`);
   }
   // The staging folder last: until it goes, the folder still tells of an unfinished restore.
-  for (const name of [SQLITE_FILE_NAME, PEPPER_FILE_NAME, RELEASES_DIR_NAME, OLDER_PARTIAL_NAME, RESTORE_STAGING_DIR_NAME]) {
+  for (const name of [SQLITE_FILE_NAME, PEPPER_FILE_NAME, RELEASES_DIR_NAME, MEDIA_DIR_NAME, OLDER_PARTIAL_NAME, RESTORE_STAGING_DIR_NAME]) {
     if (products.has(name)) fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
   }
 }
@@ -148,10 +164,12 @@ export async function restoreSqlite(dataDir: string, from: string): Promise<Back
   const staging = path.join(dataDir, RESTORE_STAGING_DIR_NAME);
   const stagedDb = path.join(staging, SQLITE_FILE_NAME);
   const stagedReleases = path.join(staging, RELEASES_DIR_NAME);
+  const stagedMedia = path.join(staging, MEDIA_DIR_NAME);
   const stagedPepper = path.join(staging, PEPPER_FILE_NAME);
   // The database's device keys are hashed under this pepper; it goes back with the database (none when the setting held it).
   const pepperFrom = fs.existsSync(backupPepperFile(from)) ? backupPepperFile(from) : undefined;
   fs.mkdirSync(stagedReleases, { recursive: true });
+  let media: BackupOutcome['media'];
   try {
     fs.writeFileSync(
       path.join(staging, STAGING_NOTE_NAME),
@@ -163,6 +181,9 @@ export async function restoreSqlite(dataDir: string, from: string): Promise<Back
       syncToDisk(path.join(stagedReleases, name));
     }
     syncToDisk(stagedReleases);
+    // The media files the database names, as far as the backup has them (a backup from before media has none).
+    media = copyMedia(mediaNames(from), backupMediaDir(from), stagedMedia, syncToDisk);
+    if (fs.existsSync(stagedMedia)) syncToDisk(stagedMedia);
     if (pepperFrom) {
       fs.copyFileSync(pepperFrom, stagedPepper);
       fs.chmodSync(stagedPepper, 0o600);
@@ -176,10 +197,11 @@ export async function restoreSqlite(dataDir: string, from: string): Promise<Back
   }
   const target = path.join(dataDir, SQLITE_FILE_NAME);
   fs.renameSync(stagedReleases, path.join(dataDir, RELEASES_DIR_NAME));
+  if (fs.existsSync(stagedMedia)) fs.renameSync(stagedMedia, path.join(dataDir, MEDIA_DIR_NAME));
   const pepper = pepperFrom ? path.join(dataDir, PEPPER_FILE_NAME) : undefined;
   if (pepper) fs.renameSync(stagedPepper, pepper);
   fs.renameSync(stagedDb, target);
   syncToDisk(dataDir);
   fs.rmSync(staging, { recursive: true });
-  return { file: target, bytes: fs.statSync(target).size, responses, packages, pepper };
+  return { file: target, bytes: fs.statSync(target).size, responses, packages, media, pepper };
 }
