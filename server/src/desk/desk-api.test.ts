@@ -65,6 +65,22 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     expect((await signIn('nobody@desk.test')).statusCode).toBe(401);
   });
 
+  it('marks the cookie Secure when the desk is reached over HTTPS (here through a trusted proxy)', async () => {
+    const proxied = await startTestApp(dialect, { trustProxy: true });
+    try {
+      await new DeskStore(proxied.app.civitra.responses, proxied.app.civitra.database.db, dialect, now).addUser(users.editor, 'editor', PASSWORD, 'test');
+      const res = await proxied.app.inject({
+        method: 'POST',
+        url: '/desk/api/session',
+        payload: { email: users.editor, password: PASSWORD },
+        headers: { 'x-forwarded-proto': 'https', origin: 'https://localhost:80' },
+      });
+      expect(res.headers['set-cookie']).toMatch(/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('answers 401 without a session on every path, 403 for a lesser role, and 404 for unknown paths once signed in', async () => {
     const id = '00000000-0000-4000-8000-000000000000';
     const routes: { method: InjectOptions['method']; url: string; role: Role | 'user' }[] = [
@@ -126,6 +142,11 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     }
     const same = await desk(s, 'POST', '/desk/api/claims', claim, { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' });
     expect(same.statusCode).toBe(201);
+    // Behind a proxy that ends TLS the page's origin is https while the server sees http.
+    const proxied = await desk(s, 'POST', '/desk/api/claims', claim, { origin: 'https://localhost:80' });
+    expect(proxied.statusCode).toBe(201);
+    const otherHost = await desk(s, 'POST', '/desk/api/claims', claim, { origin: 'http://localhost.evil.example' });
+    expect(otherHost.statusCode).toBe(403);
     // A cross-site sign-in is refused too (login CSRF).
     const crossSignIn = await t.app.inject({
       method: 'POST',

@@ -66,15 +66,21 @@ const sameText = (a: string, b: string) => {
 };
 
 /**
- * Whether a changing request comes from the desk's own pages: a browser names the page's origin and
- * whether it is this site's, and both must say so when sent (a tool that sends neither still needs the
- * CSRF token).
+ * Whether a changing request comes from the desk's own pages. A browser says whether the page is this
+ * site's (Sec-Fetch-Site), which settles it; an older one only names the page's origin, whose host must be
+ * this one (the scheme is left aside: behind a proxy that ends TLS the server sees plain http). A tool
+ * that sends neither still needs the CSRF token.
  */
 function sameOrigin(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
   const origin = request.headers.origin;
-  return origin === undefined || origin === `${request.protocol}://${request.host}`;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.host;
+  } catch {
+    return false;
+  }
 }
 
 function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
