@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MESH_DIGEST_TYPE } from '@civitra/wire';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
 import { composeResponse, makePhone, wireResponse, type TestPhone } from '../test-support/test-phone';
+import type { PublicRebuttal } from '../data/models';
 import { DEVICE_PAUSED, RESPONSES_PATH, ResponseFeedService } from './response-feed-service';
 
 // What the phone does with the moderators' decisions: a paused device's uploads, likes and comments,
@@ -51,7 +52,12 @@ describe('a paused device', () => {
       return body.uuid === relayed['uuid'] ? jsonReply({ status: 'stored' }, 201) : PAUSED;
     });
     let told = 0;
-    p.feed.onPaused(() => told++);
+    let atTell: Promise<readonly PublicRebuttal[]> | null = null;
+    p.feed.onPaused(() => {
+      told++;
+      // A screen that reads the store when told must find the marks there.
+      atTell = p.store.loadRebuttals();
+    });
 
     expect(await p.feed.pushPending()).toBe(1);
     const singles = server.requests.filter((r) => r.path === RESPONSES_PATH).map((r) => (r.json() as { uuid: string }).uuid);
@@ -61,6 +67,7 @@ describe('a paused device', () => {
     for (const r of [first, second]) expect(await byId(p, r.id)).toMatchObject({ pendingSync: true, pausedByModerators: true, refusedReason: '' });
     expect((await byId(p, relayed['uuid'] as string))?.pendingSync).toBe(false);
     expect([told, p.feed.postsPaused]).toEqual([1, true]);
+    expect((await atTell!).filter((r) => r.pausedByModerators).map((r) => r.id).sort()).toEqual([first.id, second.id].sort());
     // Still in the outbox (the pause may be lifted), but not sent again in this run: no loop.
     expect(await p.store.pendingToPush()).toHaveLength(2);
     server.requests.length = 0;

@@ -373,6 +373,7 @@ export class ResponseFeedService {
     const accepted: string[] = [];
     const refused = new Map<string, string>();
     const paused: string[] = [];
+    const wasPaused = this.ownPaused;
     for (const r of pending) {
       // Once the server has said that this device is paused, the user's other responses wait too.
       if (this.ownPaused && r.isMine) {
@@ -387,7 +388,7 @@ export class ResponseFeedService {
             // Not a refusal for good: the response waits, marked, for the pause to be lifted.
             paused.push(r.id);
             this.pausedIds.add(r.id);
-            if (r.isMine) this.notePaused();
+            if (r.isMine) this.ownPaused = true;
           } else refused.set(r.id, answer.reason);
           continue;
         }
@@ -400,6 +401,8 @@ export class ResponseFeedService {
     if (accepted.length > 0) await this.store.markSynced(accepted);
     if (refused.size > 0) await this.store.markRefused(refused);
     if (paused.length > 0) await this.store.markPaused(paused);
+    // Told once the marks are stored, so that a screen that reads the store then shows them.
+    if (this.ownPaused && !wasPaused) this.tellPaused();
     return accepted.length;
   }
 
@@ -414,9 +417,7 @@ export class ResponseFeedService {
     return () => this.pausedListeners.delete(listener);
   }
 
-  private notePaused(): void {
-    if (this.ownPaused) return;
-    this.ownPaused = true;
+  private tellPaused(): void {
     for (const l of [...this.pausedListeners]) {
       try {
         l();

@@ -20,6 +20,7 @@ import { micOutline } from '../../ui/icons/mic-outline';
 import { shareSocialOutline } from '../../ui/icons/share-social-outline';
 import { videocamOutline } from '../../ui/icons/videocam-outline';
 import { MediaUploadService, type MediaState } from '../../core/media-upload-service';
+import { ResponseFeedService } from '../../core/response-feed-service';
 import { ShareService } from '../../core/share-service';
 import { SyncService, type SyncStatus } from '../../core/sync-service';
 import { LocalStore } from '../../data/local-store';
@@ -187,6 +188,10 @@ export default function MyVoiceScreen() {
       p.timers.clear(timer);
     };
   }, [reload, sync]);
+
+  // Posts refused because the moderators paused this phone keep waiting (their count does not
+  // change), so the screen reads them again when that happens, to show why they wait.
+  useEffect(() => ResponseFeedService.instance.onPaused(() => void reload()), [reload]);
 
   const onRefresh = useCallback(
     async (event: CustomEvent<RefresherEventDetail>) => {
