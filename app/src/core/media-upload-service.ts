@@ -21,8 +21,11 @@ import { TusClient, type TusProgress, type TusResult } from './tus-upload';
 export const MEDIA_UPLOAD_PATH = '/api/v1/civitra/media/';
 /** Held across the app's windows and workers while one of them uploads media: one clip at a time. */
 export const MEDIA_UPLOAD_LOCK = 'cvt_media_upload_run_v1';
-/** After an interrupted upload the next try waits this long, doubled each time up to the longest. */
-export const MEDIA_RETRY_MS = 30_000;
+/**
+ * After an interrupted upload the next try waits this long, doubled each time up to the longest:
+ * a cut connection often comes back at once, a server that is away needs longer.
+ */
+export const MEDIA_RETRY_MS = 3_000;
 export const MEDIA_RETRY_MAX_MS = 10 * 60_000;
 
 /** What a media response's card says about its clip. */
