@@ -158,6 +158,8 @@ test.describe('the desk', () => {
     await expect(item).toContainText('Hidden');
     await expect(item.getByRole('button', { name: 'Hide', exact: true })).toBeDisabled();
     await expect(item.getByRole('button', { name: 'Restore', exact: true })).toBeEnabled();
+    // The keyboard stays on the item, whose Hide is disabled now.
+    await expect(item.getByRole('button', { name: 'Restore', exact: true })).toBeFocused();
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.screenshot({ path: info.outputPath('desk-moderation-412.png'), fullPage: true });
 

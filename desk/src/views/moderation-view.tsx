@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { localTime, MEDIUM_LABELS, reasonsLine } from '../format';
 import type { Pause, ReportedItem } from '../types';
 import { Button, LoadState, ReasonDialog, Said, useLoaded, type ReasonAsk } from '../ui';
@@ -7,6 +7,7 @@ import type { ViewProps } from '../views';
 const TYPE_LABELS = { response: 'Response', comment: 'Comment' } as const;
 
 /** The API path of a reported item's own routes. */
+const itemKey = (item: ReportedItem) => `${item.item_type}:${item.item_id}`;
 const itemPath = (item: ReportedItem) => `/${item.item_type === 'comment' ? 'comments' : 'responses'}/${encodeURIComponent(item.item_id)}`;
 
 /** Moderation: the reported items, most reported first, to hide or restore; pausing and lifting authors. */
@@ -15,11 +16,21 @@ export function ModerationView({ client }: ViewProps) {
   const pauses = useLoaded(() => client.get<{ pauses: Pause[] }>('/pauses').then((a) => a.pauses));
   const [ask, setAsk] = useState<ReasonAsk | null>(null);
   const [said, setSaid] = useState('');
+  // After an action the keyboard stays on its item: the button it pressed may be disabled now.
+  const [focusItem, setFocusItem] = useState('');
+  const list = useRef<HTMLOListElement>(null);
+  // Only once the dialog has gone: while it is open the rest of the page takes no focus.
+  useEffect(() => {
+    if (!focusItem || reports.loading || ask) return;
+    const card = list.current?.querySelector(`[data-item="${CSS.escape(focusItem)}"]`);
+    card?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+    setFocusItem('');
+  }, [focusItem, reports.loading, ask]);
   const reloadAll = () => Promise.all([reports.reload(), pauses.reload()]).then(() => undefined);
   const current = (pauses.data ?? []).filter((p) => !p.lifted_at);
 
   /** Asks why, runs the action, says what happened (another moderator may have done it first) and reloads. */
-  const act = (title: string, detail: string, run: (reason: string) => Promise<string>) =>
+  const act = (title: string, detail: string, run: (reason: string) => Promise<string>, item?: ReportedItem) =>
     setAsk({
       title,
       detail,
@@ -27,6 +38,7 @@ export function ModerationView({ client }: ViewProps) {
       run: async (reason) => {
         setSaid(await run(reason));
         await reloadAll();
+        if (item) setFocusItem(itemKey(item));
       },
     });
   /** What a hide or restore answered: whether this call changed the item or found it so already. */
@@ -40,16 +52,19 @@ export function ModerationView({ client }: ViewProps) {
         ? 'It leaves every pull and search; phones drop their copies at the next pull and its author sees it marked "Hidden by moderators".'
         : 'It leaves the comments of its response for everyone.',
       (reason) => client.post<{ changed?: boolean }>(`${itemPath(item)}/hide`, { reason }).then(moderated(item, true)),
+      item,
     );
   const restore = (item: ReportedItem) =>
     act(`Restore this ${item.item_type}?`, 'It shows again for everyone.', (reason) =>
       client.post<{ changed?: boolean }>(`${itemPath(item)}/restore`, { reason }).then(moderated(item, false)),
+      item,
     );
   const pause = (item: ReportedItem) =>
     act(
       'Pause its author?',
       "The author's phone can no longer upload, like or comment until the pause is lifted. What it already posted stays as it is.",
       (reason) => client.post('/pauses', { item_type: item.item_type, item_id: item.item_id, reason }).then(() => 'Author paused.'),
+      item,
     );
   const lift = (p: Pause) =>
     act('Lift this pause?', 'The phone may upload, like and comment again.', (reason) =>
@@ -69,9 +84,9 @@ export function ModerationView({ client }: ViewProps) {
         </div>
         <LoadState loaded={reports} what="the reported items" />
         {reports.data && reports.data.length === 0 && <p class="cvd-muted">Nothing is reported. Reports from phones appear here, most reported first.</p>}
-        <ol class="cvd-list">
+        <ol class="cvd-list" ref={list}>
           {(reports.data ?? []).map((item) => (
-            <li key={`${item.item_type}:${item.item_id}`}>
+            <li key={itemKey(item)} data-item={itemKey(item)}>
               <ReportedCard item={item} onHide={() => hide(item)} onRestore={() => restore(item)} onPause={() => pause(item)} />
             </li>
           ))}
