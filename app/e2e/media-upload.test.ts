@@ -20,7 +20,7 @@ const SWITCH = 'Upload voice and video on mobile data';
  */
 async function reportConnection(page: Page, type: 'wifi' | 'cellular'): Promise<void> {
   await page.addInitScript((initial) => {
-    const info = Object.assign(new EventTarget(), { type: initial, effectiveType: '4g', saveData: false });
+    const info = Object.assign(new EventTarget(), { type: initial as string, effectiveType: '4g', saveData: false });
     Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => info });
     (window as Window & { setConnectionType?: (t: string) => void }).setConnectionType = (t) => {
       info.type = t;

@@ -3,9 +3,11 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { createWebConnectivity } from '../platform/web/web-connectivity';
 import { createWebCoordination } from '../platform/web/web-coordination';
+import { createWebFiles } from '../platform/web/web-files';
 import { createWebPreferences } from '../platform/web/web-preferences';
 import { webClock } from '../platform/web/web-time';
 import { webUuid } from '../platform/web/web-uuid';
+import { uploadWaitingMedia } from './media-upload';
 import { uploadOutbox } from './outbox-upload';
 import { takeSharedFile } from './share-target';
 import { OUTBOX_SYNC_TAG, SHARE_TARGET_PATH } from './worker-keys';
@@ -35,14 +37,24 @@ worker.addEventListener('fetch', (event) => {
 
 worker.addEventListener('sync', (event) => {
   if (event.tag !== OUTBOX_SYNC_TAG) return;
+  const deps = {
+    preferences: createWebPreferences(),
+    coordination: createWebCoordination(),
+    connectivity: createWebConnectivity(worker.navigator as Navigator, worker as unknown as Window),
+    clock: webClock,
+    uuid: webUuid,
+  };
+  // Then the clips of the responses now on the server (over Wi-Fi unless mobile data is allowed);
+  // a clip that could not go is left to the app, and fails nothing of the outbox's upload.
+  const clips = () => uploadWaitingMedia({ ...deps, files: createWebFiles() }).catch(() => 0);
   event.waitUntil(
-    uploadOutbox({
-      preferences: createWebPreferences(),
-      coordination: createWebCoordination(),
-      connectivity: createWebConnectivity(worker.navigator as Navigator, worker as unknown as Window),
-      clock: webClock,
-      uuid: webUuid,
-    }),
+    uploadOutbox(deps).then(
+      async (sent) => (await clips(), sent),
+      async (err: unknown) => {
+        await clips();
+        throw err;
+      },
+    ),
   );
 });
 
@@ -50,5 +62,5 @@ worker.addEventListener('sync', (event) => {
 precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Every navigation opens the app, except the server's own pages.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/plexora\//] }));
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/plexora\//, /^\/media\//] }));
 clientsClaim();
