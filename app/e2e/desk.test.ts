@@ -16,7 +16,7 @@ const DESK_DIST = process.env.CIVITRA_DESK_DIST ? resolve(process.env.CIVITRA_DE
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const PASSWORD = 'a long desk passphrase';
-const USERS = { editor: 'editor@vantri.example', moderator: 'moderator@vantri.example', locked: 'locked@vantri.example' } as const;
+const USERS = { editor: 'editor@vantri.example', moderator: 'moderator@vantri.example', admin: 'admin@vantri.example', locked: 'locked@vantri.example' } as const;
 
 let dataDir = '';
 let url = '';
@@ -24,7 +24,7 @@ let close: () => Promise<void> = async () => {};
 
 /** Makes a desk user the way an operator does: the command line, with the password in a file. */
 function addUser(email: string, role: string): void {
-  const file = join(dataDir, `${role}-password`);
+  const file = join(dataDir, `${email}-password`);
   writeFileSync(file, `${PASSWORD}\n`);
   const run = spawnSync('npm', ['run', '--silent', 'server', '--', 'desk', 'add-user', '--email', email, '--role', role, '--password-file', file], {
     cwd: ROOT,
@@ -40,6 +40,7 @@ test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'civitra-desk-e2e-'));
   addUser(USERS.editor, 'editor');
   addUser(USERS.moderator, 'moderator');
+  addUser(USERS.admin, 'admin');
   addUser(USERS.locked, 'editor');
   const app = await buildApp({ dataDir, appDistDir: APP_DIST, deskDistDir: DESK_DIST, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -171,6 +172,38 @@ test.describe('the desk', () => {
 
     await page.getByRole('button', { name: 'Sign out everywhere' }).click();
     await expect(page.getByText('Signed out on every device.')).toBeVisible();
+  });
+
+  test('an admin adds and removes a desk user, and the audit log lists both and exports', async ({ page }) => {
+    await page.goto(`${url}/desk/users`);
+    await signIn(page, USERS.admin);
+    await expect(page.getByRole('navigation', { name: 'Desk views' }).getByRole('link')).toHaveText(['Claims', 'Moderation', 'Users', 'Audit log']);
+    const added = `new-${Date.now()}@vantri.example`;
+    await page.getByLabel('Email').fill(added);
+    await page.getByLabel('Role').selectOption('moderator');
+    await page.getByLabel('Password').fill('short');
+    await page.getByRole('button', { name: 'Add user' }).click();
+    await expect(page.getByLabel('Password')).toBeFocused();
+    await page.getByLabel('Password').fill('a long enough passphrase');
+    await page.getByRole('button', { name: 'Add user' }).click();
+    const row = page.getByRole('row').filter({ hasText: added });
+    await expect(row).toContainText('moderator');
+    await row.getByRole('button', { name: `Remove ${added}` }).click();
+    await page.getByRole('dialog', { name: `Remove ${added}?` }).getByRole('button', { name: 'Remove user' }).click();
+    await expect(page.getByRole('status').filter({ hasText: `Removed ${added}.` })).toBeVisible();
+    await expect(row).toHaveCount(0);
+
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    const entries = page.getByRole('row').filter({ hasText: added });
+    await expect(entries.filter({ hasText: 'Added a user' })).toContainText(USERS.admin);
+    await expect(entries.filter({ hasText: 'Removed a user' })).toHaveCount(1);
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Export CSV' }).click();
+    const csv = await (await download).createReadStream();
+    let text = '';
+    for await (const chunk of csv) text += chunk;
+    expect(text.split('\r\n')[0]).toBe('id,at,user,action,target,reason');
+    expect(text).toContain(`"user_added","${added}"`);
   });
 
   test('wrong passwords lock sign-in for a while, and the page says so', async ({ page }) => {

@@ -67,3 +67,21 @@ export const PROVINCES = [
   'Northern Cape',
   'Western Cape',
 ] as const;
+
+/** The audit log's actions as the desk names them; an action it does not know shows as recorded. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  sign_in: 'Signed in',
+  sign_in_locked: 'Sign-in locked',
+  sign_out: 'Signed out',
+  sign_out_everywhere: 'Signed out everywhere',
+  claim_logged: 'Logged a claim',
+  claim_retired: 'Retired a claim',
+  hide_response: 'Hid a response',
+  hide_comment: 'Hid a comment',
+  restore_response: 'Restored a response',
+  restore_comment: 'Restored a comment',
+  pause: 'Paused an author',
+  lift: 'Lifted a pause',
+  user_added: 'Added a user',
+  user_removed: 'Removed a user',
+};

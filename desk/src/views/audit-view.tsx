@@ -1,4 +1,4 @@
-import { localTime } from '../format';
+import { AUDIT_ACTIONS, localTime } from '../format';
 import type { AuditEntry } from '../types';
 import { Button, LoadState, useLoaded } from '../ui';
 import type { ViewProps } from '../views';
@@ -39,7 +39,7 @@ export function AuditView({ client }: ViewProps) {
                   <tr key={e.id}>
                     <td data-label="When">{localTime(e.at)}</td>
                     <td data-label="Who">{e.user}</td>
-                    <td data-label="What">{e.action}</td>
+                    <td data-label="What">{AUDIT_ACTIONS[e.action] ?? e.action}</td>
                     <td data-label="Target" class="cvd-break">
                       {e.target}
                     </td>
