@@ -36,7 +36,8 @@ import { _CommentsSheet } from './comments-sheet';
 import { loadCommunityView, orStorageFull, STATUS_TEXT, STORAGE_FULL, STORAGE_FULL_TEXT } from './community-feed-state';
 import { pickFromMenu, showBriefMessage } from './feed-overlays';
 import { reportItem, REPORT_SHEET_TEXT } from './report-action';
-import { hasPlayableClip, MediaPlay } from './media-play';
+import { MediaPlay } from './media-play';
+import { hasPlayableClip } from './media-play-lines';
 import './community-feed-screen.css';
 
 /** The list reloads this often while the tab is shown. */

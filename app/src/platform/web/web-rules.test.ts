@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordSettings } from '../types';
-import { connectionKinds } from './web-connectivity';
+import { connectionKinds, isMetered } from './web-connectivity';
 import { mimeForPath } from './web-files';
 import { safeFileName } from './web-host-channels';
 import { locationPermissionFrom } from './web-location';
@@ -39,6 +39,16 @@ describe('connection kinds', () => {
     { name: 'online, no Network Information API', onLine: true, type: undefined, kinds: ['wifi'] },
   ])('$name', ({ onLine, type, kinds }) => {
     expect(connectionKinds(onLine, type)).toEqual(kinds);
+  });
+
+  it.each([
+    { name: 'Wi-Fi', type: 'wifi', saveData: false, metered: false },
+    { name: 'Ethernet', type: 'ethernet', saveData: undefined, metered: false },
+    { name: 'cellular', type: 'cellular', saveData: false, metered: true },
+    { name: 'a type the browser does not name', type: undefined, saveData: undefined, metered: true },
+    { name: 'Wi-Fi with data saving asked for', type: 'wifi', saveData: true, metered: true },
+  ])('metered on $name: $metered', ({ type, saveData, metered }) => {
+    expect(isMetered(type, saveData)).toBe(metered);
   });
 });
 
