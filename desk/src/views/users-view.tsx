@@ -130,7 +130,7 @@ export function UsersView({ client, user: me }: ViewProps) {
                 {users.data.map((row) => (
                   <tr key={row.email}>
                     <td data-label="Email">{row.email}</td>
-                    <td data-label="Role">{row.role}</td>
+                    <td data-label="Role">{row.role ? row.role[0].toUpperCase() + row.role.slice(1) : ''}</td>
                     <td data-label="Added">{localTime(row.created_at)}</td>
                     <td>
                       {row.email === me.email ? (
