@@ -181,6 +181,20 @@ describe('ComposeState publishing', () => {
     expect(shared.map((r) => r.id)).toEqual(share ? [saved!.id] : []);
   });
 
+  it('a post refused because the moderators paused this phone is kept, marked, and the status says why', async () => {
+    const paused = { statusCode: 403, error: 'Forbidden', code: 'device_paused', message: 'Your posts are paused by the moderators' };
+    server.handle((req) => jsonReply(req.method === 'GET' ? { responses: [] } : paused, req.method === 'GET' ? 200 : 403));
+    try {
+      const state = open();
+      state.setBody(STORY);
+      await publish(state);
+      expect(state.view.status).toBe('Saved on this phone. Your posts are paused by the moderators.');
+      expect(await stored()).toMatchObject([{ body: STORY, pendingSync: true, pausedByModerators: true, refusedReason: '' }]);
+    } finally {
+      server.handle((req) => jsonReply(req.method === 'GET' ? { responses: [] } : {}));
+    }
+  });
+
   it('a second Publish while one runs, up to the share question’s answer, is ignored; after it, Publish stores another', async () => {
     const state = open();
     state.setBody(STORY);
