@@ -137,3 +137,61 @@ test('on mobile data nothing is uploaded until the switch allows it, and the cli
   await expect(again.locator('.cvt-voice-media')).toHaveText('Voice on the server', { timeout: 30_000 });
   expect(sent[0]).toBe('POST collection');
 });
+
+/** A second of real WebM video, made in the page from a drawn canvas (the fake camera needs no file). */
+async function makeWebmVideo(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 });
+    const g = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start(100);
+    for (let i = 0; i < 15; i++) {
+      g.fillStyle = `hsl(${i * 24}, 80%, 50%)`;
+      g.fillRect(0, 0, 160, 120);
+      await new Promise((resolve) => setTimeout(resolve, 70));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+test('a video goes up and opens in a player sheet on another phone, which back closes', async ({ page, browser, appUrl }) => {
+  test.setTimeout(90_000);
+  await reportConnection(page, 'wifi');
+  await openApp(page);
+  const video = await makeWebmVideo(page);
+  await page.goto('/compose');
+  await page.locator('ion-segment-button', { hasText: 'Video' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick video from gallery' }).click();
+  await (await chooser).setFiles({ name: 'clinic.webm', mimeType: 'video/webm', buffer: video });
+  await expect(page.locator('.cvt-compose-media')).toContainText('Video ready');
+  const caption = `Clinic video ${token()}`;
+  await page.locator('ion-textarea.cvt-compose-caption textarea').fill(caption);
+  await page.getByRole('button', { name: 'Publish instantly' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Later' }).click();
+  const card = await myVoiceCard(page, caption);
+  await expect(card.locator('.cvt-voice-media')).toHaveText('Video on the server', { timeout: 30_000 });
+
+  const other = await secondPhone(browser, appUrl);
+  await openApp(other.page, '/?tab=community');
+  const theirs = tabScreen(other.page, 'community').locator('article', { hasText: caption });
+  await expect(theirs).toBeVisible({ timeout: 20_000 });
+  await theirs.getByRole('button', { name: /^Play video · \d+ KB$/ }).click();
+  const sheet = other.page.getByRole('dialog', { name: 'Video' });
+  await expect(sheet).toBeVisible();
+  await expect.poll(() => sheet.locator('video').evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
+  await other.page.screenshot({ path: test.info().outputPath('video-sheet.png') });
+  await other.page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(tabScreen(other.page, 'community')).toBeVisible();
+  await other.context.close();
+});

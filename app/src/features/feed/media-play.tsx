@@ -137,7 +137,13 @@ function VideoSheet({ url, onClose }: { url: string; onClose: () => void }) {
     return () => closed.current();
   }, []);
   return createPortal(
-    <div className="cvt-video-sheet" role="dialog" aria-modal="true" aria-label={MEDIA_PLAY_TEXT.videoTitle}>
+    <div
+      className="cvt-video-sheet"
+      role="dialog"
+      aria-modal="true"
+      aria-label={MEDIA_PLAY_TEXT.videoTitle}
+      onKeyDown={(e) => e.key === 'Escape' && onClose()}
+    >
       <button type="button" ref={button} className="cvt-video-close" aria-label={MEDIA_PLAY_TEXT.closeVideo} onClick={() => onClose()}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>
