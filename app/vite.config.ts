@@ -86,9 +86,11 @@ export default defineConfig({
         },
       },
       injectManifest: {
-        // The whole built app, its assets included (the gazetteer, the guide and the flag), so
-        // that after one visit it opens with no network.
+        // The whole built app, its assets included (the gazetteer and the flag), so that after
+        // one visit it opens with no network.
         globPatterns: ['**/*.{js,css,html,png,svg,json,pdf,webmanifest}'],
+        // The guide's PDF only when it is first shared (the worker keeps it then): few phones ever do.
+        globIgnores: ['**/node_modules/**', 'assets/guides/**'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // A classic worker, which every browser that has service workers can start.
         rollupFormat: 'iife',

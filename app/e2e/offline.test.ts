@@ -35,6 +35,27 @@ test('after one online visit the app opens with no network', async ({ browser })
   }
 });
 
+test('installing asks the server again for nothing the page fetched, and leaves the guide PDF until it is shared', async ({ browser }) => {
+  const server = await startAppServer();
+  const context = await browser.newContext({ baseURL: server.url });
+  try {
+    const page = await context.newPage();
+    await openApp(page);
+    // Ready: the worker is installed, its precache complete.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const files = server.served!.filter((u) => !u.startsWith('/api/') && !u.startsWith('/relay/')).map((u) => (u === '/' ? '/index.html' : u));
+    expect(files).toEqual(expect.arrayContaining(['/index.html', '/assets/geo/sa_places_v1.json', '/assets/branding/quellor_flag.png']));
+    expect(files.filter((u, i) => files.indexOf(u) !== i)).toEqual([]);
+    expect(files.filter((u) => u.endsWith('.pdf'))).toEqual([]);
+    expect(await page.evaluate(async () => (await caches.keys()).length > 0 && !(await caches.match('/assets/guides/Vantri_Civitra_User_Guide.pdf')))).toBe(true);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
 test('the app is installable: manifest, icons and theme colour', async ({ page, request }) => {
   await openApp(page);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');

@@ -17,6 +17,8 @@ export const APP_DIST = process.env.CIVITRA_APP_DIST ? resolve(process.env.CIVIT
 /** A running server with its base address and how to stop it. */
 export interface RunningServer {
   url: string;
+  /** The path and query of every request the server answered, in order (`startAppServer` only). */
+  served?: string[];
   close(): Promise<void>;
 }
 
@@ -32,9 +34,12 @@ export async function startAppServer(): Promise<RunningServer> {
   const tls = E2E_TLS ? selfSignedCertificate(join(dataDir, 'tls')) : undefined;
   const app = await buildApp({ dataDir, appDistDir: APP_DIST, logger: false, tls });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  const served: string[] = [];
+  app.server.on('request', (req: http.IncomingMessage) => served.push(req.url ?? ''));
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    served,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

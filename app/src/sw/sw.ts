@@ -1,5 +1,5 @@
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { createWebConnectivity } from '../platform/web/web-connectivity';
 import { createWebCoordination } from '../platform/web/web-coordination';
@@ -7,15 +7,17 @@ import { createWebFiles } from '../platform/web/web-files';
 import { createWebPreferences } from '../platform/web/web-preferences';
 import { webClock } from '../platform/web/web-time';
 import { webUuid } from '../platform/web/web-uuid';
+import { guideFromNetworkOrKept, isGuideRequest } from './guide-cache';
 import { uploadWaitingMedia } from './media-upload';
 import { uploadOutbox } from './outbox-upload';
+import { precacheFromPage } from './precache-from-page';
 import { takeSharedFile } from './share-target';
 import { OUTBOX_SYNC_TAG, SHARE_TARGET_PATH } from './worker-keys';
 import type { WorkerScope } from './worker-scope';
 
 /**
- * The app's service worker: the whole build precached, so that after one visit the app opens
- * with no network; the outbox uploaded by a background sync when the connection returns, even
+ * The app's service worker: the whole build precached (but the guide's PDF, kept once it is first
+ * fetched), so that after one visit the app opens with no network; the outbox uploaded by a background sync when the connection returns, even
  * with the app closed; and files that other apps share with Civitra taken in.
  */
 const worker = self as unknown as WorkerScope & typeof globalThis;
@@ -32,6 +34,8 @@ worker.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method === 'POST' && request.url.split('?')[0] === new URL(SHARE_TARGET_PATH, scope).href) {
     event.respondWith(takeSharedFile(request, scope, caches));
+  } else if (isGuideRequest(request, scope)) {
+    event.respondWith(guideFromNetworkOrKept(request, caches));
   }
 });
 
@@ -58,8 +62,12 @@ worker.addEventListener('sync', (event) => {
   );
 });
 
-// Written out on `self`, where the build puts the list of the build's files.
-precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
+// Written out on `self`, where the build puts the list of the build's files (once: the build
+// replaces a single mention).
+const manifest = (self as unknown as WorkerScope).__WB_MANIFEST;
+// What the page has just fetched is taken from the HTTP cache at install, not fetched twice.
+addPlugins([precacheFromPage(scope, manifest)]);
+precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 // Every navigation opens the app, except the server's own pages.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/plexora\//, /^\/media\//] }));
