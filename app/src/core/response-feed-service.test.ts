@@ -311,6 +311,27 @@ describe('pull cache', () => {
     expect(ids(again)).toEqual(ids(unfiltered));
   });
 
+  it('unfiltered pulls made while one is on its way share its request, forced or not; a filtered one sends its own', async () => {
+    const p = await frozenPhone();
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.handle(async () => {
+      await answered;
+      return jsonReply([wireResponse()]);
+    });
+    const first = p.feed.pull({ forceNet: true });
+    await expect.poll(() => server.requests.length).toBe(1);
+    const joined = [p.feed.pull(), p.feed.pull({ forceNet: true }), p.feed.pull({ q: 'ward' })];
+    await expect.poll(() => server.requests.length).toBe(2);
+    answer();
+    const lists = await Promise.all([first, ...joined]);
+    expect(lists.slice(0, 3).map(ids)).toEqual([ids(lists[0]), ids(lists[0]), ids(lists[0])]);
+    expect(server.requests.map((r) => r.url.includes('q=ward'))).toEqual([false, true]);
+    // Once it has been answered, a forced pull asks again.
+    await p.feed.pull({ forceNet: true });
+    expect(server.requests).toHaveLength(3);
+  });
+
   it('a failed pull leaves the cache as it was', async () => {
     const p = await frozenPhone();
     server.handle(() => jsonReply({}, 503));

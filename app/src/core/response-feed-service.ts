@@ -244,6 +244,8 @@ export class ResponseFeedService {
   // The server's entity tag of the last unfiltered pull that was merged, with its address: sent back
   // as If-None-Match, so that a pull with nothing new costs a 304 without a body.
   private lastPullTag: { path: string; etag: string } | null = null;
+  /** The unfiltered pull on its way, which another unfiltered pull joins rather than sending its own. */
+  private unfilteredPull: Promise<readonly PublicRebuttal[]> | null = null;
   // Uploads the server refused because the moderators paused their author: not sent again until
   // the app starts anew (or a like or comment of this device goes through, so the pause is over),
   // so that a paused phone does not upload in a loop. `ownPaused` covers all of the user's own.
@@ -276,6 +278,7 @@ export class ResponseFeedService {
    * community list with the same filters. Unforced unfiltered pulls within 120 s of the last
    * successful one answer that pull's list without a request. An unfiltered pull sends the entity
    * tag of the last one it merged; the server's 304 (nothing new) is a successful pull of nothing.
+   * An unfiltered pull made while another is on its way, forced or not, answers that one's list.
    */
   async pull(options: PullOptions = {}): Promise<readonly PublicRebuttal[]> {
     const { forceNet = false, kind = '', province = '', q = '', passStorageFull = false } = options;
@@ -290,6 +293,23 @@ export class ResponseFeedService {
     if (!(await this.isOnline())) return this.store.loadCommunity(filters);
 
     const deviceKey = await this.deviceIds.getDeviceKey();
+    try {
+      if (filtered) return await this.pullOnce(filters, deviceKey, now);
+      // Unfiltered pulls that overlap (the start's flush and the first screen's reload) share one request.
+      this.unfilteredPull ??= this.pullOnce(filters, deviceKey, now).finally(() => {
+        this.unfilteredPull = null;
+      });
+      return [...(await this.unfilteredPull)];
+    } catch (err) {
+      if (passStorageFull && isStorageFullError(err)) throw err;
+      return this.store.loadCommunity(filters);
+    }
+  }
+
+  /** One pull request and its merge; throws what the request, the answer or the store throws. */
+  private async pullOnce(filters: { kind: string; province: string; q: string }, deviceKey: string, now: number): Promise<readonly PublicRebuttal[]> {
+    const { kind, province, q } = filters;
+    const filtered = q !== '' || kind !== '' || province !== '';
     const query: Array<[string, string]> = [
       ['limit', String(PULL_LIMIT)],
       ['offset', '0'],
@@ -302,40 +322,35 @@ export class ResponseFeedService {
 
     const path = `${RESPONSES_PATH}?${search}`;
     const tag = !filtered && this.lastPullTag?.path === path ? this.lastPullTag.etag : null;
-    try {
-      const res = await this.send('GET', path, undefined, this.timeouts.pullMs, tag === null ? {} : { 'If-None-Match': tag });
-      if (res.status === 304 && tag !== null) {
-        // Nothing has changed on the server since the pull that was merged: nothing to merge.
-        discard(res);
-        const result = await this.store.loadCommunity(filters);
-        this.cache = { atMicros: now, list: [...result] };
-        return result;
-      }
-      if (res.status !== 200) {
-        discard(res);
-        return await this.store.loadCommunity(filters);
-      }
-      const etag = res.headers['etag'];
-      const body: unknown = JSON.parse(await res.text());
-      const nowTime = () => UtcTime.fromMicros(now);
-      const records: PublicRebuttal[] = [];
-      for (const element of _extractList(body)) {
-        if (!isObject(element)) continue;
-        const record = PublicRebuttal.fromWireMap({ ...element }, 'internet', false, nowTime);
-        if (record.id !== '') records.push(record);
-      }
-      await this.store.mergeRemote(records, 'internet');
-      // The answer lists every id the moderators hide, filtered or not.
-      const hidden = _hiddenIds(body);
-      if (hidden !== null) await this.store.applyHidden(hidden);
-      if (!filtered) this.lastPullTag = etag ? { path, etag } : null;
+    const res = await this.send('GET', path, undefined, this.timeouts.pullMs, tag === null ? {} : { 'If-None-Match': tag });
+    if (res.status === 304 && tag !== null) {
+      // Nothing has changed on the server since the pull that was merged: nothing to merge.
+      discard(res);
       const result = await this.store.loadCommunity(filters);
-      if (!filtered) this.cache = { atMicros: now, list: [...result] };
+      this.cache = { atMicros: now, list: [...result] };
       return result;
-    } catch (err) {
-      if (passStorageFull && isStorageFullError(err)) throw err;
-      return this.store.loadCommunity(filters);
     }
+    if (res.status !== 200) {
+      discard(res);
+      return await this.store.loadCommunity(filters);
+    }
+    const etag = res.headers['etag'];
+    const body: unknown = JSON.parse(await res.text());
+    const nowTime = () => UtcTime.fromMicros(now);
+    const records: PublicRebuttal[] = [];
+    for (const element of _extractList(body)) {
+      if (!isObject(element)) continue;
+      const record = PublicRebuttal.fromWireMap({ ...element }, 'internet', false, nowTime);
+      if (record.id !== '') records.push(record);
+    }
+    await this.store.mergeRemote(records, 'internet');
+    // The answer lists every id the moderators hide, filtered or not.
+    const hidden = _hiddenIds(body);
+    if (hidden !== null) await this.store.applyHidden(hidden);
+    if (!filtered) this.lastPullTag = etag ? { path, etag } : null;
+    const result = await this.store.loadCommunity(filters);
+    if (!filtered) this.cache = { atMicros: now, list: [...result] };
+    return result;
   }
 
   /**
