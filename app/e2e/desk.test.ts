@@ -85,6 +85,10 @@ test.describe('the desk', () => {
     const nav = page.getByRole('navigation', { name: 'Desk views' });
     await expect(nav.getByRole('link')).toHaveText(['Claims']);
     await expect(page).toHaveURL(/\/desk\/claims$/);
+    // A view of another role's opens the first of this one's instead.
+    await page.goto(`${url}/desk/audit`);
+    await expect(page).toHaveURL(/\/desk\/claims$/);
+    await expect(page.getByRole('heading', { name: 'Claims', level: 1 })).toBeVisible();
 
     // A link that is not http(s) is refused before it is sent; markup in a title stays text.
     const title = `<b>Clinic</b> in Mdantsane never opened ${Date.now()}`;
@@ -187,7 +191,7 @@ test.describe('the desk', () => {
     await page.getByLabel('Password').fill('a long enough passphrase');
     await page.getByRole('button', { name: 'Add user' }).click();
     const row = page.getByRole('row').filter({ hasText: added });
-    await expect(row).toContainText('moderator');
+    await expect(row).toContainText('Moderator');
     await row.getByRole('button', { name: `Remove ${added}` }).click();
     await page.getByRole('dialog', { name: `Remove ${added}?` }).getByRole('button', { name: 'Remove user' }).click();
     await expect(page.getByRole('status').filter({ hasText: `Removed ${added}.` })).toBeVisible();
