@@ -75,7 +75,7 @@ test.describe('the desk', () => {
     });
     await page.goto(`${url}/desk/`);
     await signIn(page, USERS.editor, 'not the password');
-    await expect(page.getByRole('alert')).toHaveText('Wrong email or password.');
+    await expect(page.getByRole('alert')).toHaveText('Wrong email or password');
     expect(await accessibilityFindings(page)).toEqual([]);
     await signIn(page, USERS.editor);
 

@@ -41,7 +41,7 @@ describe('desk client', () => {
     const client = new DeskClient({ fetch });
     await client.signIn('thandi@vantri.example', 'correct horse battery');
     await expect(client.signOut()).rejects.toThrow(DeskApiError);
-    await expect(client.post('/claims', {})).rejects.toThrow('Sign in first.');
+    await expect(client.post('/claims', {})).rejects.toThrow('Sign in first');
     expect(calls[2].headers['x-csrf-token']).toBeUndefined();
   });
 
@@ -58,20 +58,20 @@ describe('desk client', () => {
   it('reports a session that ended under a view, but not a refused sign-in', async () => {
     const lost = vi.fn();
     const client = new DeskClient({ fetch: scripted([{ status: 401, body: { message: 'Wrong email or password' } }, { status: 401, body: {} }]).fetch, onSessionLost: lost });
-    await expect(client.signIn('a@b', 'x')).rejects.toThrow('Wrong email or password.');
+    await expect(client.signIn('a@b', 'x')).rejects.toThrow('Wrong email or password');
     expect(lost).not.toHaveBeenCalled();
     await expect(client.get('/reports')).rejects.toThrow('Your session has ended. Sign in again.');
     expect(lost).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    { name: "the server's message, as a sentence", answer: { status: 400, body: { message: 'the source link must be an http or https address' } }, text: 'The source link must be an http or https address.' },
+    { name: "the server's message word for word, with a capital", answer: { status: 400, body: { message: 'the source link must be an http or https address' } }, text: 'The source link must be an http or https address' },
     { name: 'a role refusal without a message', answer: { status: 403 }, text: 'Your role does not allow this.' },
     { name: 'a server failure with a page for a body', answer: { status: 502, body: '<html>' }, text: 'The server failed to do this. Try again in a moment.' },
     { name: 'no connection', answer: 'offline' as const, text: 'Could not reach the server. Check the connection and try again.' },
   ])('says $name', async ({ answer, text }) => {
     const client = new DeskClient({ fetch: scripted([answer]).fetch });
-    await expect(client.post('/claims', {})).rejects.toThrow(text);
+    await expect(client.post('/claims', {})).rejects.toHaveProperty('message', text);
   });
 });
 
@@ -80,7 +80,7 @@ describe('sign-in refusals', () => {
     { name: 'a lock whose message says when', error: new DeskApiError('Too many failed sign-ins. Try again in 5 minutes.', 429, 300), text: 'Too many failed sign-ins. Try again in 5 minutes.' },
     { name: 'a lock whose message does not', error: new DeskApiError('Too many failed sign-ins.', 429, 45), text: 'Too many failed sign-ins. You can try again in 45 seconds.' },
     { name: 'a lock of minutes', error: new DeskApiError('Locked.', 429, 61), text: 'Locked. You can try again in 2 minutes.' },
-    { name: 'a wrong password', error: new DeskApiError('Wrong email or password.', 401), text: 'Wrong email or password.' },
+    { name: 'a wrong password', error: new DeskApiError('Wrong email or password', 401), text: 'Wrong email or password' },
   ])('shows $name', ({ error, text }) => {
     expect(signInErrorText(error)).toBe(text);
   });

@@ -139,11 +139,10 @@ export class DeskClient {
   }
 }
 
-/** A server's message as a sentence: a capital first letter and a full stop. */
+/** A server's message as the start of a sentence: a capital first letter, otherwise word for word. */
 function sentence(text: string): string {
   const t = text.trim();
-  const capital = t.charAt(0).toUpperCase() + t.slice(1);
-  return /[.!?]$/.test(capital) ? capital : `${capital}.`;
+  return t.charAt(0).toUpperCase() + t.slice(1);
 }
 
 async function readJson(res: Response): Promise<Record<string, unknown> | null> {
