@@ -212,6 +212,21 @@ describe('flushOutbox', () => {
     expect(feed.flushesStarted).toBe(2);
   });
 
+  it('tells the media uploads after each flush that went through, not after one skipped or failed', async () => {
+    let failing = true;
+    const { phone, feed } = await setup({ failPull: () => failing });
+    let told = 0;
+    const sync = new SyncService({ feed, store: phone.store, connectivity: phone.platform.connectivity, lifecycle: phone.platform.lifecycle, clock: phone.platform.clock, afterFlush: () => void told++ });
+    await composeResponse(phone);
+    await expect(sync.flushOutbox()).rejects.toThrow('store failed');
+    expect(told).toBe(0);
+    failing = false;
+    await sync.flushOutbox();
+    expect(told).toBe(1);
+    await sync.flushOutbox(); // within the pause: skipped
+    expect(told).toBe(1);
+  });
+
   it('a clock set back does not hold flushes off', async () => {
     const { feed, sync, time } = await setup();
     await sync.flushOutbox();
