@@ -229,6 +229,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaUploads.startSweeping((error) => app.log.warn({ err: error }, 'removing expired media uploads failed'));
     app.addHook('onClose', async () => {
       mediaUploads.stop();
+      await mediaFiles.close();
       await search.close();
       await database.close();
     });

@@ -30,9 +30,22 @@ export interface MediaStore {
   stat(name: string): Promise<StoredMedia | null>;
   /** The file's bytes, all or one range of them. */
   open(name: string, range?: ByteRange): Readable;
+  /** One range of the file's bytes at once (for the short ranges players ask for). */
+  read(name: string, range: ByteRange): Promise<Buffer>;
   remove(name: string): Promise<void>;
   /** Every stored name (for backups). */
   list(): Promise<string[]>;
+  /** Lets go of what the store holds open. */
+  close(): Promise<void>;
+}
+
+/** Files held open for reads of short ranges, and stats remembered: a player asks for one file many times. */
+const OPEN_FILES = 64;
+const KNOWN_STATS = 10_000;
+
+interface OpenFile {
+  handle: Promise<fsp.FileHandle>;
+  readers: number;
 }
 
 /** An error that says the disk is full, answered 507. */
@@ -59,6 +72,10 @@ async function fsyncPath(target: string, flags = 'r'): Promise<void> {
  * or none of it.
  */
 export class FolderMediaStore implements MediaStore {
+  // A stored file never changes, so what a stat said holds until the file is removed.
+  private readonly stats = new Map<string, StoredMedia>();
+  private readonly openFiles = new Map<string, OpenFile>();
+
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true });
   }
@@ -113,6 +130,8 @@ export class FolderMediaStore implements MediaStore {
   }
 
   async stat(name: string): Promise<StoredMedia | null> {
+    const known = this.stats.get(name);
+    if (known) return known;
     let stats: fs.Stats;
     try {
       stats = await fsp.stat(this.pathOf(name));
@@ -121,7 +140,56 @@ export class FolderMediaStore implements MediaStore {
     }
     if (!stats.isFile()) return null;
     // A file is never written in place: any other bytes under a name come with another inode or time.
-    return { size: stats.size, etag: `"${stats.size.toString(16)}-${stats.ino.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"` };
+    const stored = { size: stats.size, etag: `"${stats.size.toString(16)}-${stats.ino.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"` };
+    if (this.stats.size >= KNOWN_STATS) this.stats.delete(this.stats.keys().next().value!);
+    this.stats.set(name, stored);
+    return stored;
+  }
+
+  async read(name: string, range: ByteRange): Promise<Buffer> {
+    const file = this.openFile(name);
+    file.readers++;
+    try {
+      const handle = await file.handle;
+      const buffer = Buffer.allocUnsafe(range.end - range.start + 1);
+      let got = 0;
+      while (got < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, got, buffer.length - got, range.start + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return buffer.subarray(0, got);
+    } finally {
+      file.readers--;
+      this.closeIdleFiles();
+    }
+  }
+
+  private openFile(name: string): OpenFile {
+    let file = this.openFiles.get(name);
+    if (file) {
+      // Most recently used last.
+      this.openFiles.delete(name);
+    } else {
+      file = { handle: fsp.open(this.pathOf(name), 'r'), readers: 0 };
+      // A file that cannot be opened is not kept.
+      file.handle.catch(() => this.openFiles.get(name) === file && this.openFiles.delete(name));
+    }
+    this.openFiles.set(name, file);
+    return file;
+  }
+
+  private closeIdleFiles(all = false): void {
+    for (const [name, file] of this.openFiles) {
+      if (!all && this.openFiles.size <= OPEN_FILES) return;
+      if (file.readers > 0) continue;
+      this.openFiles.delete(name);
+      void file.handle.then((h) => h.close()).catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closeIdleFiles(true);
   }
 
   open(name: string, range?: ByteRange): Readable {
@@ -129,6 +197,7 @@ export class FolderMediaStore implements MediaStore {
   }
 
   async remove(name: string): Promise<void> {
+    this.stats.delete(name);
     await fsp.rm(this.pathOf(name), { force: true });
   }
 

@@ -25,6 +25,8 @@ export interface MediaRoutesOptions {
 
 /** Stored files are written once and never change: a year, and no revalidation. */
 const FOREVER = 'public, max-age=31536000, immutable';
+/** Ranges shorter than this are read into memory at once rather than streamed. */
+const SHORT_RANGE = 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const UPLOAD_ID = '^[0-9a-zA-Z_-]{1,64}$';
 const STORED_NAME = `^${UUID_PATTERN.slice(1, -1)}\\.(${Object.keys(MEDIA_TYPES).join('|')})$`;
@@ -269,6 +271,8 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaRoutesOptions
       if (part) reply.code(206).header('Content-Range', `bytes ${part.start}-${part.end}/${stored.size}`);
       // Fastify's HEAD answers a text with its own length; an empty stream keeps the file's, set above.
       if (request.method === 'HEAD' || stored.size === 0) return reply.send(Readable.from([]));
+      // A short range is read at once from a file held open; a long one (the whole file) streams.
+      if (part && part.end - part.start < SHORT_RANGE) return reply.send(await files.read(name, part));
       return reply.send(files.open(name, part));
     },
   );
