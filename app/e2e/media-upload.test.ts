@@ -195,3 +195,30 @@ test('a video goes up and opens in a player sheet on another phone, which back c
   await expect(tabScreen(other.page, 'community')).toBeVisible();
   await other.context.close();
 });
+
+test('a clip whose bytes are not a video is refused with the server\'s reason, and never sent again', async ({ page }) => {
+  test.setTimeout(90_000);
+  await reportConnection(page, 'wifi');
+  const sent = mediaRequests(page);
+  await openApp(page);
+  await page.goto('/compose');
+  await page.locator('ion-segment-button', { hasText: 'Video' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick video from gallery' }).click();
+  // Named and typed as a video, but its bytes are no video file.
+  await (await chooser).setFiles({ name: 'clinic.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(3000, 1) });
+  await expect(page.locator('.cvt-compose-media')).toContainText('Video ready');
+  const caption = `Not a video ${token()}`;
+  await page.locator('ion-textarea.cvt-compose-caption textarea').fill(caption);
+  await page.getByRole('button', { name: 'Publish instantly' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Later' }).click();
+  const card = await myVoiceCard(page, caption);
+  await expect(card.locator('.cvt-voice-media')).toHaveText(/^Upload refused: .+/, { timeout: 30_000 });
+  const creations = sent.filter((s) => s === 'POST collection').length;
+  expect(creations).toBe(1);
+  // Back to the foreground and a new start: the refused clip stays refused, and nothing is sent for it.
+  await openApp(page, '/?tab=myvoice');
+  await expect((await myVoiceCard(page, caption)).locator('.cvt-voice-media')).toHaveText(/^Upload refused: .+/);
+  await page.waitForLoadState('networkidle');
+  expect(sent.filter((s) => s === 'POST collection')).toHaveLength(creations);
+});
