@@ -106,7 +106,7 @@ describe('PublicRebuttal.toWireMap', () => {
     const wire = full.toWireMap('app');
     expect(Object.keys(wire)).toEqual([
       'id', 'uuid', 'device_key', 'owner_tag', 'narrative_id', 'kind', 'medium', 'body', 'locality_label', 'province',
-      'municipality', 'place_name', 'ward_label', 'place_source', 'lat', 'lng', 'media_url', 'source',
+      'municipality', 'place_name', 'ward_label', 'place_source', 'lat', 'lng', 'media_url', 'media_bytes', 'source',
       'like_count', 'comment_count', 'liked_by_me', 'created_at',
     ]);
     expect(wire).toMatchObject({ id: full.id, uuid: full.id, source: 'app', created_at: '2026-01-01T00:00:00.123456Z' });
