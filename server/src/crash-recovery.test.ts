@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
+import { oggFile } from './media/media-fixtures.js';
 import { freshSettings, makeWire, removeSettings, testDialects, type TestApp } from './testing/test-app.js';
 
 // The server killed (SIGKILL, as a power cut or the out-of-memory killer would) in the middle of its first
@@ -157,6 +159,53 @@ describe.each(testDialects)('after a crash on %s', (dialect) => {
         const rows = await db.selectFrom('responses').select('id').execute();
         expect(rows).toHaveLength(sent.size);
         expect(new Set(rows.map((r) => r.id))).toEqual(new Set(sent.keys()));
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await removeSettings(settings);
+    }
+  }, 60_000);
+
+  it('a kill in the middle of a media upload: it resumes from what arrived, and no half file is ever served', async () => {
+    const settings = freshSettings(dialect);
+    try {
+      const child = startChild(settings, { CRASH_MODE: 'serve' });
+      const address = (await child.line()).replace(/^listening /, '');
+      const wire = makeWire({ medium: 'voice' });
+      expect((await fetch(`${address}${FEED}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(wire) })).status).toBe(201);
+      const clip = oggFile('OpusHead', 3000);
+      const tus = { 'tus-resumable': '1.0.0' };
+      const b64 = (text: string) => Buffer.from(text).toString('base64');
+      const created = await fetch(`${address}/api/v1/civitra/media/`, {
+        method: 'POST',
+        headers: { ...tus, 'upload-length': String(clip.length), 'upload-metadata': `response_id ${b64(wire.id as string)},device_key ${b64(wire.device_key as string)},medium ${b64('voice')}` },
+      });
+      const location = created.headers.get('location')!;
+      // A third of the file, then the body stops where the server dies.
+      const url = new URL(location, address);
+      const body = http.request({ host: url.hostname, port: url.port, method: 'PATCH', path: url.pathname, headers: { ...tus, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(clip.length) } });
+      body.on('error', () => undefined);
+      body.write(clip.subarray(0, 1000));
+      const offset = async () => (await fetch(`${address}${location}`, { method: 'HEAD', headers: tus })).headers.get('upload-offset');
+      await expect.poll(offset).toBe('1000');
+      await child.kill();
+
+      const app = await start(settings);
+      try {
+        const name = `/media/${wire.id as string}.ogg`;
+        expect((await app.inject(name)).statusCode).toBe(404);
+        const head = await app.inject({ method: 'HEAD', url: location, headers: tus });
+        expect(head.headers['upload-offset']).toBe('1000');
+        const rest = await app.inject({
+          method: 'PATCH',
+          url: location,
+          headers: { ...tus, 'upload-offset': '1000', 'content-type': 'application/offset+octet-stream' },
+          payload: clip.subarray(1000),
+        });
+        expect(rest.statusCode).toBe(204);
+        const served = await app.inject(name);
+        expect([served.statusCode, served.rawPayload.equals(clip)]).toEqual([200, true]);
       } finally {
         await app.close();
       }

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import stream from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -352,6 +354,31 @@ describe.each(testDialects)('media uploads on %s', (dialect) => {
     const served = await first.inject(`/media/${id}.ogg`);
     expect([served.statusCode, served.rawPayload.equals(bytes)]).toEqual([200, true]);
     expect((await pulled(first, id)).media_url).toBe(`/media/${id}.ogg`);
+  });
+
+  it('closes an upload whose body stalls, keeping what arrived, and lists the media routes in the API description', async () => {
+    const app = await start({ bodyTimeouts: { idleMs: 300, totalMs: 120_000 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const bytes = isoFile('M4A ', 2000);
+    const { id, location } = await begin(app, 'voice', bytes);
+    let closed = false;
+    const req = http.request({
+      host: '127.0.0.1',
+      port: (app.server.address() as AddressInfo).port,
+      method: 'PATCH',
+      path: location,
+      headers: { ...TUS, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(bytes.length) },
+    });
+    req.on('error', () => (closed = true));
+    req.on('close', () => (closed = true));
+    req.write(bytes.subarray(0, 800));
+    await expect.poll(() => closed, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await app.inject({ method: 'HEAD', url: location, headers: TUS })).headers['upload-offset']).toBe('800');
+    expect((await patch(app, location, 800, bytes.subarray(800))).statusCode).toBe(204);
+    expect((await pulled(app, id)).media_bytes).toBe(2000);
+
+    const paths = Object.keys((await app.inject('/docs/json')).json().paths);
+    expect(paths).toEqual(expect.arrayContaining(['/api/v1/civitra/media/', '/api/v1/civitra/media/{uploadId}', '/media/{name}']));
   });
 
   it('drops unfinished uploads a day after they began, at start and on the timer', async () => {
