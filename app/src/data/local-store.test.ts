@@ -5,6 +5,7 @@ import { DeviceIdService } from './device-id-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { at, makeRebuttal } from '../test-support/builders';
 import {
+  _fromLocalMap,
   _toLocalMap,
   GEO_CONSENT_PREF,
   InvalidDigestError,
@@ -156,6 +157,7 @@ describe('mergeRemote', () => {
   it('replaces a synced copy, keeping what only this phone knows', async () => {
     const local = makeRebuttal({
       id: 'r1', pendingSync: false, isMine: true, origin: 'local', mediaPath: '/docs/civitra_media/a.m4a',
+      mediaUrl: '/media/a.webm', mediaBytes: 30_000,
       narrativeId: 'n-1', province: 'Gauteng', lat: -26, lng: 28, createdAt: at('2026-01-01T00:00:00Z'),
     });
     await seed(local);
@@ -163,9 +165,11 @@ describe('mergeRemote', () => {
     expect(n).toBe(1);
     const [r] = await store.loadRebuttals();
     expect(r).toMatchObject({
-      body: 'edited', origin: 'internet', mediaPath: local.mediaPath, narrativeId: 'n-1', province: 'Gauteng',
-      lat: -26, lng: 28, isMine: true, pendingSync: false,
+      body: 'edited', origin: 'internet', mediaPath: local.mediaPath, mediaUrl: '/media/a.webm', mediaBytes: 30_000,
+      narrativeId: 'n-1', province: 'Gauteng', lat: -26, lng: 28, isMine: true, pendingSync: false,
     });
+    // And the size survives the stored form.
+    expect(_fromLocalMap(_toLocalMap(r), () => r.createdAt).mediaBytes).toBe(30_000);
   });
 
   it('lets an empty incoming narrative id replace the stored one', async () => {
