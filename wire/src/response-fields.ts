@@ -57,6 +57,8 @@ export interface WireField {
   readonly default: string | number | boolean | null;
   /** Whether a pull may answer null for it. */
   readonly nullable?: boolean;
+  /** False for a key that uploads and digests carry but the server's pulls leave out. */
+  readonly pulled?: false;
 }
 
 /** The fields of a response, in the order of the wire form. */
@@ -64,7 +66,9 @@ export const RESPONSE_FIELDS = [
   { wire: 'id', stored: 'id', column: 'id', type: 'uuid', maxLength: LIMITS.id, default: '' },
   { wire: 'uuid', stored: 'id', column: null, type: 'uuid', maxLength: LIMITS.id, default: '' },
   { wire: 'device_key', stored: 'deviceKey', column: 'device_key', type: 'uuid', maxLength: LIMITS.id, default: '' },
-  { wire: 'owner_tag', stored: 'ownerTag', column: 'owner_tag', type: 'text', maxLength: LIMITS.ownerTag, default: '' },
+  // Travels between phones in digests and up to the server; a pull leaves it out (the server marks the
+  // viewer's own rows with its key), as 64 hex characters a row are a quarter of a compressed page.
+  { wire: 'owner_tag', stored: 'ownerTag', column: 'owner_tag', type: 'text', maxLength: LIMITS.ownerTag, default: '', pulled: false },
   { wire: 'narrative_id', stored: 'narrativeId', column: 'narrative_id', type: 'text', maxLength: LIMITS.narrativeId, default: null, nullable: true },
   { wire: 'kind', stored: 'kind', column: 'kind', type: 'choice', oneOf: KINDS, default: 'opposing_view' },
   { wire: 'medium', stored: 'medium', column: 'medium', type: 'choice', oneOf: MEDIA, default: 'text' },
@@ -100,6 +104,9 @@ export const UPLOADED_FIELDS: readonly ResponseField[] = [
   RESPONSE_FIELDS.find((f) => f.wire === 'uuid')!,
   ...RESPONSE_FIELDS.filter((f) => f.wire !== 'uuid' && f.type !== 'count' && f.type !== 'flag'),
 ];
+
+/** The fields of a response as a pull answers it, in wire order. */
+export const PULLED_FIELDS: readonly ResponseField[] = RESPONSE_FIELDS.filter((f) => !('pulled' in f));
 
 /** The texts that are stored, and so may not hold U+0000 (neither database can keep or search past it). */
 export const STORED_TEXT_KEYS: readonly ResponseWireKey[] = RESPONSE_FIELDS.filter(

@@ -210,6 +210,11 @@ export class ResponseStore {
       for (const at of present) {
         const { id, owner_tag, owner_hash } = keyed[at];
         const kept = stored.get(id);
+        // A copy with neither key nor tag (one a phone pulled, passed on in a digest) claims no owner.
+        if (kept && owner_tag === '') {
+          outcome.alreadyPresent.push(id);
+          continue;
+        }
         if (kept?.owner_tag !== owner_tag) {
           outcome.otherOwner.push(at);
           continue;

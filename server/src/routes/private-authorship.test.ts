@@ -38,12 +38,10 @@ type App = Awaited<ReturnType<typeof start>>;
 const pull = async (app: App, deviceKey = '', q = '') => {
   const res = await app.inject({ method: 'GET', url: FEED, query: { device_key: deviceKey, q } });
   expect(res.statusCode).toBe(200);
-  return (res.json().responses as { id: string; device_key: string; owner_tag: string; liked_by_me: boolean }[]).map((r) => ({
-    id: r.id,
-    mine: r.device_key,
-    tag: r.owner_tag,
-    liked: r.liked_by_me,
-  }));
+  const rows = res.json().responses as { id: string; device_key: string; liked_by_me: boolean }[];
+  // Tags travel between phones, not down from the server: its pulls mark the viewer's own rows with the key.
+  for (const r of rows) expect(Object.keys(r)).not.toContain('owner_tag');
+  return rows.map((r) => ({ id: r.id, mine: r.device_key, liked: r.liked_by_me }));
 };
 
 /** How many cells of any column of any table hold this text (every column read as text). */
@@ -108,14 +106,14 @@ describe.each(testDialects)('private authorship on %s', (dialect) => {
     // A plain pull and a searched one (read in a reader thread) mark the same.
     for (const q of ['', 'clinic']) {
       expect(await pull(app, author, q)).toEqual([
-        { id: relayed.id, mine: '', tag: relayed.owner_tag, liked: false },
-        { id: viaBatch.id, mine: author, tag: viaBatch.owner_tag, liked: false },
-        { id: single.id, mine: author, tag: ownerTag(author, single.id as string), liked: false },
+        { id: relayed.id, mine: '', liked: false },
+        { id: viaBatch.id, mine: author, liked: false },
+        { id: single.id, mine: author, liked: false },
       ]);
       expect(await pull(app, liker, q)).toEqual([
-        { id: relayed.id, mine: liker, tag: relayed.owner_tag, liked: false },
-        { id: viaBatch.id, mine: '', tag: viaBatch.owner_tag, liked: false },
-        { id: single.id, mine: '', tag: ownerTag(author, single.id as string), liked: true },
+        { id: relayed.id, mine: liker, liked: false },
+        { id: viaBatch.id, mine: '', liked: false },
+        { id: single.id, mine: '', liked: true },
       ]);
       expect((await pull(app, '', q)).map((r) => [r.mine, r.liked])).toEqual([['', false], ['', false], ['', false]]);
     }
@@ -173,8 +171,11 @@ describe.each(testDialects)('private authorship on %s', (dialect) => {
     expect(both.json()).toEqual({ stored: [twice.id], already_present: [], rejected: [{ index: 1, id: twice.id, reason: cases[2].reason }] });
     const same = await app.inject({ method: 'POST', url: FEED, payload: again({ device_key: '', owner_tag: ownerTag(author, stored.id as string) }) });
     expect(same.json()).toEqual({ status: 'already_present', id: stored.id });
+    // A copy with neither key nor tag (pulled by some phone and passed on) claims nobody: already there.
+    const unclaimed = await app.inject({ method: 'POST', url: FEED, payload: again({ device_key: '', owner_tag: '' }) });
+    expect(unclaimed.json()).toEqual({ status: 'already_present', id: stored.id });
     const mine = (await pull(app, author)).find((r) => r.id === stored.id);
-    expect(mine).toEqual({ id: stored.id, mine: author, tag: ownerTag(author, stored.id as string), liked: false });
+    expect(mine).toEqual({ id: stored.id, mine: author, liked: false });
   });
 
   it('turns the stored keys of a database of the previous schema into tags and hashes', async () => {
@@ -212,8 +213,8 @@ describe.each(testDialects)('private authorship on %s', (dialect) => {
     const hashes = await app.civitra.database.db.selectFrom('responses').select('owner_hash').execute();
     expect(hashes.map((h) => h.owner_hash)).toEqual([app.civitra.responses.keys.hash(author), app.civitra.responses.keys.hash(author)]);
     expect(await pull(app, author)).toEqual([
-      { id: ids[1], mine: author, tag: ownerTag(author, ids[1]), liked: false },
-      { id: ids[0], mine: author, tag: ownerTag(author, ids[0]), liked: false },
+      { id: ids[1], mine: author, liked: false },
+      { id: ids[0], mine: author, liked: false },
     ]);
     expect((await pull(app, liker)).map((r) => [r.mine, r.liked])).toEqual([['', false], ['', true]]);
     const unlike = await app.inject({ method: 'POST', url: `${FEED}/${ids[0]}/like`, payload: { device_key: liker } });

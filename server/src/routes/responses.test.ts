@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ownerTag } from '@civitra/wire';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 
 const FEED = '/api/v1/civitra/responses';
@@ -36,14 +35,9 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
 
       const pulled = await pull({ limit: '100', offset: '0', device_key: newer.device_key as string });
       expect(pulled.map((r) => r.id)).toEqual([newer.id, older.id]);
-      expect(pulled[0]).toEqual({
-        ...newer,
-        owner_tag: ownerTag(newer.device_key as string, newer.id as string),
-        like_count: 0,
-        comment_count: 0,
-        liked_by_me: false,
-      });
-      expect(Object.keys(pulled[0])).toEqual(['id', 'uuid', 'device_key', 'owner_tag', ...Object.keys(newer).slice(3)]);
+      // The owner tag the server made from the key stays with it: the viewer's own row is marked by the key.
+      expect(pulled[0]).toEqual({ ...newer, like_count: 0, comment_count: 0, liked_by_me: false });
+      expect(Object.keys(pulled[0])).toEqual(['id', 'uuid', 'device_key', ...Object.keys(newer).slice(3)]);
       expect(pulled[1].created_at).toBe('2024-05-01T10:00:00.000Z');
     });
 
@@ -85,7 +79,6 @@ describe.each(testDialects)('feed API on %s', (dialect) => {
         lng: null,
         source: 'app',
         device_key: '',
-        owner_tag: '',
         created_at: '2024-06-01T12:00:00.000Z',
       });
     });

@@ -1,4 +1,4 @@
-import { RESPONSE_FIELDS, wireFromStored, type ResponseField } from '@civitra/wire';
+import { PULLED_FIELDS, wireFromStored, type ResponseField } from '@civitra/wire';
 import { serverOwnerTag } from '../db/device-keys.js';
 import type { StoredResponseRow } from './response-wire.js';
 
@@ -37,11 +37,11 @@ function wireValue(f: ResponseField, r: PulledColumns): unknown {
 }
 
 // The page's keys in wire order, cut at the two viewer-dependent ones.
-const OWNER_AT = RESPONSE_FIELDS.findIndex((f) => f.wire === 'device_key');
-const LIKED_AT = RESPONSE_FIELDS.findIndex((f) => f.wire === 'liked_by_me');
-const HEAD_FIELDS = RESPONSE_FIELDS.slice(0, OWNER_AT);
-const MIDDLE_FIELDS = RESPONSE_FIELDS.slice(OWNER_AT + 1, LIKED_AT);
-const TAIL_FIELDS = RESPONSE_FIELDS.slice(LIKED_AT + 1);
+const OWNER_AT = PULLED_FIELDS.findIndex((f) => f.wire === 'device_key');
+const LIKED_AT = PULLED_FIELDS.findIndex((f) => f.wire === 'liked_by_me');
+const HEAD_FIELDS = PULLED_FIELDS.slice(0, OWNER_AT);
+const MIDDLE_FIELDS = PULLED_FIELDS.slice(OWNER_AT + 1, LIKED_AT);
+const TAIL_FIELDS = PULLED_FIELDS.slice(LIKED_AT + 1);
 if (OWNER_AT < 1 || LIKED_AT <= OWNER_AT + 1 || TAIL_FIELDS.length === 0) {
   throw new Error('the pull page expects fields before "device_key", between it and "liked_by_me", and after that');
 }

@@ -1,6 +1,7 @@
 import {
   formatStoredMicros,
   parseIsoMicros,
+  PULLED_FIELDS,
   RESPONSE_FIELDS,
   UPLOADED_FIELDS,
   uploadRefusal,
@@ -89,8 +90,8 @@ export const uploadedResponseSchema = {
 /** JSON schema of a response as a pull answers it. */
 export const wireResponseSchema = {
   type: 'object',
-  properties: answeredProperties(RESPONSE_FIELDS),
-  required: RESPONSE_FIELDS.map((f) => f.wire),
+  properties: answeredProperties(PULLED_FIELDS),
+  required: PULLED_FIELDS.map((f) => f.wire),
 };
 
 /** Outcome of checking one uploaded object: the response to store, or why it was refused. */
