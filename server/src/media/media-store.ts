@@ -48,6 +48,8 @@ interface OpenFile {
   readers: number;
 }
 
+const closeFile = (file: OpenFile) => void file.handle.then((h) => h.close()).catch(() => undefined);
+
 /** An error that says the disk is full, answered 507. */
 export const isDiskFull = (error: unknown) => ['ENOSPC', 'EDQUOT'].includes((error as { code?: string } | null)?.code ?? '');
 
@@ -108,6 +110,7 @@ export class FolderMediaStore implements MediaStore {
       if (hidden) await fsp.rm(hidden, { force: true });
     }
     await fsyncPath(this.dir).catch(() => undefined);
+    this.forget(name);
     return this.stat(name);
   }
 
@@ -161,6 +164,7 @@ export class FolderMediaStore implements MediaStore {
       return buffer.subarray(0, got);
     } finally {
       file.readers--;
+      if (file.readers === 0 && this.openFiles.get(name) !== file) closeFile(file);
       this.closeIdleFiles();
     }
   }
@@ -184,8 +188,18 @@ export class FolderMediaStore implements MediaStore {
       if (!all && this.openFiles.size <= OPEN_FILES) return;
       if (file.readers > 0) continue;
       this.openFiles.delete(name);
-      void file.handle.then((h) => h.close()).catch(() => undefined);
+      closeFile(file);
     }
+  }
+
+  /** What is remembered of a file that was replaced or removed. */
+  private forget(name: string): void {
+    this.stats.delete(name);
+    const file = this.openFiles.get(name);
+    if (!file) return;
+    this.openFiles.delete(name);
+    // One being read is closed by its last reader.
+    if (file.readers === 0) closeFile(file);
   }
 
   async close(): Promise<void> {
@@ -197,7 +211,7 @@ export class FolderMediaStore implements MediaStore {
   }
 
   async remove(name: string): Promise<void> {
-    this.stats.delete(name);
+    this.forget(name);
     await fsp.rm(this.pathOf(name), { force: true });
   }
 

@@ -291,6 +291,19 @@ describe.each(testDialects)('media uploads on %s', (dialect) => {
     });
   });
 
+  it('takes over a file stored by a finish that stopped before recording it', async () => {
+    const app = await start();
+    const bytes = isoFile('M4A ', 900);
+    const { id, location } = await begin(app, 'voice', bytes);
+    // What a server killed between storing and recording left: a file no response names.
+    fs.writeFileSync(path.join(t!.settings.dataDir, 'media', `${id}.m4a`), isoFile('M4A ', 300));
+    expect((await app.inject({ url: `/media/${id}.m4a`, headers: { range: 'bytes=0-9' } })).statusCode).toBe(206);
+    expect((await patch(app, location, 0, bytes)).statusCode).toBe(204);
+    const served = await app.inject({ url: `/media/${id}.m4a`, headers: { range: 'bytes=0-899' } });
+    expect([served.statusCode, served.headers['content-range'], served.rawPayload.equals(bytes)]).toEqual([206, 'bytes 0-899/900', true]);
+    expect((await pulled(app, id)).media_bytes).toBe(900);
+  });
+
   it('answers a full disk with 507, nothing half-written, and takes the file once there is room', async () => {
     let partsFull = true;
     let storeFull = false;
