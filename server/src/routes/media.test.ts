@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import stream from 'node:stream';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
@@ -18,7 +19,7 @@ const FEED = '/api/v1/civitra/responses';
 const UPLOADS = '/api/v1/civitra/media/';
 const TUS = { 'tus-resumable': '1.0.0' };
 const b64 = (text: string) => Buffer.from(text).toString('base64');
-const metadata = (fields: Record<string, string>) =>
+const metadataOf = (fields: Record<string, string>) =>
   Object.entries(fields)
     .map(([k, v]) => `${k} ${b64(v)}`)
     .join(',');
@@ -94,7 +95,7 @@ describe.each(testDialects)('media uploads on %s', (dialect) => {
     app.inject({
       method: 'POST',
       url: UPLOADS,
-      headers: { ...TUS, 'upload-length': String(length), 'upload-metadata': metadata(fields), ...headers },
+      headers: { ...TUS, 'upload-length': String(length), 'upload-metadata': metadataOf(fields), ...headers },
     });
 
   const patch = (app: FastifyInstance, location: string, offset: number, body: Buffer, headers: Record<string, string> = {}) =>
@@ -221,12 +222,12 @@ describe.each(testDialects)('media uploads on %s', (dialect) => {
         const res = await app.inject({
           method: 'POST',
           url: UPLOADS,
-          headers: { ...TUS, ...(length === '' ? {} : { 'upload-length': String(length) }), 'upload-metadata': metadata(fields), ...headers },
+          headers: { ...TUS, ...(length === '' ? {} : { 'upload-length': String(length) }), 'upload-metadata': metadataOf(fields), ...headers },
         });
         expect([name, res.statusCode, res.headers['content-type']]).toEqual([name, status, 'application/json; charset=utf-8']);
         expect([name, res.json().code]).toEqual([name, code]);
       }
-      const missingVersion = await app.inject({ method: 'POST', url: UPLOADS, headers: { 'upload-length': '10', 'upload-metadata': metadata(ok) } });
+      const missingVersion = await app.inject({ method: 'POST', url: UPLOADS, headers: { 'upload-length': '10', 'upload-metadata': metadataOf(ok) } });
       expect([missingVersion.statusCode, missingVersion.json().code]).toEqual([412, 'bad_request']);
       // Nothing was begun, and no response changed.
       expect(fs.readdirSync(path.join(t!.settings.dataDir, 'media', PARTIAL_DIR_NAME))).toEqual([]);
@@ -302,6 +303,39 @@ describe.each(testDialects)('media uploads on %s', (dialect) => {
     const served = await app.inject({ url: `/media/${id}.m4a`, headers: { range: 'bytes=0-899' } });
     expect([served.statusCode, served.headers['content-range'], served.rawPayload.equals(bytes)]).toEqual([206, 'bytes 0-899/900', true]);
     expect((await pulled(app, id)).media_bytes).toBe(900);
+  });
+
+  it('answers generated hostile upload requests with a JSON 4xx, never a 5xx, and changes no response', async () => {
+    const app = await start();
+    const r = await respond(app, 'voice');
+    const { location } = await begin(app, 'voice', isoFile('M4A ', 500));
+    const header = fc.oneof(
+      fc.constantFrom('1.0.0', '0.2.2', '', '-1', '1e3', '99999999999999999999', ' 12', 'application/offset+octet-stream', 'text/html'),
+      fc.string({ maxLength: 40 }).map((t) => t.replace(/[^\x20-\x7e]/g, '')),
+      fc.nat().map(String),
+    );
+    const metadata = fc.oneof(
+      fc.constant(metadataOf({ response_id: r.id, device_key: r.key, medium: 'voice' })),
+      fc.dictionary(fc.constantFrom('response_id', 'device_key', 'medium', 'filetype', 'x'), fc.string({ maxLength: 40 })).map((d) =>
+        Object.entries(d).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(','),
+      ),
+      fc.string({ maxLength: 60 }).map((t) => t.replace(/[^\x20-\x7e]/g, '')),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'),
+        fc.constantFrom(UPLOADS, location, `${UPLOADS}..%2F..%2Fcivitra.sqlite`, `${UPLOADS}${'a'.repeat(80)}`),
+        fc.record({ 'tus-resumable': header, 'upload-length': header, 'upload-offset': header, 'content-type': header, 'upload-metadata': metadata }, { requiredKeys: [] }),
+        fc.uint8Array({ maxLength: 600 }),
+        async (method, url, headers, body) => {
+          const res = await app.inject({ method: method as 'POST', url, headers, ...(method === 'PATCH' || method === 'POST' ? { payload: Buffer.from(body) } : {}) });
+          expect(res.statusCode, `${method} ${url} ${JSON.stringify(headers)}: ${res.body}`).toBeLessThan(500);
+          if (res.statusCode >= 400 && method !== 'HEAD') expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        },
+      ),
+      { numRuns: 150 },
+    );
+    expect((await pulled(app, r.id)).media_url).toBe('');
   });
 
   it('answers a full disk with 507, nothing half-written, and takes the file once there is room', async () => {
