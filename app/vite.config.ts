@@ -3,6 +3,7 @@ import { defineConfig, runnerImport } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build-plugins/precompress';
+import { splitWorkerAfterBuild } from './build-plugins/worker-split';
 import { REACT_ON_PREACT } from './react-on-preact';
 
 /** The colour of the app bar and the page, for the manifest and the browser's chrome. */
@@ -109,6 +110,9 @@ export default defineConfig({
       },
     },
     precompress(),
+    // The worker's code under a hashed name, apart from its precache list: a new build then
+    // costs the list, not the whole worker.
+    splitWorkerAfterBuild('_app'),
   ],
   build: {
     target: 'es2022',

@@ -2,10 +2,11 @@
  * What a new build costs a phone that holds the previous one: the app is built twice into
  * temporary folders, the second time with one word of one screen's text changed, and the two
  * service-worker precache lists are compared. Workbox fetches an entry whose name or revision is
- * new; the page (the revised index.html) and the worker itself are always new.
+ * new; the page (the revised index.html) and the worker's list (sw.js) are always new, the worker's
+ * code when its hashed name is.
  *
  * - files renamed: build files whose name changed;
- * - fetched: the bytes of the entries the worker fetches, plus sw.js (brotli, as served over HTTPS);
+ * - fetched: the bytes of the entries the worker fetches, plus the worker (brotli, as served over HTTPS);
  * - changed: the bytes of the files whose content really changed, once the build's file names are
  *   taken out of them (the chunk holding the edited screen, and what a name change forces: the page
  *   and the worker count as fetched, not as changed).
@@ -109,6 +110,13 @@ export function updateCost(before: string, after: string): UpdateCost {
   let renamed = 0;
   let fetchedFiles = 1;
   let fetchedBytes = servedBytes(after, 'sw.js');
+  // The worker's code, imported by sw.js under a hashed name, is fetched when that name is new.
+  const workerCode = (dir: string) => /importScripts\("([^"]+)"\)/.exec(fs.readFileSync(path.join(dir, 'sw.js'), 'utf8'))?.[1] ?? null;
+  const code = workerCode(after);
+  if (code !== null && code !== workerCode(before)) {
+    fetchedFiles++;
+    fetchedBytes += servedBytes(after, code);
+  }
   const changedFiles: string[] = [];
   let changedBytes = 0;
   const names = [...old.keys(), ...now.keys()].filter((u) => u.startsWith('_app/'));
