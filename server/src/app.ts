@@ -224,7 +224,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       voiceMaxBytes: options.media?.voiceMaxBytes ?? settingFromEnv('voiceMaxBytes'),
       videoMaxBytes: options.media?.videoMaxBytes ?? settingFromEnv('videoMaxBytes'),
     };
-    const mediaUploads = new MediaUploads({ ...mediaLimits, dir: mediaDir, files: mediaFiles, store: responses, openPart: options.media?.openPart });
+    const mediaUploads = new MediaUploads({
+      ...mediaLimits,
+      dir: mediaDir,
+      files: mediaFiles,
+      store: responses,
+      openPart: options.media?.openPart,
+      // Asked only by requests, once the desk below is made.
+      paused: async (deviceKey) => (await desk.moderationAt(await responses.version())).paused.has(responses.keys.hash(deviceKey)),
+    });
     app.decorate('civitra', { database, search, responses, releases, media: { uploads: mediaUploads, files: mediaFiles } });
     mediaUploads.startSweeping((error) => app.log.warn({ err: error }, 'removing expired media uploads failed'));
     app.addHook('onClose', async () => {

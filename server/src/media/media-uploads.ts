@@ -9,6 +9,7 @@ import { ERRORS, Server, type Upload } from '@tus/server';
 import { UUID_PATTERN } from '@civitra/wire';
 import type { ResponseStore } from '../db/response-store.js';
 import { meansCannotWrite } from '../db/write-health.js';
+import { PAUSED_MESSAGE } from '../desk/paused.js';
 import { isDiskFull, type MediaStore } from './media-store.js';
 import { SNIFF_BYTES, sniffMedia, type FileMedium } from './sniff-media.js';
 
@@ -32,6 +33,7 @@ export type MediaErrorCode =
   | 'too_large'
   | 'not_media'
   | 'storage_full'
+  | 'device_paused'
   | 'bad_request';
 
 /** A refusal with its status; thrown from the upload hooks, which answer it as JSON. */
@@ -66,6 +68,8 @@ export interface MediaUploadOptions extends MediaLimits {
   dir: string;
   files: MediaStore;
   store: ResponseStore;
+  /** Whether the moderators paused the device with this key: its uploads are refused. */
+  paused?: (deviceKey: string) => Promise<boolean>;
   /** How an unfinished upload's bytes are written (tests make it fail as a full disk would). */
   openPart?: (file: string, offset: number) => stream.Writable;
   now?: () => number;
@@ -201,6 +205,7 @@ export class MediaUploads {
     const owner = await this.options.store.ownerOf(responseId, deviceKey);
     if (owner === 'missing') throw new MediaError(404, 'not_found', 'No response with this id');
     if (owner === 'other') throw new MediaError(403, 'not_owner', 'Only the phone that composed the response may add its media');
+    if (await this.options.paused?.(deviceKey)) throw new MediaError(403, 'device_paused', PAUSED_MESSAGE);
     const media = await this.options.store.mediaOf(responseId);
     if (!media) throw new MediaError(404, 'not_found', 'No response with this id');
     if (media.mediaUrl !== '') throw new MediaError(409, 'already_has_media', 'This response has its media already');

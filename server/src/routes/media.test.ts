@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
+import { DeskStore } from '../desk/desk-store.js';
 import { ebmlFile, isoFile, oggFile } from '../media/media-fixtures.js';
 import { FolderMediaStore, type MediaStore } from '../media/media-store.js';
 import { PARTIAL_DIR_NAME, PARTIAL_LIFETIME_MS } from '../media/media-uploads.js';
@@ -274,6 +275,15 @@ describe.each(testDialects)('media uploads on %s', (dialect) => {
       expect(head.headers['upload-offset']).toBe('400');
       expect((await patch(app, location, 400, bytes.subarray(400))).statusCode).toBe(204);
       expect((await pulled(app, id)).media_bytes).toBe(1000);
+    });
+
+    it("refuses a paused device's upload with device_paused", async () => {
+      const app = await start();
+      const r = await respond(app, 'voice');
+      const desk = new DeskStore(app.civitra.responses, app.civitra.database.db, dialect, () => new Date(), { idleMs: 60_000, maxMs: 60_000 });
+      expect(await desk.pause('response', r.id, 'threats', 'moderator@example.org')).toMatchObject({ created: true });
+      const res = await create(app, { response_id: r.id, device_key: r.key, medium: 'voice' }, 100);
+      expect([res.statusCode, res.json()]).toEqual([403, { statusCode: 403, error: 'Forbidden', code: 'device_paused', message: 'Your posts are paused by the moderators' }]);
     });
 
     it('lets a second upload for one response finish only once', async () => {
