@@ -165,7 +165,7 @@ export async function mediaRoutes(app: FastifyInstance, opts: MediaRoutesOptions
         'Only the phone that composed the response may add its media, once, of the medium the response declares. ' +
         'Answers 201 with Location, the upload\'s address, to send the bytes to with PATCH (creation-with-upload: ' +
         'the first bytes may come with this request as application/offset+octet-stream). Refusals are JSON ' +
-        '{statusCode, error, message, code}: 400 bad_request, 403 not_owner, 404 not_found, 409 already_has_media or ' +
+        '{statusCode, error, message, code}: 400 bad_request, 403 not_owner or device_paused, 404 not_found, 409 already_has_media or ' +
         'wrong_medium, 413 too_large, 415 not_media, 507 storage_full.',
       headers: tusHeaders,
       response: {
