@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, hasPlayableClip, MEDIA_PLAY_TEXT } from './media-play-lines';
+import { hasPlayableClip, MEDIA_PLAY_TEXT } from './media-play-lines';
 
 describe('the play control', () => {
   it.each([
