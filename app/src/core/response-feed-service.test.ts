@@ -121,7 +121,7 @@ describe('requests', () => {
     expect(Object.keys(batch)).toEqual(['responses', 'source']);
     expect(Object.keys((batch.responses as object[])[0])).toEqual([
       'id', 'uuid', 'device_key', 'owner_tag', 'narrative_id', 'kind', 'medium', 'body', 'locality_label', 'province',
-      'municipality', 'place_name', 'ward_label', 'place_source', 'lat', 'lng', 'media_url', 'source',
+      'municipality', 'place_name', 'ward_label', 'place_source', 'lat', 'lng', 'media_url', 'media_bytes', 'source',
       'like_count', 'comment_count', 'liked_by_me', 'created_at',
     ]);
     expect(like).toEqual({ device_key: p.deviceKey });
