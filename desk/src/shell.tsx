@@ -59,21 +59,25 @@ export function DeskShell({ client, user, onSignedOut }: { client: DeskClient; u
       </header>
       <nav class="cvd-nav" aria-label="Desk views">
         <ul>
-          {mine.map((view) => (
+          {mine.map((view) => {
+            // The insights share their filters: from one to another, the query goes along.
+            const to = `${view.path}${view.insights && current?.insights ? location.search : ''}`;
+            return (
             <li key={view.id}>
               <a
-                href={`${BASE}${view.path}`}
+                href={`${BASE}${to}`}
                 aria-current={view === current ? 'page' : undefined}
                 onClick={(event) => {
                   if (!isPlainClick(event)) return;
                   event.preventDefault();
-                  navigate(view.path);
+                  navigate(to);
                 }}
               >
                 {view.label}
               </a>
             </li>
-          ))}
+            );
+          })}
         </ul>
       </nav>
       <Said text={error} tone="error" />
