@@ -304,6 +304,20 @@ const mediaBytes: Migration = {
   },
 };
 
+/**
+ * Every response gets the feed version at which it last changed in a way a phone holding it must hear of
+ * (stored, its like or comment count, its media, hidden or shown again), so that a catch-up pull reads the
+ * rows changed since a phone's cursor as one range of an index, newest change first. Rows stored before
+ * take 0, before every cursor (ordered among themselves by seq): no rewrite of the table, whose search
+ * indexes would otherwise take every row again.
+ */
+const catchUp: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('responses').addColumn('changed', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.createIndex('responses_changed').on('responses').columns(['changed', 'seq']).execute();
+  },
+};
+
 /** The schema's migrations, in order. */
 export class InCodeMigrations implements MigrationProvider {
   /** keys: the hashes of the server's pepper, which converting stored device keys needs. */
@@ -321,6 +335,7 @@ export class InCodeMigrations implements MigrationProvider {
       '0006_keyed_hashes': keyedHashes(this.dialect, this.keys),
       '0007_media': mediaBytes,
       '0008_desk': deskTables(this.dialect),
+      '0010_catch_up': catchUp,
     };
   }
 }

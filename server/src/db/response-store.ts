@@ -140,12 +140,14 @@ export class ResponseStore {
   /**
    * Runs a change of what the feed shows beyond responses, likes and comments (a claim logged or retired,
    * an item hidden or restored, a device paused or let go), in one writing transaction. The work calls
-   * bump when it changed something, so that every pull's ETag changes with it.
+   * bump when it changed something, so that every pull's ETag changes with it, naming the responses whose
+   * showing changed (hidden or shown again, their comment count), so that catch-up pulls carry them.
    */
-  async changeFeed<T>(work: (trx: Kysely<Database>, bump: () => Promise<void>) => Promise<T>): Promise<T> {
+  async changeFeed<T>(work: (trx: Kysely<Database>, bump: (responseIds?: readonly string[]) => Promise<void>) => Promise<T>): Promise<T> {
     return this.write('moderation', (trx) =>
-      work(trx, async () => {
-        await bumpVersion(trx);
+      work(trx, async (responseIds = []) => {
+        const version = await bumpVersion(trx);
+        await markChanged(trx, responseIds, version);
       }),
     );
   }
@@ -179,12 +181,16 @@ export class ResponseStore {
     const keyed = responses.map((r) => ({ ...r, device_key: '', owner_hash: this.keys.hash(r.device_key) }));
     const added: Tallies = { against: 0, favour: 0, orphaned_favour: 0 };
     const version = await this.write('uploads', async (trx) => {
+      // The rows are stored as changed at the version this transaction will most likely make; when another
+      // writer took it first (PostgreSQL), they are moved to the one it made once that is known (below).
+      const expected = (await currentVersion(trx)) + 1;
+      const values = keyed.map((r) => ({ ...r, changed: expected }));
       // A few multi-row statements rather than one per response; RETURNING names the rows that were new.
       const inserted = new Set<string>();
       for (let i = 0; i < responses.length; i += INSERT_CHUNK) {
         const rows = await trx
           .insertInto('responses')
-          .values(keyed.slice(i, i + INSERT_CHUNK))
+          .values(values.slice(i, i + INSERT_CHUNK))
           .onConflict((oc) => oc.column('id').doNothing())
           .returning('id')
           .execute();
@@ -226,7 +232,11 @@ export class ResponseStore {
           kept.owner_hash = owner_hash;
         }
       }
-      return outcome.stored.length > 0 ? bumpVersion(trx) : undefined;
+      if (outcome.stored.length === 0) return undefined;
+      const made = await bumpVersion(trx);
+      // Taken while this transaction holds the version: no pull can read the version before these rows commit.
+      if (made !== expected) await markChanged(trx, outcome.stored, made);
+      return made;
     });
     this.carryTallies(version, added);
     return outcome;
@@ -296,13 +306,15 @@ export class ResponseStore {
         .executeTakeFirst();
       const liked = Number(removed.numDeletedRows) === 0;
       if (liked) await trx.insertInto('likes').values({ response_id: responseId, device_hash: deviceHash, created_at: now }).execute();
+      // The version first, so that the row is marked changed at it (a catch-up pull brings the new count).
+      const version = await bumpVersion(trx);
       const updated = await trx
         .updateTable('responses')
-        .set((eb) => ({ like_count: eb('like_count', liked ? '+' : '-', 1) }))
+        .set((eb) => ({ like_count: eb('like_count', liked ? '+' : '-', 1), changed: version }))
         .where('id', '=', responseId)
         .returning('like_count')
         .executeTakeFirstOrThrow();
-      return { liked, like_count: Number(updated.like_count), version: await bumpVersion(trx) };
+      return { liked, like_count: Number(updated.like_count), version };
     });
     if (!result) return null;
     this.carryTallies(result.version);
@@ -340,7 +352,11 @@ export class ResponseStore {
         .where('id', '=', responseId)
         .where('media_url', '=', '')
         .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) > 0) return { outcome: 'set' as const, version: await bumpVersion(trx) };
+      if (Number(updated.numUpdatedRows) > 0) {
+        const version = await bumpVersion(trx);
+        await markChanged(trx, [responseId], version);
+        return { outcome: 'set' as const, version };
+      }
       const row = await trx.selectFrom('responses').select('id').where('id', '=', responseId).executeTakeFirst();
       return { outcome: row ? ('already' as const) : ('missing' as const), version: undefined };
     });
@@ -402,14 +418,15 @@ export class ResponseStore {
       if (stored.response_id !== comment.response_id) return 'conflict';
       let count = Number(target.comment_count);
       if (created) {
+        version = await bumpVersion(trx);
+        const made = version;
         const updated = await trx
           .updateTable('responses')
-          .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+          .set((eb) => ({ comment_count: eb('comment_count', '+', 1), changed: made }))
           .where('id', '=', comment.response_id)
           .returning('comment_count')
           .executeTakeFirstOrThrow();
         count = Number(updated.comment_count);
-        version = await bumpVersion(trx);
       }
       return { comment: stored, created, comment_count: count };
     });
@@ -428,6 +445,23 @@ async function bumpVersion(trx: Kysely<Database>): Promise<number> {
     .returning('version')
     .executeTakeFirstOrThrow();
   return Number(row.version);
+}
+
+/** The feed version as this transaction sees it. */
+async function currentVersion(trx: Kysely<Database>): Promise<number> {
+  const row = await trx.selectFrom('feed_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+/**
+ * Marks responses changed at a version, after bumpVersion made it in the same transaction: a catch-up pull
+ * reads only rows changed at or below the version it answers for, and none can commit at a version already
+ * read, since the version's row lock (PostgreSQL) or the one writer (SQLite) is held until the commit.
+ */
+async function markChanged(trx: Kysely<Database>, responseIds: readonly string[], version: number): Promise<void> {
+  for (let i = 0; i < responseIds.length; i += INSERT_CHUNK) {
+    await trx.updateTable('responses').set({ changed: version }).where('id', 'in', responseIds.slice(i, i + INSERT_CHUNK)).execute();
+  }
 }
 
 /**

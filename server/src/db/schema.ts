@@ -10,6 +10,8 @@ export interface ResponsesTable extends Omit<NewResponse, never> {
   /** The size of the media file uploaded to this server (see media/), 0 until then. */
   media_bytes: Generated<number>;
   comment_count: Generated<number>;
+  /** The feed version of the response's last change a phone holding it must hear of (see the catch-up pull); 0 for rows older than it. */
+  changed: Generated<number>;
 }
 
 /** One like of a response by one device (the hash of its key, see DeviceKeys). */

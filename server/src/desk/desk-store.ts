@@ -151,7 +151,7 @@ export class DeskStore {
   }
 
   /** Runs a change phones see, bumping the feed version when it changed something. */
-  private change<T>(work: (trx: Kysely<DeskDatabase>, bump: () => Promise<void>) => Promise<T>): Promise<T> {
+  private change<T>(work: (trx: Kysely<DeskDatabase>, bump: (responseIds?: readonly string[]) => Promise<void>) => Promise<T>): Promise<T> {
     return this.feed.changeFeed((trx, bump) => work(withDesk(trx), bump));
   }
 
@@ -473,7 +473,8 @@ export class DeskStore {
         await trx.updateTable('responses').set((eb) => ({ comment_count: eb('comment_count', '-', 1) })).where('id', '=', commentOn).execute();
       }
       await this.audit(trx, by, `hide_${type}`, id, reason);
-      await bump();
+      // The response (or the one the comment is on) is marked changed: catch-up pulls bring it again when shown.
+      await bump([commentOn === '' ? id : commentOn]);
       return 'hidden';
     });
   }
@@ -489,7 +490,7 @@ export class DeskStore {
         await trx.updateTable('responses').set((eb) => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', commentOn).execute();
       }
       await this.audit(trx, by, `restore_${type}`, id, reason);
-      await bump();
+      await bump([commentOn === '' ? id : commentOn]);
       return 'restored';
     });
   }

@@ -78,7 +78,7 @@ export class PulledPage {
   readonly anonymous: PullAnswer;
 
   constructor(
-    private readonly found: { readonly page: Page; readonly hidden?: readonly string[] },
+    private readonly found: { readonly page: Page; readonly hidden?: readonly string[]; readonly trailer?: string },
     /** The hashes of the devices that have liked one of the page's responses. */
     private readonly personal: ReadonlySet<string>,
     /** The device whose pull read the page, and which of its responses that device has liked. */
@@ -97,6 +97,11 @@ export class PulledPage {
   /** The ids of the hidden responses the answers list. */
   get hidden(): readonly string[] {
     return this.found.hidden ?? [];
+  }
+
+  /** The members the answers carry after "hidden" (an unfiltered pull's tallies and cursor). */
+  get trailer(): string {
+    return this.found.trailer ?? '';
   }
 
   /** Whether this device's answer differs from the anonymous one: it has liked or owns a response of the page. */
@@ -139,7 +144,7 @@ export class PullAnswers {
     if (kept) return kept;
     const liked =
       deviceKey === pulled.readFor.deviceKey ? pulled.readFor.liked : await this.store.likedAmong(deviceHash, pulled.page.map((r) => r.id));
-    const answer = new PullAnswer(Buffer.from(renderPage(pulled.page, { key: deviceKey, hash: deviceHash }, liked, pulled.hidden)));
+    const answer = new PullAnswer(Buffer.from(renderPage(pulled.page, { key: deviceKey, hash: deviceHash }, liked, pulled.hidden, pulled.trailer)));
     this.personalAnswers.set(answerKey, answer);
     return answer;
   }

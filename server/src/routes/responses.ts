@@ -11,6 +11,7 @@ import {
 } from '../wire/response-wire.js';
 import { COMPRESS_THRESHOLD, PullAnswers, pullEncoding } from './pull-answers.js';
 import { pausedSchema, refusePaused } from '../desk/paused.js';
+import { parseCursor } from '../wire/catch-up-cursor.js';
 
 /** What moderators decided at a feed version: the hidden responses and comments, and the paused devices (by key hash). */
 export interface FeedModeration {
@@ -62,6 +63,7 @@ interface PullQuerystring {
   q?: string;
   kind?: string;
   province?: string;
+  since?: string;
 }
 
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
@@ -113,9 +115,13 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       config: rateLimit.read,
       schema: {
         tags: ['feed'],
-        summary: 'Pull responses, newest first',
+        summary: 'Pull responses, newest first, or those changed since a cursor',
         description:
-          'A response\'s "device_key" is sent only to the device that owns it, "" to everyone else. Answers 304 when If-None-Match names the current ETag.',
+          'A response\'s "device_key" is sent only to the device that owns it, "" to everyone else. Answers 304 when If-None-Match names the current ETag. ' +
+          'An unfiltered pull also answers the tallies (as GET /tallies) and a "cursor". With since=<cursor> (and no q, kind, province or offset) ' +
+          'it answers the responses changed since that cursor (new ones, and those whose likes, comments, media or hiding changed), newest change first, ' +
+          'at most limit, with the cursor to ask from next and "more" while there are more: followed until "more" is false, the pages miss none and ' +
+          'repeat none even while uploads arrive. A cursor this feed never answered (or one ahead of it, after a restore) is a 400: pull the plain page again.',
         querystring: {
           type: 'object',
           properties: {
@@ -125,6 +131,7 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
             q: { type: 'string', maxLength: 200, default: '', description: 'case-insensitive substring of body or place' },
             kind: { type: 'string', maxLength: 32, default: '' },
             province: { type: 'string', maxLength: LIMITS.label, default: '', description: 'case-insensitive substring' },
+            since: { type: 'string', maxLength: 80, description: 'a "cursor" an earlier unfiltered pull answered' },
           },
         },
         response: {
@@ -133,6 +140,13 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
             properties: {
               responses: { type: 'array', items: wireResponseSchema },
               hidden: { type: 'array', items: { type: 'string' }, description: 'ids of every response the moderators hid' },
+              tallies: {
+                type: 'object',
+                description: 'unfiltered pulls: the totals, as GET /tallies answers them',
+                properties: { against: { type: 'integer' }, favour: { type: 'integer' }, orphaned_favour: { type: 'integer' } },
+              },
+              cursor: { type: 'string', description: 'unfiltered pulls: where to ask from next (since=)' },
+              more: { type: 'boolean', description: 'catch-up pulls: whether more changed responses wait' },
             },
           },
           304: { type: 'null', description: 'unchanged since the ETag given in If-None-Match' },
@@ -155,19 +169,28 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         kind: wellFormed(qs.kind ?? ''),
         province: wellFormed(qs.province ?? '').trim(),
       };
+      const unfiltered = query.q === '' && query.kind === '' && query.province === '';
+      const since = qs.since;
+      if (since !== undefined && (!unfiltered || query.offset !== 0)) {
+        return badRequest(reply, 'since is for the unfiltered pull, without q, kind, province or offset');
+      }
       const version = await store.version();
       const etag = etagFor(
         version,
-        `${query.limit}\n${query.offset}\n${query.deviceKey}\n${query.q}\n${query.kind}\n${query.province}`,
+        `${query.limit}\n${query.offset}\n${query.deviceKey}\n${query.q}\n${query.kind}\n${query.province}\n${since ?? ''}`,
       );
       if (notModified(request, reply, etag)) return reply;
+      const range = since === undefined ? undefined : parseCursor(since, version);
+      if (range === null) return badRequest(reply, 'since is not a cursor of this feed; pull without it to start again');
       reply.type('application/json; charset=utf-8');
       // Hashed only past the 304: an unchanged feed costs no keyed hash.
       const deviceHash = store.keys.hash(query.deviceKey);
-      const pageKey = `${version}\n${query.limit}\n${query.offset}\n${query.q}\n${query.kind}\n${query.province}`;
+      const pageKey = `${version}\n${query.limit}\n${query.offset}\n${query.q}\n${query.kind}\n${query.province}\n${since ?? ''}`;
       const { hiddenResponses: hidden } = opts.moderation ? await opts.moderation.moderationAt(version) : NO_MODERATION;
+      // An unfiltered answer carries the tallies, so that a phone needs no request of its own for them.
+      const catchUp = unfiltered ? { version, tallies: await store.tallies(version), ...(range ? { since: range } : {}) } : undefined;
       // Searches are taken in turns between addresses, so that one phone's many cannot hold up the rest.
-      const pulled = await answers.page(pageKey, { ...query, deviceHash, hidden }, request.ip);
+      const pulled = await answers.page(pageKey, { ...query, deviceHash, hidden, ...(catchUp ? { catchUp } : {}) }, request.ip);
       const answer = await answers.answerFor(pageKey, pulled, query.deviceKey, deviceHash);
       // Compressed once per answer; the compression plugin leaves an answer alone that carries its encoding.
       const encoding = request.headers['x-no-compression'] === undefined ? pullEncoding(request.headers['accept-encoding']) : undefined;

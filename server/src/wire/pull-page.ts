@@ -87,9 +87,10 @@ export const ownsAny = (page: Page, viewer: Viewer): boolean => viewer.key !== '
 
 /**
  * The JSON text of {"responses": [...], "hidden": [...]} for one viewer: its own key on its own rows, and
- * the ids of every response moderators hid (so that phones holding one drop it, or mark their own).
+ * the ids of every response moderators hid (so that phones holding one drop it, or mark their own); then
+ * the trailer's members (an unfiltered pull's tallies and cursor), the same for every viewer.
  */
-export function renderPage(page: Page, viewer: Viewer, liked: ReadonlySet<string>, hidden: readonly string[] = []): string {
+export function renderPage(page: Page, viewer: Viewer, liked: ReadonlySet<string>, hidden: readonly string[] = [], trailer = ''): string {
   const ownKey = JSON.stringify(viewer.key);
   let out = '{"responses":[';
   for (let i = 0; i < page.length; i++) {
@@ -101,7 +102,7 @@ export function renderPage(page: Page, viewer: Viewer, liked: ReadonlySet<string
     out += liked.has(row.id) ? 'true' : 'false';
     out += row.tail;
   }
-  return `${out}],"hidden":${JSON.stringify(hidden)}}`;
+  return `${out}],"hidden":${JSON.stringify(hidden)}${trailer}}`;
 }
 
 /**

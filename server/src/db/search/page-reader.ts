@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 import { NOBODY, ownsAny, renderPage, toPage } from '../../wire/pull-page.js';
 import { allOf, filterConditions, PULLED_COLUMNS, textHolds, type PulledRow } from './pulled-row.js';
-import type { DialectName, FoundPage, FoundRows, PullQuery, SearchEngine } from './types.js';
+import type { CatchUpQuery, CatchUpRange, DialectName, FoundPage, FoundRows, PullQuery, SearchEngine } from './types.js';
+import { cursorText } from '../../wire/catch-up-cursor.js';
 
 /** Shortest search text the trigram indexes can answer; shorter ones walk the feed newest first. */
 const MIN_TRIGRAM_QUERY = 3;
@@ -50,7 +51,18 @@ export class PageReader {
    */
   async readPage(query: PullQuery): Promise<FoundPage> {
     const hidden = query.hidden ?? [];
-    const { rows, plan } = hidden.length === 0 ? await this.read(query) : await this.readWithout(query, hidden);
+    const catchUp = query.catchUp;
+    let found: FoundRows;
+    let trailer = '';
+    if (catchUp?.since) {
+      const changes = await this.readChanges(catchUp.since, query.limit, hidden);
+      found = changes;
+      trailer = answerTrailer(catchUp, changes.cursor, changes.more);
+    } else {
+      found = hidden.length === 0 ? await this.read(query) : await this.readWithout(query, hidden);
+      if (catchUp) trailer = answerTrailer(catchUp, String(catchUp.version));
+    }
+    const { rows, plan } = found;
     const page = toPage(rows);
     const likes =
       page.length === 0
@@ -68,10 +80,37 @@ export class PageReader {
     const personal = new Set(likes.map((l) => l.device_hash));
     const own = viewer.key !== '' && (liked.length > 0 || ownsAny(page, viewer));
     const bodies = {
-      anonymous: utf8.encode(renderPage(page, NOBODY, new Set(), hidden)),
-      viewer: own ? utf8.encode(renderPage(page, viewer, new Set(liked), hidden)) : null,
+      anonymous: utf8.encode(renderPage(page, NOBODY, new Set(), hidden, trailer)),
+      viewer: own ? utf8.encode(renderPage(page, viewer, new Set(liked), hidden, trailer)) : null,
     };
-    return { page, liked, personal: [...personal], bodies, plan, hidden };
+    return { page, liked, personal: [...personal], bodies, plan, hidden, trailer };
+  }
+
+  /**
+   * The rows changed in the range, newest change first, at most limit of them and none hidden, with the
+   * cursor to ask from next and whether there are more. One range read of the (changed, seq) index; hidden
+   * rows are dropped as for a page (read that many rows longer), and the position stays on the last row
+   * sent, so that a dropped one after it is read (and dropped) again rather than counted.
+   */
+  async readChanges(range: CatchUpRange, limit: number, hidden: readonly string[]): Promise<FoundRows & { cursor: string; more: boolean }> {
+    const { from, top, below } = range;
+    const rows = await this.db
+      .selectFrom('responses as r')
+      .select([...PULLED_COLUMNS, 'r.changed', 'r.seq'])
+      .where('r.changed', '>', from)
+      .where('r.changed', '<=', top)
+      .$if(below !== undefined, (qb) => qb.where(sql<boolean>`(r.changed, r.seq) < (${below!.changed}, ${below!.seq})`))
+      .orderBy('r.changed', 'desc')
+      .orderBy('r.seq', 'desc')
+      .limit(limit + Math.min(hidden.length, limit) + 1)
+      .execute();
+    const gone = new Set(hidden);
+    const shown = hidden.length === 0 ? rows : rows.filter((r) => !gone.has(r.id));
+    const more = shown.length > limit;
+    const sent = shown.slice(0, limit);
+    const last = sent[sent.length - 1];
+    const cursor = more ? cursorText({ from, top, below: { changed: Number(last.changed), seq: Number(last.seq) } }) : cursorText({ from, top });
+    return { rows: sent.map(({ changed: _c, seq: _s, ...row }) => row) as PulledRow[], plan: 'ordered', cursor, more };
   }
 
   /**
@@ -97,4 +136,11 @@ export class PageReader {
       .execute();
     return new Set(rows.map((r) => r.response_id));
   }
+}
+
+/** The members an unfiltered pull's answers carry after "hidden": the tallies, the cursor and, for a catch-up, whether there are more. */
+function answerTrailer(catchUp: CatchUpQuery, cursor: string, more?: boolean): string {
+  const { against, favour, orphaned_favour } = catchUp.tallies;
+  const tallies = JSON.stringify({ against, favour, orphaned_favour });
+  return `,"tallies":${tallies},"cursor":${JSON.stringify(cursor)}${more === undefined ? '' : `,"more":${more}`}`;
 }

@@ -17,6 +17,29 @@ export interface PullQuery {
   province: string;
   /** The ids of the responses moderators hid: left out of the page, and listed in its answers. */
   hidden?: readonly string[];
+  /** An unfiltered pull: its answers carry the tallies and a cursor; with since, the page is the rows changed since it. */
+  catchUp?: CatchUpQuery;
+}
+
+/**
+ * Where a catch-up pull reads: the rows changed after `from` and at most at `top` (the feed version the
+ * chain of pages answers for), newest change first, and below a position (change, seq) when the chain is
+ * under way.
+ */
+export interface CatchUpRange {
+  from: number;
+  top: number;
+  below?: { changed: number; seq: number };
+}
+
+/** What an unfiltered pull answers beyond its page. */
+export interface CatchUpQuery {
+  /** The feed version the answer is for: the cursor of a plain page, the top of a new chain. */
+  version: number;
+  /** The totals at that version, as GET /tallies answers them. */
+  tallies: { against: number; favour: number; orphaned_favour: number };
+  /** The range of a catch-up pull; absent for the plain limit/offset page. */
+  since?: CatchUpRange;
 }
 
 /** The filters of a search, q and province lower-cased. */
@@ -64,6 +87,8 @@ export interface FoundPage {
   plan: PullPlan;
   /** The hidden ids the answers list (those of the query); none when absent. */
   hidden?: readonly string[];
+  /** JSON members the answers carry after "hidden" (tallies, cursor, more), each with its leading comma; "" for none. */
+  trailer?: string;
 }
 
 /**
