@@ -313,7 +313,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, lockMs: settingFromEnv('deskLockMinutes') * 60_000, ...deskSettings.signInLimits };
     await app.register(responseRoutes, { store: responses, now, rateLimit, moderation: desk });
     await app.register(phoneDeskRoutes, { store: responses, desk, rateLimit });
-    await app.register(deskRoutes, { desk, limiter: new SignInLimiter(signInLimits, () => now().getTime()), sessionMaxMs: sessionLimits.maxMs });
+    await app.register(deskRoutes, {
+      desk,
+      limiter: new SignInLimiter(signInLimits, () => now().getTime()),
+      sessionMaxMs: sessionLimits.maxMs,
+      insights: { db: database.db, store: responses, notifications: database.notifications },
+    });
     const releasesDir = path.join(options.dataDir, RELEASES_DIR_NAME);
     await app.register(distributionRoutes, {
       releases,

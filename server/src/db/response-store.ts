@@ -9,6 +9,7 @@ import type { Database } from './schema.js';
 import type { NewResponse } from '../wire/response-wire.js';
 import { ownsRow } from '../wire/pull-page.js';
 import { WriteHealth, type WriteKind } from './write-health.js';
+import { countStored } from '../desk/insights/rollup.js';
 
 /** The open database a store works on (see openDatabase). */
 export interface StoreDatabase {
@@ -57,6 +58,9 @@ export interface StoredComment {
   created_at: string;
 }
 
+/** The advisory lock uploads take in turns on PostgreSQL (any number, the same in every server). */
+const RESPONSE_ORDER_LOCK = 7_302_032;
+
 /** Responses per insert statement of a batch (20 parameters each, well inside both databases' limits). */
 const INSERT_CHUNK = 100;
 
@@ -79,6 +83,7 @@ export class ResponseStore {
   private readonly db: Kysely<Database>;
   private readonly dialect: DialectName;
   private readonly notifications: FeedNotifications | undefined;
+  private readonly storedListeners = new Set<() => void>();
   /** Which kinds of write the database is refusing now (for the health check). */
   readonly writeHealth = new WriteHealth();
   /** What is kept of device keys (see DeviceKeys). */
@@ -181,26 +186,32 @@ export class ResponseStore {
     const keyed = responses.map((r) => ({ ...r, device_key: '', owner_hash: this.keys.hash(r.device_key) }));
     const added: Tallies = { against: 0, favour: 0, orphaned_favour: 0 };
     const version = await this.write('uploads', async (trx) => {
+      // PostgreSQL: uploads take turns from their first row to their commit, so that rows become visible in
+      // the order of their seq and the desk's live stream, which reads on from the last seq it saw, misses none.
+      if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${RESPONSE_ORDER_LOCK})`.execute(trx);
       // The rows are stored as changed at the version this transaction will most likely make; when another
       // writer took it first (PostgreSQL), they are moved to the one it made once that is known (below).
       const expected = (await currentVersion(trx)) + 1;
       const values = keyed.map((r) => ({ ...r, changed: expected }));
       // A few multi-row statements rather than one per response; RETURNING names the rows that were new.
-      const inserted = new Set<string>();
+      const inserted = new Map<string, number>();
       for (let i = 0; i < responses.length; i += INSERT_CHUNK) {
         const rows = await trx
           .insertInto('responses')
           .values(values.slice(i, i + INSERT_CHUNK))
           .onConflict((oc) => oc.column('id').doNothing())
-          .returning('id')
+          .returning(['id', 'seq'])
           .execute();
-        for (const row of rows) inserted.add(row.id);
+        for (const row of rows) inserted.set(row.id, Number(row.seq));
       }
       // The first copy of an id sent twice in one batch is the stored one.
       const present: number[] = [];
+      const counted: Parameters<typeof countStored>[1][number][] = [];
       responses.forEach((response, at) => {
-        if (inserted.delete(response.id)) {
+        const seq = inserted.get(response.id);
+        if (seq !== undefined && inserted.delete(response.id)) {
           outcome.stored.push(response.id);
+          counted.push({ ...response, seq });
           addTo(added, response);
         } else present.push(at);
       });
@@ -233,13 +244,22 @@ export class ResponseStore {
         }
       }
       if (outcome.stored.length === 0) return undefined;
+      // The desk's rollups count the new rows in the same transaction (see desk/insights).
+      await countStored(trx, counted);
       const made = await bumpVersion(trx);
       // Taken while this transaction holds the version: no pull can read the version before these rows commit.
       if (made !== expected) await markChanged(trx, outcome.stored, made);
       return made;
     });
     this.carryTallies(version, added);
+    if (outcome.stored.length > 0) for (const listener of this.storedListeners) listener();
     return outcome;
+  }
+
+  /** Called after every upload of this process that stored new responses (other servers' are told by notifications). */
+  onStored(listener: () => void): () => void {
+    this.storedListeners.add(listener);
+    return () => this.storedListeners.delete(listener);
   }
 
   /**

@@ -6,6 +6,7 @@ import { ITEM_TYPES, ROLES, roleAllows, type ItemType, type Role } from './desk-
 import type { DeskSession, DeskStore } from './desk-store.js';
 import { passwordFault, MAX_PASSWORD_LENGTH } from './passwords.js';
 import type { SignInLimiter } from './sign-in-limiter.js';
+import { insightRoutes, type InsightRoutesOptions } from './insights/insight-routes.js';
 
 /** Where the desk's API lives; every path under it needs a session but signing in. */
 export const DESK_API = '/desk/api';
@@ -25,6 +26,8 @@ export interface DeskRoutesOptions {
   limiter: SignInLimiter;
   /** Longest a session lasts, for the cookie's own lifetime. */
   sessionMaxMs: number;
+  /** The feed the insights count (see insights/); no insights routes without it. */
+  insights?: InsightRoutesOptions;
 }
 
 /** Who may use a route: the role it needs, or 'open' (signing in), 'user' (any signed-in user). */
@@ -152,7 +155,7 @@ const moderationAnswer = {
 };
 
 /** A field of a CSV row: quoted, and one that a spreadsheet would run as a formula is made text. */
-function csvField(value: string | number): string {
+export function csvField(value: string | number): string {
   const text = String(value);
   const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
   return `"${safe.replace(/"/g, '""')}"`;
@@ -549,6 +552,9 @@ export async function deskRoutes(app: FastifyInstance, opts: DeskRoutesOptions):
         .send(`${lines.join('\r\n')}\r\n`);
     },
   );
+
+  // Registered here, so that the session, role and CSRF checks above cover them.
+  if (opts.insights) await app.register(insightRoutes, opts.insights);
 
   // Anything else under the API: 401 without a session (the hook), 404 with one.
   for (const path of [DESK_API, `${DESK_API}/*`]) {

@@ -1,0 +1,225 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import { gazetteerPoints, type GazetteerPoints } from './gazetteer-points.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+/** South African time is UTC+2 all year (no daylight saving). */
+const SA_OFFSET_MS = 2 * 3600_000;
+/** The bin of a response that has no point, neither its own nor its place's. */
+export const UNPLACED = 9999;
+
+/** The columns a response is counted under. */
+export type Dim = 'day' | 'kind' | 'medium' | 'province' | 'municipality' | 'ward' | 'narrative_id' | 'bin_lat' | 'bin_lng';
+
+/** One response (or a rollup row) with what it counts: against (every kind but good_story) and in favour. */
+export interface Fact {
+  day: string;
+  kind: string;
+  medium: string;
+  province: string;
+  municipality: string;
+  ward: string;
+  narrative_id: string;
+  bin_lat: number;
+  bin_lng: number;
+  against: number;
+  in_favour: number;
+}
+
+/** The columns of a response the counting needs. */
+export interface CountedColumns {
+  created_at: string;
+  kind: string;
+  medium: string;
+  province: string;
+  municipality: string;
+  ward_label: string;
+  place_name: string;
+  narrative_id: string | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+/**
+ * The rollups: counts per South African day and a few of the other columns, each kept in the same
+ * transaction as the responses it counts. A question is answered from the first (smallest) one whose
+ * columns hold every filter and grouping it needs. Kinds are not among them: with two kinds, a kind
+ * filter picks the against or the in-favour column.
+ */
+export const ROLLUPS: readonly { table: string; dims: readonly Dim[] }[] = [
+  { table: 'insight_provinces', dims: ['day', 'medium', 'province'] },
+  { table: 'insight_topics', dims: ['day', 'narrative_id'] },
+  { table: 'insight_map', dims: ['day', 'bin_lat', 'bin_lng'] },
+  { table: 'insight_municipalities', dims: ['day', 'medium', 'province', 'municipality'] },
+  { table: 'insight_wards', dims: ['day', 'medium', 'province', 'municipality', 'ward'] },
+  { table: 'insight_map_places', dims: ['day', 'medium', 'province', 'municipality', 'bin_lat', 'bin_lng'] },
+  { table: 'insight_topic_places', dims: ['day', 'medium', 'province', 'municipality', 'narrative_id'] },
+];
+
+/** The South African day (YYYY-MM-DD) of a stored or wire time. */
+export function saDay(time: string): string {
+  return new Date(Date.parse(time.slice(0, 23) + 'Z') + SA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** The South African hour (YYYY-MM-DDTHH) of a stored or wire time. */
+export function saHour(time: string): string {
+  return new Date(Date.parse(time.slice(0, 23) + 'Z') + SA_OFFSET_MS).toISOString().slice(0, 13);
+}
+
+/** The stored time at which a South African day begins (00:00 at UTC+2). */
+export function saDayStart(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00.000Z`) - SA_OFFSET_MS).toISOString().replace('Z', '000Z');
+}
+
+/** The 0.1° grid cell of a point. */
+export function binOf(lat: number, lng: number): [number, number] {
+  return [Math.floor(lat * 10), Math.floor(lng * 10)];
+}
+
+/** The centre of a grid cell, in degrees. */
+export const binCentre = (bin: number) => Math.round((bin + 0.5) * 100) / 1000;
+
+/** What one response counts as. */
+export function factOf(r: CountedColumns, gazetteer: GazetteerPoints = gazetteerPoints()): Fact {
+  const own = r.lat !== null && r.lng !== null && Number.isFinite(r.lat) && Number.isFinite(r.lng) ? ([r.lat, r.lng] as [number, number]) : null;
+  const point = own ?? gazetteer.pointOf(r.province, r.municipality, r.place_name);
+  const [bin_lat, bin_lng] = point ? binOf(point[0], point[1]) : [UNPLACED, UNPLACED];
+  const favour = r.kind === 'good_story';
+  return {
+    day: saDay(r.created_at),
+    kind: r.kind,
+    medium: r.medium,
+    province: r.province,
+    municipality: r.municipality,
+    ward: r.ward_label,
+    narrative_id: r.narrative_id ?? '',
+    bin_lat,
+    bin_lng,
+    against: favour ? 0 : 1,
+    in_favour: favour ? 1 : 0,
+  };
+}
+
+/** Rows per rollup statement (each row about ten parameters). */
+const UPSERT_CHUNK = 80;
+
+/**
+ * Counts newly stored responses in every rollup and notes their places and grid cells; run inside the
+ * transaction that stored them (and, negatively, never: a hidden response stays counted and is taken
+ * off at question time, see InsightsStore).
+ */
+export async function countStored(trx: AnyDb, rows: readonly (CountedColumns & { seq: number })[]): Promise<void> {
+  if (rows.length === 0) return;
+  const facts = rows.map((r) => factOf(r));
+  for (const { table, dims } of ROLLUPS) {
+    const grouped = new Map<string, Record<string, string | number>>();
+    for (const f of facts) {
+      const k = dims.map((d) => f[d]).join('\u0001');
+      const row = grouped.get(k);
+      if (row) {
+        (row.against as number) += f.against;
+        (row.in_favour as number) += f.in_favour;
+      } else grouped.set(k, { ...Object.fromEntries(dims.map((d) => [d, f[d]])), against: f.against, in_favour: f.in_favour });
+    }
+    const values = [...grouped.values()];
+    for (let i = 0; i < values.length; i += UPSERT_CHUNK) {
+      await trx
+        .insertInto(table)
+        .values(values.slice(i, i + UPSERT_CHUNK))
+        .onConflict((oc) =>
+          oc.columns([...dims]).doUpdateSet({
+            against: sql`${sql.ref(`${table}.against`)} + excluded.against`,
+            in_favour: sql`${sql.ref(`${table}.in_favour`)} + excluded.in_favour`,
+          }),
+        )
+        .execute();
+    }
+  }
+  const places = new Map<string, object>();
+  for (const f of facts) {
+    places.set([f.province, f.municipality, f.ward].join('\u0001'), {
+      province: f.province,
+      municipality: f.municipality,
+      ward: f.ward,
+      province_key: f.province.toLowerCase(),
+      municipality_key: f.municipality.toLowerCase(),
+      ward_key: f.ward.toLowerCase(),
+    });
+  }
+  const placeRows = [...places.values()];
+  for (let i = 0; i < placeRows.length; i += UPSERT_CHUNK) {
+    await trx
+      .insertInto('insight_places')
+      .values(placeRows.slice(i, i + UPSERT_CHUNK))
+      .onConflict((oc) => oc.columns(['province', 'municipality', 'ward']).doNothing())
+      .execute();
+  }
+  const bins = rows.flatMap((r, at) => (facts[at].bin_lat === UNPLACED ? [] : [{ seq: r.seq, bin_lat: facts[at].bin_lat, bin_lng: facts[at].bin_lng }]));
+  for (let i = 0; i < bins.length; i += UPSERT_CHUNK * 3) {
+    await trx.insertInto('insight_bins').values(bins.slice(i, i + UPSERT_CHUNK * 3)).onConflict((oc) => oc.column('seq').doNothing()).execute();
+  }
+}
+
+/** The columns countStored reads, for a select on responses. */
+export const COUNTED_COLUMNS = ['seq', 'created_at', 'kind', 'medium', 'province', 'municipality', 'ward_label', 'place_name', 'narrative_id', 'lat', 'lng'] as const;
+
+/** Makes the rollup tables, the place names and grid cells, and counts every stored response into them. */
+export function insightTables(): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const { table, dims } of ROLLUPS) {
+        let create = db.schema.createTable(table);
+        for (const d of dims) create = create.addColumn(d, d.startsWith('bin_') ? 'integer' : 'text', (c) => c.notNull());
+        await create
+          .addColumn('against', 'integer', (c) => c.notNull())
+          .addColumn('in_favour', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, [...dims] as never[])
+          .execute();
+        // Most questions narrow to a province or a municipality as well as a range of days.
+        if (dims.includes('province')) {
+          const placeDims = dims.includes('municipality') ? ['province', 'municipality', 'day'] : ['province', 'day'];
+          await db.schema.createIndex(`${table}_by_place`).on(table).columns(placeDims).execute();
+        }
+        if (dims.includes('narrative_id')) await db.schema.createIndex(`${table}_by_narrative`).on(table).columns(['narrative_id', 'day']).execute();
+      }
+      // Filters name places in any case; their stored spellings are looked up here, among a few thousand rows.
+      await db.schema
+        .createTable('insight_places')
+        .addColumn('province', 'text', (c) => c.notNull())
+        .addColumn('municipality', 'text', (c) => c.notNull())
+        .addColumn('ward', 'text', (c) => c.notNull())
+        .addColumn('province_key', 'text', (c) => c.notNull())
+        .addColumn('municipality_key', 'text', (c) => c.notNull())
+        .addColumn('ward_key', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('insight_places_pk', ['province', 'municipality', 'ward'])
+        .execute();
+      // The grid cell of each placed response, so that a click on the map lists that cell's responses.
+      await db.schema
+        .createTable('insight_bins')
+        .addColumn('seq', 'bigint', (c) => c.primaryKey())
+        .addColumn('bin_lat', 'integer', (c) => c.notNull())
+        .addColumn('bin_lng', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('insight_bins_by_cell').on('insight_bins').columns(['bin_lat', 'bin_lng', 'seq']).execute();
+      await backfill(db);
+    },
+  };
+}
+
+/** Counts the responses stored before the rollups existed, a page at a time. */
+async function backfill(db: AnyDb): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const rows = (await db
+      .selectFrom('responses')
+      .select([...COUNTED_COLUMNS])
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(5000)
+      .execute()) as (CountedColumns & { seq: number })[];
+    if (rows.length === 0) return;
+    await countStored(db, rows.map((r) => ({ ...r, seq: Number(r.seq) })));
+    after = Number(rows[rows.length - 1].seq);
+  }
+}
