@@ -83,7 +83,7 @@ test.describe('the desk', () => {
     await expect(header).toContainText(USERS.editor);
     await expect(header).toContainText('Editor');
     const nav = page.getByRole('navigation', { name: 'Desk views' });
-    await expect(nav.getByRole('link')).toHaveText(['Claims']);
+    await expect(nav.getByRole('link')).toHaveText(['Claims', 'Live', 'By place', 'By day', 'Map']);
     await expect(page).toHaveURL(/\/desk\/claims$/);
     // A view of another role's opens the first of this one's instead.
     await page.goto(`${url}/desk/audit`);
@@ -181,7 +181,7 @@ test.describe('the desk', () => {
   test('an admin adds and removes a desk user, and the audit log lists both and exports', async ({ page }) => {
     await page.goto(`${url}/desk/users`);
     await signIn(page, USERS.admin);
-    await expect(page.getByRole('navigation', { name: 'Desk views' }).getByRole('link')).toHaveText(['Claims', 'Moderation', 'Users', 'Audit log']);
+    await expect(page.getByRole('navigation', { name: 'Desk views' }).getByRole('link')).toHaveText(['Claims', 'Live', 'By place', 'By day', 'Map', 'Moderation', 'Users', 'Audit log']);
     const added = `new-${Date.now()}@vantri.example`;
     await page.getByLabel('Email').fill(added);
     await page.getByLabel('Role').selectOption('moderator');

@@ -89,7 +89,7 @@ export function MapView({ client, user, search }: ViewProps) {
                 key={`${bin.lat},${bin.lng}`}
                 class={`cvd-bin${spot && spot.lat === bin.lat && spot.lng === bin.lng ? ' cvd-bin--open' : ''}`}
                 role="button"
-                tabIndex={0}
+                tabindex={0}
                 aria-label={binLabel(bin)}
                 data-lat={bin.lat}
                 data-lng={bin.lng}
