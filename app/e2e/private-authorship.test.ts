@@ -61,6 +61,12 @@ function uploadsOf(page: Page): { bodies: string[]; responses: () => Array<Recor
   };
 }
 
+/** Types a search and waits for its list. */
+async function search(page: Page, text: string, shown: number): Promise<void> {
+  await community(page).locator('ion-searchbar input').fill(text);
+  await expect(status(page)).toHaveText(new RegExp(`^Online · ${shown} shown`));
+}
+
 async function importFile(page: Page, file: string): Promise<void> {
   const choosing = page.waitForEvent('filechooser');
   await community(page).getByRole('button', { name: 'Import mesh' }).click();
@@ -142,10 +148,12 @@ test.describe('Private authorship', () => {
       expect(rows.find((r) => r.id === mine.id)?.device_key).toBe(keyA);
       expect(rows.find((r) => r.id === theirs.id)?.device_key).toBe('');
       await expect(status(a.page)).toHaveText(/^Online · /);
+      // Searched for, as the feed's first page holds whatever the other tests uploaded last.
+      await search(a.page, t, 2);
       await expect(card(a.page, `Water back in Ward 9 ${t}`).locator('.cvt-origin')).toHaveText('You');
       await expect(card(a.page, `Clinic closed early ${t}`).locator('.cvt-origin')).not.toHaveText('You');
       // Phone B sees it as anyone's.
-      await community(b.page).getByRole('button', { name: 'Refresh' }).click();
+      await search(b.page, t, 2);
       await expect(card(b.page, `Water back in Ward 9 ${t}`).locator('.cvt-origin')).not.toHaveText('You');
     } finally {
       await a.context.close();
@@ -165,6 +173,7 @@ test.describe('Private authorship', () => {
       await expect(status(b.page)).toHaveText(/^Online · /);
       await importFile(b.page, fixture.pathname);
       await expect(toast(b.page, 'Imported 2 · pushed 2 to gateway')).toBeVisible();
+      await search(b.page, 'Older build digest', 2);
       await expect(card(b.page, older.responses[0].body)).toHaveCount(1);
       for (const key of keys) {
         expect(sent.bodies.join('\n')).not.toContain(key);
