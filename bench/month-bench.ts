@@ -17,7 +17,7 @@
  * (the month's new information, each opening's part compressed once with brotli) and the responses the
  * phone missed (the server's feed against the phone's store at the end).
  *
- *   npm run bench:month                 (30 days, about 15 minutes)
+ *   npm run bench:month                 (30 days, about 6 minutes; not part of npm run bench)
  *   npm run bench:month -- --days 3     (a few minutes)
  *   options: --seed N (default 1), --per-day N (openings a day, default 5)
  *
@@ -503,13 +503,18 @@ async function publishResponse(page: Page, n: number): Promise<boolean> {
 async function likeSome(page: Page, count: number): Promise<number> {
   let liked = 0;
   const buttons = page.locator('[data-tab-screen="community"]').getByRole('button', { name: /^Like,/ });
+  await buttons.first().waitFor({ timeout: 10_000 }).catch(() => undefined);
   for (let i = 0; i < 30 && liked < count; i++) {
     const button = buttons.nth(i);
     if ((await button.count()) === 0) break;
     if ((await button.getAttribute('aria-pressed')) === 'true') continue;
+    await button.scrollIntoViewIfNeeded();
     await button.click();
-    await page.waitForTimeout(300);
-    liked++;
+    // The like is done when the button says so (the server answered).
+    const done = await page
+      .waitForFunction((el) => el?.getAttribute('aria-pressed') === 'true', await button.elementHandle(), { timeout: 10_000 })
+      .then(() => true, () => false);
+    if (done) liked++;
   }
   return liked;
 }
