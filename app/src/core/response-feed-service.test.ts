@@ -527,6 +527,59 @@ describe('fetchTallies', () => {
   });
 });
 
+describe('catch-up pull', () => {
+  const page = (cursor: string, extra: object = {}) => jsonReply({ responses: [wireResponse()], hidden: [], ...extra, cursor });
+  const paths = () => server.requests.map((r) => `${r.query.get('since') ?? 'plain'}`);
+
+  it.each([
+    {
+      name: 'a server that answers no cursor (an older one) is pulled the plain way every time, and asked for its tallies',
+      replies: [jsonReply({ responses: [], hidden: [] }), jsonReply({ responses: [], hidden: [] })],
+      asked: ['plain', 'plain'],
+      talliesAsked: true,
+    },
+    {
+      name: 'the cursor of the first page is where the next pull catches up from, the tallies taken from the answers',
+      replies: [page('7', { tallies: { against: 3, favour: 1, orphaned_favour: 0 } }), page('9', { more: false, tallies: { against: 4, favour: 1, orphaned_favour: 0 } })],
+      asked: ['plain', '7'],
+      talliesAsked: false,
+    },
+    {
+      name: 'a cursor the server does not know (400) is dropped and the first page pulled again at once',
+      replies: [page('7'), jsonReply({ message: 'since is not a cursor of this feed' }, 400), page('3')],
+      asked: ['plain', '7', 'plain'],
+      talliesAsked: true,
+    },
+  ])('$name', async ({ replies, asked, talliesAsked }) => {
+    const p = await phone();
+    const queue = [...replies];
+    server.handle((req) => (req.path.endsWith('/tallies') ? jsonReply({ against: 1, favour: 0 }) : (queue.shift() ?? jsonReply({}, 500))));
+    await p.feed.pull({ forceNet: true });
+    await p.feed.pull({ forceNet: true });
+    expect(paths()).toEqual(asked);
+    server.requests.length = 0;
+    await p.feed.fetchTallies();
+    expect(server.requests.length > 0).toBe(talliesAsked);
+  });
+
+  it('follows "more" with the cursor each page answers, and keeps the cursor of another server apart', async () => {
+    const p = await phone();
+    const queue = [page('5'), page('5-9-8-1', { more: true }), page('5-9-6-1', { more: true }), page('9', { more: false })];
+    server.handle(() => queue.shift() ?? jsonReply({}, 500));
+    await p.feed.pull({ forceNet: true });
+    await p.feed.pull({ forceNet: true });
+    expect(paths()).toEqual(['plain', '5', '5-9-8-1', '5-9-6-1']);
+    expect(p.feed.moreToFetch).toBe(false);
+    // The same phone pointed at another server has no cursor there.
+    const elsewhere = await makePhone({ baseUrl: `${server.baseUrl}/`, timeouts });
+    await elsewhere.platform.preferences.setString('cvt_feed_cursor_v1', JSON.stringify({ server: 'http://127.0.0.1:1', cursor: '9' }));
+    server.requests.length = 0;
+    server.handle(() => page('10'));
+    await elsewhere.feed.pull({ forceNet: true });
+    expect(paths()).toEqual(['plain']);
+  });
+});
+
 describe('toggleLike', () => {
   async function phoneWithPulled() {
     const p = await phone();

@@ -11,6 +11,7 @@ import {
   type HttpClient,
   type HttpMethod,
   type HttpResponse,
+  type PreferencesStore,
   type UuidGenerator,
 } from '../platform';
 import { DeviceIdService } from '../data/device-id-service';
@@ -35,8 +36,18 @@ export const BATCH_TIMEOUT_MS = 30_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
 /** How long an unforced, unfiltered pull is answered from memory. */
 export const PULL_CACHE_MICROS = 120 * 1_000_000;
-/** Responses asked for per pull; the client never asks for a further page. */
+/** Responses asked for by a plain pull (the first one, and every filtered or searched one). */
 export const PULL_LIMIT = 100;
+/** Responses asked for per page of a catch-up pull (the most the server answers). */
+export const CATCH_UP_PAGE = 200;
+/**
+ * What one catch-up reads at most before it stops and leaves the rest for the next: responses, and bytes
+ * of answers (as received, uncompressed). It stops after the page that reaches either.
+ */
+export const CATCH_UP_MAX_RESPONSES = 1_000;
+export const CATCH_UP_MAX_BYTES = 1_000_000;
+/** Where the cursor of the catch-up is kept, with the server it belongs to. */
+export const FEED_CURSOR_PREF = 'cvt_feed_cursor_v1';
 
 /** The time-outs of the feed requests, in milliseconds. */
 export interface FeedTimeouts {
@@ -73,6 +84,8 @@ export interface ResponseFeedDeps {
   uuid: UuidGenerator;
   store: FeedStore;
   deviceIds: Pick<DeviceIdService, 'getDeviceKey'>;
+  /** Where the catch-up cursor is kept; in memory only when not given. */
+  preferences?: Pick<PreferencesStore, 'getString' | 'setString' | 'remove'>;
   /** The server's base URL, read when each request is made; defaults to `settings.baseUrl`. */
   baseUrl?: () => string;
   /** Shorter limits for tests. */
@@ -153,6 +166,30 @@ export function _hiddenIds(body: unknown): string[] | null {
   return body['hidden'].filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
+/** The tallies of a pull answer's "tallies" member; null when it has none (an older server). */
+function answerTallies(body: unknown): ResponseTallies | null {
+  if (!isObject(body) || !isObject(body['tallies'])) return null;
+  return talliesOf(body['tallies']);
+}
+
+function talliesOf(counts: JsonObject): ResponseTallies {
+  return new ResponseTallies(
+    countOf(counts, ['against', 'opposing_view']),
+    countOf(counts, ['favour', 'good_story', 'in_favour']),
+    countOf(counts, ['orphaned_favour', 'orphanedFavour', 'orphaned']),
+  );
+}
+
+/** A preferences store in memory, for a feed client made without one. */
+function memoryPreferences(): Pick<PreferencesStore, 'getString' | 'setString' | 'remove'> {
+  const values = new Map<string, string>();
+  return {
+    getString: async (key) => values.get(key) ?? null,
+    setString: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  };
+}
+
 /** The value of the first key that is present and not null. */
 function firstOf(map: JsonObject, keys: readonly string[]): unknown {
   for (const k of keys) {
@@ -226,6 +263,7 @@ export class ResponseFeedService {
         uuid: p.uuid,
         store: LocalStore.instance,
         deviceIds: DeviceIdService.instance,
+        preferences: p.preferences,
       });
     }
     return shared;
@@ -239,6 +277,12 @@ export class ResponseFeedService {
   private readonly deviceIds: Pick<DeviceIdService, 'getDeviceKey'>;
   private readonly baseUrl: () => string;
   private readonly timeouts: FeedTimeouts;
+  private readonly preferences: Pick<PreferencesStore, 'getString' | 'setString' | 'remove'>;
+  // The tallies the last unfiltered answer carried (none from an older server), so that no request of
+  // their own is needed; a 304 leaves them as they were.
+  private pulledTallies: ResponseTallies | null = null;
+  // Whether the last catch-up stopped at its bound with more waiting on the server.
+  private more = false;
   // The last successful unfiltered pull: when it began and what it answered.
   private cache: { atMicros: number; list: readonly PublicRebuttal[] } | null = null;
   // The server's entity tag of the last unfiltered pull that was merged, with its address: sent back
@@ -262,6 +306,12 @@ export class ResponseFeedService {
     this.deviceIds = deps.deviceIds;
     this.baseUrl = deps.baseUrl ?? (() => settings.baseUrl);
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
+    this.preferences = deps.preferences ?? memoryPreferences();
+  }
+
+  /** Whether the last catch-up stopped at its bound (1 000 responses or 1 MB) with more to fetch; the next pull goes on. */
+  get moreToFetch(): boolean {
+    return this.more;
   }
 
   /** True when any current connection is mobile, Wi-Fi or Ethernet; also when the question fails. */
@@ -306,8 +356,98 @@ export class ResponseFeedService {
     }
   }
 
-  /** One pull request and its merge; throws what the request, the answer or the store throws. */
+  /**
+   * An unfiltered pull catches up: from the cursor of the last one (kept with the server it came from) it
+   * follows the pages of what changed since, newest change first, until the server says there is no more
+   * or this opening's bound is reached (then `moreToFetch`, and the next pull goes on from there). Without
+   * a cursor (a first start, another server, one the server does not know) it pulls the plain first page,
+   * which answers a cursor; a server that answers none (an older one) is pulled that way every time.
+   * Filtered and searched pulls read their plain first page.
+   */
   private async pullOnce(filters: { kind: string; province: string; q: string }, deviceKey: string, now: number): Promise<readonly PublicRebuttal[]> {
+    const { kind, province, q } = filters;
+    if (q !== '' || kind !== '' || province !== '') return this.pullPage(filters, deviceKey, now);
+    let cursor = await this.readCursor();
+    if (cursor === null) return this.pullPage(filters, deviceKey, now);
+    let responses = 0;
+    let bytes = 0;
+    for (;;) {
+      const path = `${RESPONSES_PATH}?since=${encodeURIComponent(cursor)}&limit=${CATCH_UP_PAGE}&device_key=${encodeURIComponent(deviceKey)}`;
+      const tag = this.lastPullTag?.path === path ? this.lastPullTag.etag : null;
+      const res = await this.send('GET', path, undefined, this.timeouts.pullMs, tag === null ? {} : { 'If-None-Match': tag });
+      if (res.status === 304 && tag !== null) {
+        discard(res);
+        this.more = false;
+        break;
+      }
+      if (res.status === 400) {
+        // Not a cursor of this server's feed (a database put back, say): start again from its first page.
+        discard(res);
+        await this.preferences.remove(FEED_CURSOR_PREF);
+        return this.pullPage(filters, deviceKey, now);
+      }
+      if (res.status !== 200) {
+        discard(res);
+        return await this.store.loadCommunity(filters);
+      }
+      const etag = res.headers['etag'];
+      const text = await res.text();
+      const body: unknown = JSON.parse(text);
+      const merged = await this.mergeAnswer(body, now);
+      const next = isObject(body) && typeof body['cursor'] === 'string' ? body['cursor'] : null;
+      // Kept only once the page is merged, so that a page that failed is asked for again.
+      if (next !== null) await this.saveCursor(next);
+      this.lastPullTag = etag ? { path, etag } : null;
+      responses += merged;
+      bytes += text.length;
+      const more = isObject(body) && body['more'] === true && next !== null;
+      this.more = more && (responses >= CATCH_UP_MAX_RESPONSES || bytes >= CATCH_UP_MAX_BYTES);
+      // A page of nothing that still says more would never end: left for the next pull.
+      if (!more || this.more || merged === 0) break;
+      cursor = next;
+    }
+    const result = await this.store.loadCommunity(filters);
+    this.cache = { atMicros: now, list: [...result] };
+    return result;
+  }
+
+  /** Merges the responses of a pull answer, applies its hidden ids and takes its tallies; answers the number of responses. */
+  private async mergeAnswer(body: unknown, now: number): Promise<number> {
+    const nowTime = () => UtcTime.fromMicros(now);
+    const records: PublicRebuttal[] = [];
+    for (const element of _extractList(body)) {
+      if (!isObject(element)) continue;
+      const record = PublicRebuttal.fromWireMap({ ...element }, 'internet', false, nowTime);
+      if (record.id !== '') records.push(record);
+    }
+    await this.store.mergeRemote(records, 'internet');
+    // The answer lists every id the moderators hide, filtered or not.
+    const hidden = _hiddenIds(body);
+    if (hidden !== null) await this.store.applyHidden(hidden);
+    const tallies = answerTallies(body);
+    if (tallies !== null) this.pulledTallies = tallies;
+    return records.length;
+  }
+
+  /** The catch-up cursor kept for the server in use; null when none is kept for it. */
+  private async readCursor(): Promise<string | null> {
+    const text = await this.preferences.getString(FEED_CURSOR_PREF);
+    if (!text) return null;
+    try {
+      const kept: unknown = JSON.parse(text);
+      if (isObject(kept) && kept['server'] === this.serverBase() && typeof kept['cursor'] === 'string' && kept['cursor'] !== '') return kept['cursor'];
+    } catch {
+      // An unreadable cursor is no cursor: the plain first page gives a new one.
+    }
+    return null;
+  }
+
+  private async saveCursor(cursor: string): Promise<void> {
+    await this.preferences.setString(FEED_CURSOR_PREF, JSON.stringify({ server: this.serverBase(), cursor }));
+  }
+
+  /** One plain pull of the first page and its merge; throws what the request, the answer or the store throws. */
+  private async pullPage(filters: { kind: string; province: string; q: string }, deviceKey: string, now: number): Promise<readonly PublicRebuttal[]> {
     const { kind, province, q } = filters;
     const filtered = q !== '' || kind !== '' || province !== '';
     const query: Array<[string, string]> = [
@@ -336,18 +476,13 @@ export class ResponseFeedService {
     }
     const etag = res.headers['etag'];
     const body: unknown = JSON.parse(await res.text());
-    const nowTime = () => UtcTime.fromMicros(now);
-    const records: PublicRebuttal[] = [];
-    for (const element of _extractList(body)) {
-      if (!isObject(element)) continue;
-      const record = PublicRebuttal.fromWireMap({ ...element }, 'internet', false, nowTime);
-      if (record.id !== '') records.push(record);
+    await this.mergeAnswer(body, now);
+    if (!filtered) {
+      this.lastPullTag = etag ? { path, etag } : null;
+      // The unfiltered answer names where to catch up from next (an older server names nothing).
+      if (isObject(body) && typeof body['cursor'] === 'string' && body['cursor'] !== '') await this.saveCursor(body['cursor']);
+      this.more = false;
     }
-    await this.store.mergeRemote(records, 'internet');
-    // The answer lists every id the moderators hide, filtered or not.
-    const hidden = _hiddenIds(body);
-    if (hidden !== null) await this.store.applyHidden(hidden);
-    if (!filtered) this.lastPullTag = etag ? { path, etag } : null;
     const result = await this.store.loadCommunity(filters);
     if (!filtered) this.cache = { atMicros: now, list: [...result] };
     return result;
@@ -448,9 +583,13 @@ export class ResponseFeedService {
     this.pausedIds.clear();
   }
 
-  /** The server's Against / In favour totals, or null when offline or on any failure. */
+  /**
+   * The server's Against / In favour totals, or null when offline or on any failure: those the last
+   * unfiltered pull's answer carried, asked for on their own only from a server whose answers carry none.
+   */
   async fetchTallies(): Promise<ResponseTallies | null> {
     if (!(await this.isOnline())) return null;
+    if (this.pulledTallies !== null) return this.pulledTallies;
     try {
       const res = await this.send('GET', `${RESPONSES_PATH}/tallies`, undefined, this.timeouts.requestMs);
       if (res.status !== 200) {
@@ -460,11 +599,7 @@ export class ResponseFeedService {
       const body: unknown = JSON.parse(await res.text());
       if (!isObject(body)) return null;
       const counts = isObject(body['data']) ? body['data'] : isObject(body['tallies']) ? body['tallies'] : body;
-      return new ResponseTallies(
-        countOf(counts, ['against', 'opposing_view']),
-        countOf(counts, ['favour', 'good_story', 'in_favour']),
-        countOf(counts, ['orphaned_favour', 'orphanedFavour', 'orphaned']),
-      );
+      return talliesOf(counts);
     } catch {
       return null;
     }
@@ -551,6 +686,10 @@ export class ResponseFeedService {
 
   private now(): UtcTime {
     return UtcTime.fromMicros(this.clock.nowMicros());
+  }
+
+  private serverBase(): string {
+    return this.baseUrl().replace(/\/+$/, '');
   }
 
   private send(

@@ -33,6 +33,7 @@ export async function makePhone(options: {
     uuid: platform.uuid,
     store,
     deviceIds,
+    preferences: platform.preferences,
     baseUrl: () => options.baseUrl,
     timeouts: options.timeouts,
   });

@@ -58,6 +58,13 @@ describe('a Community reload', () => {
     expect(await phone.platform.preferences.getString(REBUTTALS_PREF)).toBe(before);
   });
 
+  it('says "more to fetch" when the catch-up stopped at its bound', async () => {
+    const phone = await makePhone({ baseUrl: server.baseUrl });
+    const feed = { isOnline: async () => true, pushPending: async () => 0, pull: async () => [], moreToFetch: true };
+    const { view } = await loadCommunityView({ feed, store: phone.store }, noFilters, true);
+    expect(view.status).toBe('Online · 0 shown · more to fetch');
+  });
+
   it('passes other failures on', async () => {
     const phone = await makePhone({ baseUrl: server.baseUrl });
     await composeResponse(phone);

@@ -13,9 +13,13 @@ export const STORAGE_FULL_TEXT = {
   importMesh: 'Phone storage is full: nothing was imported. Free some space, then Import mesh again.',
 } as const;
 
-/** The status line: online with the number shown and those waiting, or offline with the number cached. */
+/**
+ * The status line: online with the number shown, those waiting and whether the catch-up left more to fetch
+ * for the next visit, or offline with the number cached.
+ */
 export const STATUS_TEXT = {
-  online: (shown: number, pending: number) => `Online · ${shown} shown${pending > 0 ? ` · ${pending} waiting to upload` : ''}`,
+  online: (shown: number, pending: number, more = false) =>
+    `Online · ${shown} shown${pending > 0 ? ` · ${pending} waiting to upload` : ''}${more ? ' · more to fetch' : ''}`,
   offline: (cached: number) => `Offline · ${cached} cached · use Bluetooth nearby to hop`,
 } as const;
 
@@ -56,7 +60,7 @@ export async function orStorageFull<T>(action: () => Promise<T>): Promise<T | ty
  * store's content is shown all the same, with `storageFull` set so that the screen says so.
  */
 export async function loadCommunityView(
-  deps: { feed: Pick<ResponseFeedService, 'isOnline' | 'pushPending' | 'pull'>; store: Pick<LocalStore, 'loadCommunity' | 'overallTallies' | 'distinctProvinces' | 'pendingToPush'> },
+  deps: { feed: Pick<ResponseFeedService, 'isOnline' | 'pushPending' | 'pull'> & Partial<Pick<ResponseFeedService, 'moreToFetch'>>; store: Pick<LocalStore, 'loadCommunity' | 'overallTallies' | 'distinctProvinces' | 'pendingToPush'> },
   filters: CommunityFilters,
   forceNet: boolean,
 ): Promise<{ view: CommunityView; storageFull: boolean }> {
@@ -74,6 +78,6 @@ export async function loadCommunityView(
   const totals = await store.overallTallies();
   const provinces = await store.distinctProvinces();
   const pending = (await store.pendingToPush()).length;
-  const status = online ? STATUS_TEXT.online(items.length, pending) : STATUS_TEXT.offline(items.length);
+  const status = online ? STATUS_TEXT.online(items.length, pending, feed.moreToFetch === true) : STATUS_TEXT.offline(items.length);
   return { view: { items, totals, provinces, status }, storageFull };
 }
