@@ -509,7 +509,11 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
     const pullPath = `${FEED}?limit=100&offset=0&device_key=${BENCH_DEVICE}`;
     const first = await fetch(`${base}${pullPath}`, { headers: PHONE_HEADERS });
     const etag = first.headers.get('etag')!;
-    const bytes = (await first.arrayBuffer()).byteLength;
+    const firstBody = Buffer.from(await first.arrayBuffer());
+    const bytes = firstBody.byteLength;
+    // Where a phone that took this page asks from next (a catch-up pull); the writing routes move the feed past it.
+    const cursor = String((JSON.parse(firstBody.toString('utf8')) as { cursor?: string }).cursor ?? '');
+    const catchUpPath = `${FEED}?since=${encodeURIComponent(cursor)}&limit=100&device_key=${BENCH_DEVICE}`;
     const gzBytes = await new Promise<number>((resolve, reject) => {
       http.get(`${base}${pullPath}`, { headers: { ...PHONE_HEADERS, 'accept-encoding': 'gzip' } }, (res) => {
         let n = 0;
@@ -540,6 +544,7 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
         }),
       );
       rows.push(await load(base, 'pull, revalidated (304)', { path: pullPath, headers: { 'if-none-match': etag } }, 304));
+      rows.push(await load(base, 'pull, catch-up, nothing new (200, empty page)', { path: catchUpPath, headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING } }));
       rows.push(await load(base, 'news relay, cached answer (brotli)', { path: '/relay/world-news/news/world/africa/rss.xml', headers: { accept: '*/*', 'accept-encoding': 'br' } }));
     }
     rows.push(await load(base, `pull, q=${SEARCH}`, { path: `${pullPath}&q=${SEARCH}` }));
@@ -558,7 +563,7 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
       }),
     );
     // The rest writes (and so, with SEARCH_ONLY, is left out: a kept schema stays as seeded).
-    const mixed = SEARCH_ONLY ? undefined : await writingRoutes(base, child, ready, pullPath, rows);
+    const mixed = SEARCH_ONLY ? undefined : await writingRoutes(base, child, ready, pullPath, rows, catchUpPath);
     const noop = rows[0].rps;
     const threadedNoop = rows.find((r) => r.threaded)?.rps ?? noop;
     console.log(`unfiltered pull: ${bytes} bytes, ${gzBytes} bytes gzipped`);
@@ -597,7 +602,7 @@ async function runOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
 }
 
 /** The filtered pull, uploads, likes and the mixed route (the last one returned, for its own line). */
-async function writingRoutes(base: string, child: ChildProcess, ready: { ids: string[]; phrases: string[] }, pullPath: string, rows: Row[]) {
+async function writingRoutes(base: string, child: ChildProcess, ready: { ids: string[]; phrases: string[] }, pullPath: string, rows: Row[], catchUpPath: string) {
   rows.push(await load(base, 'pull, province=gauteng', { path: `${pullPath}&province=gauteng` }));
   let t = Date.UTC(2025, 0, 1);
   rows.push(
@@ -607,6 +612,8 @@ async function writingRoutes(base: string, child: ChildProcess, ready: { ids: st
       setupRequest: (r) => ({ ...r, body: JSON.stringify({ responses: Array.from({ length: 50 }, () => makeWire((t += 1000))), source: 'app' }) }),
     }),
   );
+  // The batches above are past the phone's cursor: a page of the 100 newest changes, as a phone catching up reads it.
+  rows.push(await load(base, 'pull, catch-up (a page of 100 changed since a cursor)', { path: catchUpPath, headers: { 'accept-encoding': PHONE_ACCEPT_ENCODING } }));
   rows.push(
     await load(base, 'like toggle', {
       method: 'POST',
