@@ -37,6 +37,14 @@ export function chartSeries(answer: DaysAnswer): [number[], number[], number[]] 
   return [xs, against, favour];
 }
 
+const DAY_TICK = new Intl.DateTimeFormat('en-ZA', { timeZone: 'Africa/Johannesburg', day: 'numeric', month: 'short' });
+const HOUR_TICK = new Intl.DateTimeFormat('en-ZA', { timeZone: 'Africa/Johannesburg', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/** A tick of the time axis in South African time: "2 Jan", or "14:00" by the hour. */
+function tickText(seconds: number, bucket: DaysAnswer['bucket']): string {
+  return (bucket === 'hour' ? HOUR_TICK : DAY_TICK).format(new Date(seconds * 1000));
+}
+
 /** The day series as a chart drawn by uPlot, as wide as its box. */
 function DayChart({ answer, label }: { answer: DaysAnswer; label: string }) {
   const box = useRef<HTMLDivElement>(null);
@@ -50,7 +58,10 @@ function DayChart({ answer, label }: { answer: DaysAnswer; label: string }) {
         height: 300,
         tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Africa/Johannesburg'),
         scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
-        axes: [{ stroke: '#17211d', grid: { stroke: '#dde3e0' } }, { stroke: '#17211d', grid: { stroke: '#dde3e0' }, values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? String(t) : '')) }],
+        legend: { show: false },
+        // Room at the right for the last day's label.
+        padding: [12, 28, 0, 0],
+        axes: [{ stroke: '#17211d', grid: { stroke: '#dde3e0' }, values: (_u, ticks) => ticks.map((t) => tickText(t, answer.bucket)) }, { stroke: '#17211d', grid: { stroke: '#dde3e0' }, values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? String(t) : '')) }],
         series: [
           { label: answer.bucket === 'hour' ? 'Hour' : 'Day', value: answer.bucket === 'hour' ? '{YYYY}-{MM}-{DD} {HH}:00' : '{YYYY}-{MM}-{DD}' },
           { label: 'Against', stroke: AGAINST, width: 2, fill: 'rgba(179, 38, 30, 0.08)', points: { show: true, size: 6 } },
@@ -131,7 +142,7 @@ export function DaysView({ client, user, search }: ViewProps) {
                 </ol>
               </div>
             </div>
-            <details class="cvd-details">
+            <details class="cvd-details cvd-more">
               <summary>The figures per {unit} as a table</summary>
               <div class="cvd-table-wrap">
                 <table class="cvd-table cvd-tally" aria-label={`Responses per ${unit}`}>

@@ -26,8 +26,10 @@ const projection = geoConicEqualArea()
   );
 const path = geoPath(projection);
 const SHAPES = outline.features.map((f) => ({ name: f.properties.name, d: path(f) ?? '' }));
-const MAX_R = 26;
-const MIN_R = 4;
+// Small enough that neighbouring towns stay apart; the list under the map has a 48 px target for each spot.
+const MAX_R = 18;
+const MIN_R = 3;
+const LISTED = 30;
 
 /** Where a bin is drawn, and how large: the area grows with its total. */
 export function placeBin(bin: MapBin, max: number): { x: number; y: number; r: number } | null {
@@ -102,7 +104,7 @@ export function MapView({ client, user, search }: ViewProps) {
                   }
                 }}
               >
-                <circle class="cvd-bin-hit" cx={at.x} cy={at.y} r={Math.max(at.r, 14)} />
+                <circle class="cvd-bin-hit" cx={at.x} cy={at.y} r={Math.max(at.r, 8)} />
                 <circle class={bin.against >= bin.in_favour ? 'cvd-bin-dot cvd-fill-against' : 'cvd-bin-dot cvd-fill-favour'} cx={at.x} cy={at.y} r={at.r} />
               </g>
             ))}
@@ -115,6 +117,21 @@ export function MapView({ client, user, search }: ViewProps) {
               <span class="cvd-swatch cvd-fill-favour" /> Mostly in favour
             </span>
           </p>
+          {drawn.length > 0 && (
+            <details class="cvd-details cvd-more">
+              <summary>The busiest spots as a list</summary>
+              <ol class="cvd-spots">
+                {drawn.slice(0, LISTED).map(({ bin }) => (
+                  <li key={`${bin.lat},${bin.lng}`}>
+                    <Button class="cvd-spot-button" onClick={() => setSpot(bin)} aria-pressed={spot?.lat === bin.lat && spot?.lng === bin.lng ? 'true' : 'false'}>
+                      {binLabel(bin)}
+                    </Button>
+                  </li>
+                ))}
+              </ol>
+              {drawn.length > LISTED && <p class="cvd-muted">The {LISTED} busiest of {count(drawn.length)} spots; narrow the filters for others.</p>}
+            </details>
+          )}
         </section>
         <section aria-labelledby="cvd-spot-head" class="cvd-spot">
           {spot ? <Spot key={`${spot.lat},${spot.lng}`} client={client} search={search} bin={spot} onClose={() => setSpot(null)} /> : (
