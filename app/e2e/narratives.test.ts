@@ -235,7 +235,7 @@ test('left open, the tab reloads every 480 s: the first from the stored wire, th
   await expect(wireCards(page).locator('.cvt-card-title')).toHaveText(FIXTURE_WIRE_TITLES);
 
   // 480 s: the memory copy (300 s) is stale, the stored one (600 s) is not, so nothing is fetched.
-  const pulled = page.waitForRequest(/\/api\/v1\/civitra\/responses\?limit=100/);
+  const pulled = page.waitForRequest(/\/api\/v1\/civitra\/responses\?(limit=100|since=)/);
   await page.clock.fastForward(480_000);
   await pulled; // the reload ran (its community pull is past its own 120 s)
   await expect(screen(page).getByRole('status')).toHaveText(/· 5 stories ·/);
