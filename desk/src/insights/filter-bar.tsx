@@ -157,6 +157,8 @@ export function ExportCsv({ client, user, filters }: { client: DeskClient; user:
   if (user.role === 'moderator') {
     return <p class="cvd-muted cvd-export-note">Exports are for editors and admins: moderators work from the reports queue.</p>;
   }
+  // A reversed range would download the server's refusal: the filters say what is wrong instead.
+  if (rangeProblem(filters)) return <Button disabled>Export CSV</Button>;
   return (
     <a class="cvd-button cvd-button--plain" href={client.href(`/export.csv${filterQuery(filters)}`)} download="civitra-responses.csv">
       Export CSV

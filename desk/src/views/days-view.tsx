@@ -4,38 +4,13 @@ import 'uplot/dist/uPlot.min.css';
 import { FilterBar, ExportCsv, useFilterNavigation, useInsight } from '../insights/filter-bar';
 import { narrowTo, readFilters } from '../insights/filters';
 import { SplitBar, SplitKey, count } from '../insights/parts';
+import { bucketText, chartSeries } from '../insights/series';
 import type { DaysAnswer, TopicRow } from '../insights/types';
 import { Button, LoadState } from '../ui';
 import type { ViewProps } from '../views';
 
-const SA_OFFSET_S = 2 * 3600;
 const AGAINST = '#b3261e';
 const FAVOUR = '#1d5fa8';
-
-/** A bucket's start in seconds: "2027-01-02" or "2027-01-02T14" in South African time (UTC+2, all year). */
-export function bucketSeconds(at: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}))?/.exec(at);
-  if (!m) return Number.NaN;
-  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0)) / 1000 - SA_OFFSET_S;
-}
-
-/** The series the chart draws: every bucket from the first to the last, the empty ones as 0. */
-export function chartSeries(answer: DaysAnswer): [number[], number[], number[]] {
-  const step = answer.bucket === 'hour' ? 3600 : 86400;
-  const byTime = new Map(answer.rows.map((r) => [bucketSeconds(r.at), r]));
-  const times = [...byTime.keys()].filter(Number.isFinite).sort((a, b) => a - b);
-  const xs: number[] = [];
-  const against: number[] = [];
-  const favour: number[] = [];
-  if (times.length === 0) return [xs, against, favour];
-  for (let t = times[0]; t <= times[times.length - 1] && xs.length < 10_000; t += step) {
-    const row = byTime.get(t);
-    xs.push(t);
-    against.push(row?.against ?? 0);
-    favour.push(row?.in_favour ?? 0);
-  }
-  return [xs, against, favour];
-}
 
 const DAY_TICK = new Intl.DateTimeFormat('en-ZA', { timeZone: 'Africa/Johannesburg', day: 'numeric', month: 'short' });
 const HOUR_TICK = new Intl.DateTimeFormat('en-ZA', { timeZone: 'Africa/Johannesburg', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
@@ -122,7 +97,7 @@ export function DaysView({ client, user, search }: ViewProps) {
                 <ol class="cvd-ranked" aria-label={`Busiest ${unit}s`}>
                   {d.busiest.days.map((b) => (
                     <li key={b.at}>
-                      <span>{d.bucket === 'hour' ? `${b.at.replace('T', ' ')}:00` : b.at}</span> <strong>{count(b.total)}</strong>
+                      <span>{bucketText(b.at)}</span> <strong>{count(b.total)}</strong>
                     </li>
                   ))}
                 </ol>
@@ -164,7 +139,7 @@ export function DaysView({ client, user, search }: ViewProps) {
                     {d.rows.map((r) => (
                       <tr key={r.at}>
                         <th scope="row" data-label={unit === 'hour' ? 'Hour' : 'Day'}>
-                          {r.at}
+                          {bucketText(r.at)}
                         </th>
                         <td data-label="Against" class="cvd-num">
                           {count(r.against)}

@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { errorText } from '../api';
 import { FilterBar, ExportCsv } from '../insights/filter-bar';
 import { filterQuery, rangeProblem, readFilters, type Filters } from '../insights/filters';
+import { connectLive, type LiveLink } from '../insights/live-connection';
 import { arrive, emptyLive, pause, resume, type LiveState } from '../insights/live-feed';
 import { ResponseItem } from '../insights/parts';
 import type { InsightResponse } from '../insights/types';
@@ -14,16 +15,13 @@ function reduce(state: LiveState, action: Action): LiveState {
   return action.type === 'pause' ? pause(state) : resume(state);
 }
 
-type Link = 'loading' | 'connecting' | 'open' | 'reconnecting' | 'failed';
+type Link = 'loading' | LiveLink;
 const LINK_TEXT: Record<Link, string> = {
   loading: 'Loading the latest responses…',
   connecting: 'Connecting to the live feed…',
   open: 'Live: new responses appear at the top.',
   reconnecting: 'Connection lost. Reconnecting; nothing is missed meanwhile…',
-  failed: '',
 };
-/** How long to wait before opening a stream again that the server closed, growing to a minute. */
-const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
 
 /** Responses as they arrive, for the filters of the address; pausable, and a lost connection resumes where it left. */
 export function LiveView({ client, user, search }: ViewProps) {
@@ -53,70 +51,39 @@ function LiveStream({ client, filters }: { client: ViewProps['client']; filters:
 
   useEffect(() => {
     if (problem) return;
-    let source: EventSource | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let attempt = 0;
+    let stop = () => {};
     let stopped = false;
-
-    const open = () => {
+    const start = () => {
       if (stopped) return;
-      const after = lastSeq.current;
-      source = new EventSource(client.href(`/live${filterQuery(filters, after > 0 ? { after } : {})}`));
-      source.addEventListener('open', () => {
-        attempt = 0;
-        setLink('open');
-      });
-      source.addEventListener('response', (event) => {
-        const message = event as MessageEvent<string>;
-        try {
-          const row = JSON.parse(message.data) as InsightResponse;
-          const seq = Number(message.lastEventId);
-          dispatch({ type: 'arrive', responses: [Number.isFinite(seq) && seq > 0 ? { ...row, seq } : row] });
-        } catch {
-          // A row the page cannot read is left out rather than stopping the stream.
-        }
-      });
-      source.addEventListener('error', () => {
-        // The browser retries by itself (sending the last id) unless the server refused the stream.
-        if (source?.readyState !== EventSource.CLOSED) {
-          setLink('reconnecting');
-          return;
-        }
-        source.close();
-        setLink('reconnecting');
-        // A refused stream may be a session that ended: asking the session says so (and signs out).
-        client.get('/session').then(
-          () => retry(),
-          () => retry(),
-        );
+      stop = connectLive({
+        url: (after) => client.href(`/live${filterQuery(filters, after > 0 ? { after } : {})}`),
+        lastSeq: () => lastSeq.current,
+        onRows: (responses) => dispatch({ type: 'arrive', responses }),
+        onLink: setLink,
+        deps: {
+          open: (url) => new EventSource(url),
+          checkSession: () => client.get('/session'),
+          setTimeout: (run, ms) => window.setTimeout(run, ms),
+          clearTimeout: (timer) => window.clearTimeout(timer as number),
+        },
       });
     };
-    const retry = () => {
-      if (stopped) return;
-      timer = setTimeout(open, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]);
-      attempt += 1;
-    };
-
     // The latest responses first, so the view is not empty until something new comes.
     client.get<{ responses: InsightResponse[] }>(`/insights/responses${filterQuery(filters, { limit: 20 })}`).then(
       (answer) => {
         if (stopped) return;
         dispatch({ type: 'arrive', responses: [...answer.responses].reverse() });
         lastSeq.current = Math.max(lastSeq.current, ...answer.responses.map((r) => r.seq ?? 0));
-        setLink('connecting');
-        open();
+        start();
       },
       (e) => {
-        if (stopped) return;
         setError(errorText(e));
-        setLink('connecting');
-        open();
+        start();
       },
     );
     return () => {
       stopped = true;
-      clearTimeout(timer);
-      source?.close();
+      stop();
     };
   }, []);
 
