@@ -57,6 +57,8 @@ let dataDir = '';
 let url = '';
 let claimId = '';
 let close: () => Promise<void> = async () => {};
+/** Cuts every open connection to the server, as a lost network would. */
+let cut: () => void = () => {};
 const bodies = SEED.map((s, i) => `Seeded ${i}: ${s.place} says the ${s.kind === 'good_story' ? 'tap works' : 'road is broken'}`);
 
 function addUser(email: string, role: string): void {
@@ -85,6 +87,7 @@ test.beforeAll(async ({ playwright }) => {
   const app = await buildApp({ dataDir, appDistDir: APP_DIST, deskDistDir: DESK_DIST, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  cut = () => app.server.closeAllConnections();
   close = async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -336,6 +339,16 @@ test.describe('the desk insights', () => {
     await page.getByRole('button', { name: 'Resume', exact: true }).click();
     await expect(list.getByRole('listitem').first()).toContainText(second);
     await expect(list.getByRole('listitem').nth(1)).toContainText(first);
+
+    // The connection drops; what arrives meanwhile shows once the stream is back, once each, in order.
+    cut();
+    await expect(page.getByRole('status').filter({ hasText: 'Connection lost. Reconnecting' })).toBeVisible();
+    const missed = [`Live ${Date.now()}: sent while the desk was cut off`, `Live ${Date.now()}: and another`];
+    for (const body of missed) await upload(body);
+    await expect(list.getByRole('listitem').first()).toContainText(missed[1]);
+    await expect(list.getByRole('listitem').nth(1)).toContainText(missed[0]);
+    await expect(page.getByRole('status').filter({ hasText: 'Live: new responses appear at the top.' })).toBeVisible();
+    for (const body of [first, second, ...missed]) await expect(list.getByRole('listitem').filter({ hasText: body })).toHaveCount(1);
     expect(errors).toEqual([]);
   });
 });
