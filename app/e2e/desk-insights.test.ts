@@ -175,6 +175,9 @@ test.describe('the desk insights', () => {
       const [against, favour, total] = split((s) => s.municipality === m);
       await expect(table.getByRole('row').filter({ hasText: m }).getByRole('cell')).toHaveText([String(against), String(favour), String(total), '']);
     }
+    // The municipality field suggests the names the feed holds under the province.
+    await expect(page.locator('datalist#cvd-municipalities option')).toHaveCount(2);
+    expect(await page.locator('datalist#cvd-municipalities option').evaluateAll((o) => o.map((e) => (e as HTMLOptionElement).value))).toEqual(['City of Johannesburg', 'City of Tshwane']);
     await table.getByRole('button', { name: 'City of Johannesburg' }).click();
     await expect(page).toHaveURL(/province=Gauteng&municipality=City\+of\+Johannesburg$/);
     await expect(page.getByRole('heading', { name: 'Wards' })).toBeVisible();

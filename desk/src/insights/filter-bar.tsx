@@ -5,6 +5,7 @@ import { KIND_LABELS, MEDIUM_LABELS, PROVINCES } from '../format';
 import { navigate, useDeskLocation } from '../router';
 import type { Claim } from '../types';
 import { Button, useLoaded, type Loaded } from '../ui';
+import type { PlacesAnswer } from './types';
 import { FILTER_KEYS, filterQuery, filterSummary, rangeProblem, readFilters, type Filters } from './filters';
 
 /** Goes to the current view with other filters (a new history entry, so Back undoes a narrowing). */
@@ -24,6 +25,25 @@ export function useInsight<T>(client: DeskClient, path: string, filters: Filters
     mounted.current = true;
   }, [query]);
   return { ...loaded, error: problem || loaded.error, query };
+}
+
+/**
+ * The names under a place, offered as the municipality or ward is typed: the filters match names
+ * exactly, so the desk suggests those the feed holds. Asked again only when the place above changes.
+ */
+function usePlaceNames(client: DeskClient, query: string): string[] {
+  const [names, setNames] = useState<string[]>([]);
+  useEffect(() => {
+    setNames([]);
+    if (!query) return;
+    let current = true;
+    client.get<PlacesAnswer>(`/insights/places${query}`).then(
+      (answer) => current && setNames(answer.rows.map((r) => r.name).filter(Boolean).sort((a, b) => a.localeCompare(b))),
+      () => {}, // Only suggestions: typing still works without them.
+    );
+    return () => void (current = false);
+  }, [query]);
+  return names;
 }
 
 const KIND_OPTIONS = Object.entries(KIND_LABELS);
@@ -46,6 +66,8 @@ export function FilterBar({ client, filters }: { client: DeskClient; filters: Fi
     setError('');
   }, [key]);
   const [open] = useState(() => typeof window === 'undefined' || window.innerWidth >= 700);
+  const municipalities = usePlaceNames(client, draft.province ? `?level=municipality&province=${encodeURIComponent(draft.province)}` : '');
+  const wards = usePlaceNames(client, draft.municipality ? `?level=ward${draft.province ? `&province=${encodeURIComponent(draft.province)}` : ''}&municipality=${encodeURIComponent(draft.municipality)}` : '');
   const set = (k: keyof Filters) => (event: Event) => setDraft({ ...draft, [k]: (event.currentTarget as HTMLInputElement).value });
   const apply = (event: Event) => {
     event.preventDefault();
@@ -102,11 +124,21 @@ export function FilterBar({ client, filters }: { client: DeskClient; filters: Fi
           </label>
           <label class="cvd-filter">
             <span>Municipality</span>
-            <input type="text" value={draft.municipality ?? ''} onInput={set('municipality')} autoComplete="off" />
+            <input type="text" value={draft.municipality ?? ''} onInput={set('municipality')} autoComplete="off" list="cvd-municipalities" />
+            <datalist id="cvd-municipalities">
+              {municipalities.map((name) => (
+                <option key={name} value={name} />
+              ))}
+            </datalist>
           </label>
           <label class="cvd-filter">
             <span>Ward</span>
-            <input type="text" value={draft.ward ?? ''} onInput={set('ward')} autoComplete="off" />
+            <input type="text" value={draft.ward ?? ''} onInput={set('ward')} autoComplete="off" list="cvd-wards" />
+            <datalist id="cvd-wards">
+              {wards.map((name) => (
+                <option key={name} value={name} />
+              ))}
+            </datalist>
           </label>
           <label class="cvd-filter cvd-filter--wide">
             <span>Claim or story</span>

@@ -65,6 +65,7 @@ export function DaysView({ client, user, search }: ViewProps) {
   const d = days.data;
   const sums = d?.rows.reduce((s, r) => ({ against: s.against + r.against, in_favour: s.in_favour + r.in_favour }), { against: 0, in_favour: 0 });
   const unit = d?.bucket === 'hour' ? 'hour' : 'day';
+  const busiestUnit = d?.busiest.days[0]?.at.includes('T') ? 'hours' : 'days';
   const topicMax = topics.data?.rows.reduce((m, r) => Math.max(m, r.total), 0) ?? 0;
 
   return (
@@ -93,8 +94,8 @@ export function DaysView({ client, user, search }: ViewProps) {
             <DayChart answer={d} label={`Responses per ${unit}: ${count(sums.against)} against and ${count(sums.in_favour)} in favour, over ${d.rows.length} ${unit}s with responses.`} />
             <div class="cvd-callouts">
               <div class="cvd-card">
-                <h3>Busiest {unit}s</h3>
-                <ol class="cvd-ranked" aria-label={`Busiest ${unit}s`}>
+                <h3>Busiest {busiestUnit}</h3>
+                <ol class="cvd-ranked" aria-label={`Busiest ${busiestUnit}`}>
                   {d.busiest.days.map((b) => (
                     <li key={b.at}>
                       <span>{bucketText(b.at)}</span> <strong>{count(b.total)}</strong>

@@ -111,11 +111,12 @@ export function PlacesView({ client, user, search }: ViewProps) {
                   {rows.map((row) => (
                     <tr key={`${row.province}|${row.municipality}|${row.name}`}>
                       <th scope="row" data-label="Place">
-                        {level === 'ward' && filters.ward ? (
-                          row.name
+                        {(level === 'ward' && filters.ward) || !row.name ? (
+                          // A blank name cannot narrow: the filters would match everything again.
+                          row.name || 'Not given'
                         ) : (
                           <Button class="cvd-place-button" onClick={() => narrow(row)}>
-                            {row.name || 'Not given'}
+                            {row.name}
                           </Button>
                         )}
                       </th>
