@@ -313,7 +313,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
       async function* lines(): AsyncGenerator<string> {
         yield `${CSV_COLUMNS.join(',')}\r\n`;
         if (places === null) return;
-        for await (const rows of insights.matching(f!, places, 'desc')) {
+        for await (const rows of insights.matching(f!, places, 'desc', 'all')) {
           let chunk = '';
           for (const row of rows as unknown as Record<string, unknown>[]) {
             chunk += `${CSV_COLUMNS.map((c) => {

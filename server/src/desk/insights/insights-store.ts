@@ -6,7 +6,7 @@ import { PULLED_COLUMNS, textHolds, type PulledRow } from '../../db/search/pulle
 import { toPage } from '../../wire/pull-page.js';
 import { withDesk } from '../desk-schema.js';
 import { daysBetween, type InsightFilters } from './filters.js';
-import { COUNTED_COLUMNS, factOf, ROLLUPS, saDayStart, saHour, type CountedColumns, type Dim, type Fact } from './rollup.js';
+import { ALL_TIME, COUNTED_COLUMNS, dayPeriod, factOf, monthPeriod, ROLLUPS, saDayStart, saHour, type CountedColumns, type Dim, type Fact } from './rollup.js';
 
 /** Counts of a group: against, in favour. */
 export interface Split {
@@ -36,6 +36,11 @@ export const PAGE_ROWS = 2000;
 const KIND_BY_CLASS = KINDS.length === 2;
 
 const dayAfter = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+const dayBefore = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+const monthAfter = (month: string) => {
+  const [y, m] = month.split('-').map(Number);
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+};
 
 /**
  * The figures of the desk's insights. Without text to search, each is summed from the smallest rollup
@@ -78,8 +83,9 @@ export class InsightsStore {
   async counts(f: InsightFilters, group: readonly Dim[], by: 'day' | 'hour' = 'day'): Promise<(Partial<Fact> & Split)[]> {
     const places = await this.places(f);
     if (places === null) return [];
-    const needed = new Set<Dim>([...group, ...filterDims(f)]);
-    const rollup = f.q === '' && by === 'day' && (f.kind === '' || KIND_BY_CLASS) ? ROLLUPS.find((r) => [...needed].every((d) => r.dims.includes(d))) : undefined;
+    const byDay = group.includes('day');
+    const needed = new Set<Dim>([...group, ...filterDims(f)].filter((d) => d !== 'day'));
+    const rollup = f.q === '' && by === 'day' && (f.kind === '' || KIND_BY_CLASS) ? ROLLUPS.find((r) => [...needed].every((d) => (r.dims as readonly Dim[]).includes(d))) : undefined;
     const sums = new Map<string, Partial<Fact> & Split>();
     const add = (fact: Partial<Fact> & Split, sign: number) => {
       const k = group.map((d) => fact[d]).join('\u0001');
@@ -90,17 +96,25 @@ export class InsightsStore {
       } else sums.set(k, { ...Object.fromEntries(group.map((d) => [d, fact[d]])), against: sign * fact.against, in_favour: sign * fact.in_favour });
     };
     if (rollup) {
-      const conds = rollupConditions(f, places);
-      const cols = group.map((d) => sql.ref(d));
+      // A series reads day rows; any other question the fewest periods that make up its range.
+      const periods = byDay ? null : await this.periodsFor(f);
+      if (periods?.length === 0) return [];
+      const conds = [
+        ...rollupConditions(f, places),
+        periods ? sql<SqlBool>`period in (${sql.join(periods)})` : sql<SqlBool>`period >= ${dayPeriod(f.from)} and period <= ${dayPeriod(f.to || '9999-12-31')}`,
+      ];
+      const cols = group.map((d) => (d === 'day' ? sql`period` : sql.ref(d)));
+      const named = group.map((d) => (d === 'day' ? sql`period as day` : sql.ref(d)));
       const againstSum = f.kind === 'good_story' ? sql`0` : sql`coalesce(sum(against), 0)`;
       const favourSum = f.kind !== '' && f.kind !== 'good_story' ? sql`0` : sql`coalesce(sum(in_favour), 0)`;
-      const rows = await sql<Partial<Fact> & Split>`select ${sql.join([...cols, sql`${againstSum} as against`, sql`${favourSum} as in_favour`])}
+      const rows = await sql<Partial<Fact> & Split>`select ${sql.join([...named, sql`${againstSum} as against`, sql`${favourSum} as in_favour`])}
         from ${sql.table(rollup.table)} where ${allOf(conds)}${group.length ? sql` group by ${sql.join(cols)}` : sql``}`.execute(this.db);
+      if (byDay) for (const row of rows.rows) row.day = row.day!.slice(1);
       for (const row of rows.rows) add(numeric(row), 1);
       // Hidden responses stay counted in the rollups (hiding is rare and undone): they are taken off here.
       for (const fact of await this.hiddenFacts()) if (factMatches(fact, f, places)) add(fact, -1);
     } else {
-      for await (const rows of this.matching(f, places, 'asc')) {
+      for await (const rows of this.matching(f, places, 'asc', 'counted')) {
         for (const row of rows) {
           const fact = factOf(row);
           if (by === 'hour') fact.day = saHour(row.created_at);
@@ -109,6 +123,43 @@ export class InsightsStore {
       }
     }
     return [...sums.values()].filter((s) => s.against + s.in_favour !== 0);
+  }
+
+  /**
+   * The periods a range is made of: all time when it holds every day there are responses on, else the
+   * whole months inside it and the days around them; none when no response falls in it.
+   */
+  private async periodsFor(f: InsightFilters): Promise<string[]> {
+    if (f.from === '' && f.to === '') return [ALL_TIME];
+    const bounds = await this.dayBounds();
+    if (!bounds) return [];
+    const lo = f.from !== '' && f.from > bounds.first ? f.from : bounds.first;
+    const hi = f.to !== '' && f.to < bounds.last ? f.to : bounds.last;
+    if (lo > hi) return [];
+    if (lo === bounds.first && hi === bounds.last) return [ALL_TIME];
+    const periods: string[] = [];
+    for (let day = lo; day <= hi; ) {
+      const nextMonth = monthAfter(day.slice(0, 7));
+      if (day.endsWith('-01') && dayBefore(`${nextMonth}-01`) <= hi) {
+        periods.push(monthPeriod(day.slice(0, 7)));
+        day = `${nextMonth}-01`;
+      } else {
+        periods.push(dayPeriod(day));
+        day = dayAfter(day);
+      }
+    }
+    return periods;
+  }
+
+  /** The first and the last day with responses (null for none). */
+  private async dayBounds(): Promise<{ first: string; last: string } | null> {
+    const end = async (order: 'asc' | 'desc') => {
+      const row = await sql<{ period: string }>`select period from insight_provinces where period > 'd' and period < 'e'
+        order by period ${sql.raw(order)} limit 1`.execute(this.db);
+      return row.rows[0]?.period.slice(1);
+    };
+    const [first, last] = await Promise.all([end('asc'), end('desc')]);
+    return first && last ? { first, last } : null;
   }
 
   /** The hidden responses' facts, read once per feed version (every hide and restore moves it). */
@@ -130,14 +181,14 @@ export class InsightsStore {
 
   /**
    * Every response the filters match that is not hidden, a page at a time by seq (oldest first for
-   * counting, newest first for exports); with a grid cell, only those placed in it.
+   * counting, newest first for exports), with the columns counting needs or all of them.
    */
-  async *matching(f: InsightFilters, places: PlaceMatch, order: 'asc' | 'desc', cell?: [number, number]): AsyncGenerator<(CountedColumns & { seq: number })[]> {
+  async *matching(f: InsightFilters, places: PlaceMatch, order: 'asc' | 'desc', columns: 'counted' | 'all'): AsyncGenerator<(CountedColumns & { seq: number })[]> {
     let cursor: number | null = null;
     for (;;) {
       const conds = [...responseConditions(f, places)];
       if (cursor !== null) conds.push(order === 'asc' ? sql<SqlBool>`r.seq > ${cursor}` : sql<SqlBool>`r.seq < ${cursor}`);
-      const rows = (await this.rowsWhere(conds, cell, PULLED_AND_COUNTED, order === 'asc' ? sql`r.seq asc` : sql`r.seq desc`, PAGE_ROWS)) as (CountedColumns & { seq: number })[];
+      const rows = (await this.rowsWhere(conds, undefined, columns === 'all' ? PULLED_AND_COUNTED : COUNTED, order === 'asc' ? sql`r.seq asc` : sql`r.seq desc`, PAGE_ROWS)) as (CountedColumns & { seq: number })[];
       if (rows.length > 0) yield rows;
       if (rows.length < PAGE_ROWS) return;
       cursor = rows[rows.length - 1].seq;
@@ -155,7 +206,9 @@ export class InsightsStore {
   async newest(f: InsightFilters, limit: number, cell?: [number, number]): Promise<unknown[]> {
     const places = await this.places(f);
     if (places === null) return [];
-    const rows = await this.rowsWhere(responseConditions(f, places), cell, PULLED_AND_COUNTED, sql`r.created_at desc, r.seq desc`, limit);
+    // A cell's rows are read newest stored first along its index; the others newest written first, as pulls list them.
+    const order = cell ? sql`b.seq desc` : sql`r.created_at desc, r.seq desc`;
+    const rows = await this.rowsWhere(responseConditions(f, places), cell, PULLED_AND_COUNTED, order, limit);
     return rows.map((r) => JSON.parse(rowJson(r as unknown as PulledRow & { seq: number })));
   }
 
@@ -180,6 +233,7 @@ export class InsightsStore {
   }
 }
 
+const COUNTED = sql.raw(COUNTED_COLUMNS.map((c) => `r.${c}`).join(', '));
 const PULLED_AND_COUNTED = sql.raw([...new Set([...PULLED_COLUMNS, ...COUNTED_COLUMNS.map((c) => `r.${c}`)])].join(', '));
 
 /** A row's wire JSON (as an anonymous pull renders it) with its seq. */
@@ -200,7 +254,6 @@ function allOf(conds: Expression<SqlBool>[]): Expression<SqlBool> {
 
 function filterDims(f: InsightFilters): Dim[] {
   const dims: Dim[] = [];
-  if (f.from !== '' || f.to !== '') dims.push('day');
   if (f.kind !== '' && !KIND_BY_CLASS) dims.push('kind');
   if (f.medium !== '') dims.push('medium');
   if (f.province !== '') dims.push('province');
@@ -214,8 +267,6 @@ const inSet = (column: string, values: Set<string>) => sql<SqlBool>`${sql.ref(co
 
 function rollupConditions(f: InsightFilters, places: PlaceMatch): Expression<SqlBool>[] {
   const conds: Expression<SqlBool>[] = [];
-  if (f.from !== '') conds.push(sql<SqlBool>`day >= ${f.from}`);
-  if (f.to !== '') conds.push(sql<SqlBool>`day <= ${f.to}`);
   if (f.medium !== '') conds.push(sql<SqlBool>`medium = ${f.medium}`);
   if (places.province) conds.push(inSet('province', places.province));
   if (places.municipality) conds.push(inSet('municipality', places.municipality));

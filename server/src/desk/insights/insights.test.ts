@@ -38,6 +38,7 @@ const SEEDS: Seed[] = [
   { key: 'd', kind: 'opposing_view', medium: 'video', ...ct, place_name: 'Khayelitsha', ward_label: 'Ward 2', lat: -33.92, lng: 18.42, narrative: 'story-1', created_at: '2027-01-02T10:00:00.000Z', body: '=HYPERLINK("http://x")', day: '2027-01-02', cell: [-33.95, 18.45] },
   { key: 'e', kind: 'good_story', medium: 'text', ...ct, place_name: 'Khayelitsha', ward_label: 'Ward 2', lat: -33.93, lng: 18.43, narrative: 'story-1', created_at: '2027-01-03T10:00:00.000Z', body: 'Clean water at last', day: '2027-01-03', cell: [-33.95, 18.45] },
   { key: 'hidden', kind: 'opposing_view', medium: 'text', ...jhb, place_name: 'Braamfontein', ward_label: 'Ward 1', lat: -26.19, lng: 28.03, narrative: 'claim', created_at: '2027-01-02T12:00:00.000Z', body: 'Water everywhere, hidden', day: '2027-01-02', cell: [-26.15, 28.05] },
+  { key: 'h', kind: 'good_story', medium: 'text', province: 'Gauteng', municipality: 'City of Tshwane', place_name: 'Mamelodi', ward_label: 'Ward 7', lat: -25.71, lng: 28.36, narrative: 'claim', created_at: '2026-12-15T08:00:00.000Z', body: 'The new bridge opened', day: '2026-12-15', cell: [-25.75, 28.35] },
   { key: 'g', kind: 'opposing_view', medium: 'text', province: 'Eastland', municipality: 'Nowhere Metro', place_name: 'Nowhere', ward_label: '', lat: null, lng: null, narrative: null, created_at: '2027-01-03T09:00:00.000Z', body: 'Nobody fixes the road', day: '2027-01-03', cell: null },
 ];
 const HIDDEN = 'hidden';
@@ -134,6 +135,9 @@ describe.each(testDialects)('desk insights on %s', (dialect) => {
     { name: 'good stories', f: { kind: 'good_story' } },
     { name: 'opposing views on text', f: { kind: 'opposing_view', medium: 'text' } },
     { name: 'one South African day', f: { from: '2027-01-02', to: '2027-01-02' } },
+    { name: 'a range holding every day', f: { from: '2026-11-01', to: '2027-02-28' } },
+    { name: 'a whole month and the days after it', f: { from: '2026-12-01', to: '2027-01-02' } },
+    { name: 'days of two months', f: { from: '2026-12-10', to: '2027-01-01', kind: 'good_story' } },
     { name: 'a range with a province', f: { from: '2027-01-02', to: '2027-01-05', province: 'Western Cape' } },
     { name: 'a claim', f: { narrative: 'claim' } },
     { name: 'text', f: { q: 'WATER' } },

@@ -5,6 +5,11 @@ import { rowMatches, type InsightsStore, type ListedRow } from './insights-store
 export const KEEP_ALIVE_MS = 15_000;
 /** Rows one read of the live stream takes at once. */
 const READ_ROWS = 500;
+/**
+ * How long the reader lets changes gather before it reads: at hundreds of uploads a second, one read
+ * and one write per desk for each would cost more than the uploads themselves.
+ */
+export const GATHER_MS = 40;
 
 /** One connected desk: what it asked for and where its events go. */
 export interface LiveClient {
@@ -21,6 +26,7 @@ interface Held {
   waiting: ListedRow[] | null;
 }
 
+const unfiltered = (f: InsightFilters) => Object.values(f).every((v) => v === '');
 const eventOf = (row: ListedRow) => `event: response\nid: ${row.seq}\ndata: ${row.json}\n\n`;
 
 /**
@@ -35,6 +41,7 @@ export class LiveFeed {
   private head: number | null = null;
   private reading: Promise<void> | null = null;
   private again = false;
+  private gathering: NodeJS.Timeout | null = null;
   private keepAlive: NodeJS.Timeout | null = null;
   private closed = false;
   private starting: Promise<void> | null = null;
@@ -51,7 +58,15 @@ export class LiveFeed {
 
   /** Call on every change of the feed; cheap when nothing new was stored. */
   changed(): void {
-    if (this.closed || this.head === null) return;
+    if (this.closed || this.head === null || this.gathering) return;
+    this.gathering = setTimeout(() => {
+      this.gathering = null;
+      this.read();
+    }, GATHER_MS);
+  }
+
+  private read(): void {
+    if (this.closed) return;
     if (this.reading) {
       this.again = true;
       return;
@@ -62,7 +77,7 @@ export class LiveFeed {
         this.reading = null;
         if (this.again) {
           this.again = false;
-          this.changed();
+          this.read();
         }
       });
   }
@@ -72,20 +87,28 @@ export class LiveFeed {
       const rows = await this.insights.after(this.head!, READ_ROWS);
       if (rows.length === 0) return;
       this.head = rows[rows.length - 1].seq;
+      // One write per desk per read; desks without filters share one text.
+      let everything: string | null = null;
       for (const held of this.clients) {
-        for (const row of rows) {
-          if (held.waiting) held.waiting.push(row);
-          else this.send(held, row);
-        }
+        if (held.waiting) held.waiting.push(...rows);
+        else if (unfiltered(held.client.filters) && rows[0].seq > held.sent) {
+          everything ??= rows.map(eventOf).join('');
+          held.sent = rows[rows.length - 1].seq;
+          held.client.write(everything);
+        } else this.send(held, rows);
       }
       if (rows.length < READ_ROWS) return;
     }
   }
 
-  private send(held: Held, row: ListedRow): void {
-    if (row.seq <= held.sent) return;
-    held.sent = row.seq;
-    if (rowMatches(row, held.client.filters)) held.client.write(eventOf(row));
+  private send(held: Held, rows: readonly ListedRow[]): void {
+    let text = '';
+    for (const row of rows) {
+      if (row.seq <= held.sent) continue;
+      held.sent = row.seq;
+      if (rowMatches(row, held.client.filters)) text += eventOf(row);
+    }
+    if (text !== '') held.client.write(text);
   }
 
   private async start(): Promise<void> {
@@ -117,7 +140,7 @@ export class LiveFeed {
         let from = after!;
         for (;;) {
           const rows = await this.insights.after(from, READ_ROWS, head);
-          for (const row of rows) this.send(held, row);
+          this.send(held, rows);
           if (rows.length < READ_ROWS) break;
           from = rows[rows.length - 1].seq;
         }
@@ -127,7 +150,7 @@ export class LiveFeed {
       }
       const waiting = held.waiting;
       held.waiting = null;
-      for (const row of waiting) this.send(held, row);
+      this.send(held, waiting);
     }
     return leave;
   }
@@ -135,6 +158,7 @@ export class LiveFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.keepAlive) clearInterval(this.keepAlive);
+    if (this.gathering) clearTimeout(this.gathering);
     this.clients.clear();
     await this.reading;
   }

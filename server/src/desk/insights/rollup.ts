@@ -42,20 +42,28 @@ export interface CountedColumns {
 }
 
 /**
- * The rollups: counts per South African day and a few of the other columns, each kept in the same
- * transaction as the responses it counts. A question is answered from the first (smallest) one whose
- * columns hold every filter and grouping it needs. Kinds are not among them: with two kinds, a kind
- * filter picks the against or the in-favour column.
+ * The rollups: counts per period and a few of the other columns, each kept in the same transaction as
+ * the responses it counts. A question is answered from the first (smallest) one whose columns hold every
+ * filter and grouping it needs. Kinds are not among them: with two kinds, a kind filter picks the
+ * against or the in-favour column. Every response is counted three times in each, under its South
+ * African day ("d2027-01-02"), its month ("m2027-01") and all time ("*"), so that a range reads whole
+ * months where it can and the whole feed reads one row per group.
  */
-export const ROLLUPS: readonly { table: string; dims: readonly Dim[] }[] = [
-  { table: 'insight_provinces', dims: ['day', 'medium', 'province'] },
-  { table: 'insight_topics', dims: ['day', 'narrative_id'] },
-  { table: 'insight_map', dims: ['day', 'bin_lat', 'bin_lng'] },
-  { table: 'insight_municipalities', dims: ['day', 'medium', 'province', 'municipality'] },
-  { table: 'insight_wards', dims: ['day', 'medium', 'province', 'municipality', 'ward'] },
-  { table: 'insight_map_places', dims: ['day', 'medium', 'province', 'municipality', 'bin_lat', 'bin_lng'] },
-  { table: 'insight_topic_places', dims: ['day', 'medium', 'province', 'municipality', 'narrative_id'] },
+export const ROLLUPS: readonly { table: string; dims: readonly Exclude<Dim, 'day'>[] }[] = [
+  { table: 'insight_provinces', dims: ['medium', 'province'] },
+  { table: 'insight_topics', dims: ['narrative_id'] },
+  { table: 'insight_map', dims: ['bin_lat', 'bin_lng'] },
+  { table: 'insight_municipalities', dims: ['medium', 'province', 'municipality'] },
+  { table: 'insight_wards', dims: ['medium', 'province', 'municipality', 'ward'] },
+  { table: 'insight_map_places', dims: ['medium', 'province', 'municipality', 'bin_lat', 'bin_lng'] },
+  { table: 'insight_topic_places', dims: ['medium', 'province', 'municipality', 'narrative_id'] },
 ];
+
+/** The period of all time. */
+export const ALL_TIME = '*';
+/** The period of one day (YYYY-MM-DD) and of one month (YYYY-MM). */
+export const dayPeriod = (day: string) => `d${day}`;
+export const monthPeriod = (month: string) => `m${month}`;
 
 /** The South African day (YYYY-MM-DD) of a stored or wire time. */
 export function saDay(time: string): string {
@@ -101,34 +109,41 @@ export function factOf(r: CountedColumns, gazetteer: GazetteerPoints = gazetteer
   };
 }
 
+/** The rows of a rollup over these columns, added to those already in into (keyed by period and the columns' values). */
+export function groupFacts(facts: readonly Fact[], dims: readonly Dim[], into = new Map<string, Record<string, string | number>>()) {
+  for (const f of facts) {
+    const rest = dims.map((d) => f[d]).join('\u0001');
+    for (const period of [dayPeriod(f.day), monthPeriod(f.day.slice(0, 7)), ALL_TIME]) {
+      const k = `${period}\u0001${rest}`;
+      const row = into.get(k);
+      if (row) {
+        (row.against as number) += f.against;
+        (row.in_favour as number) += f.in_favour;
+      } else into.set(k, { period, ...Object.fromEntries(dims.map((d) => [d, f[d]])), against: f.against, in_favour: f.in_favour });
+    }
+  }
+  return into;
+}
+
 /** Rows per rollup statement (each row about ten parameters). */
 const UPSERT_CHUNK = 80;
 
 /**
  * Counts newly stored responses in every rollup and notes their places and grid cells; run inside the
- * transaction that stored them (and, negatively, never: a hidden response stays counted and is taken
- * off at question time, see InsightsStore).
+ * transaction that stored them. A hidden response stays counted: questions take it off (see InsightsStore).
  */
 export async function countStored(trx: AnyDb, rows: readonly (CountedColumns & { seq: number })[]): Promise<void> {
   if (rows.length === 0) return;
   const facts = rows.map((r) => factOf(r));
   for (const { table, dims } of ROLLUPS) {
-    const grouped = new Map<string, Record<string, string | number>>();
-    for (const f of facts) {
-      const k = dims.map((d) => f[d]).join('\u0001');
-      const row = grouped.get(k);
-      if (row) {
-        (row.against as number) += f.against;
-        (row.in_favour as number) += f.in_favour;
-      } else grouped.set(k, { ...Object.fromEntries(dims.map((d) => [d, f[d]])), against: f.against, in_favour: f.in_favour });
-    }
+    const grouped = groupFacts(facts, dims);
     const values = [...grouped.values()];
     for (let i = 0; i < values.length; i += UPSERT_CHUNK) {
       await trx
         .insertInto(table)
         .values(values.slice(i, i + UPSERT_CHUNK))
         .onConflict((oc) =>
-          oc.columns([...dims]).doUpdateSet({
+          oc.columns(['period', ...dims]).doUpdateSet({
             against: sql`${sql.ref(`${table}.against`)} + excluded.against`,
             in_favour: sql`${sql.ref(`${table}.in_favour`)} + excluded.in_favour`,
           }),
@@ -169,19 +184,17 @@ export function insightTables(): Migration {
   return {
     async up(db: AnyDb) {
       for (const { table, dims } of ROLLUPS) {
-        let create = db.schema.createTable(table);
+        let create = db.schema.createTable(table).addColumn('period', 'text', (c) => c.notNull());
         for (const d of dims) create = create.addColumn(d, d.startsWith('bin_') ? 'integer' : 'text', (c) => c.notNull());
         await create
           .addColumn('against', 'integer', (c) => c.notNull())
           .addColumn('in_favour', 'integer', (c) => c.notNull())
-          .addPrimaryKeyConstraint(`${table}_pk`, [...dims] as never[])
+          .addPrimaryKeyConstraint(`${table}_pk`, ['period', ...dims] as never[])
           .execute();
-        // Most questions narrow to a province or a municipality as well as a range of days.
-        if (dims.includes('province')) {
-          const placeDims = dims.includes('municipality') ? ['province', 'municipality', 'day'] : ['province', 'day'];
-          await db.schema.createIndex(`${table}_by_place`).on(table).columns(placeDims).execute();
-        }
-        if (dims.includes('narrative_id')) await db.schema.createIndex(`${table}_by_narrative`).on(table).columns(['narrative_id', 'day']).execute();
+        // Many questions narrow to a province or a municipality as well as a range of periods.
+        if (dims.includes('province')) await db.schema.createIndex(`${table}_by_province`).on(table).columns(['province', 'period']).execute();
+        if (dims.includes('municipality')) await db.schema.createIndex(`${table}_by_municipality`).on(table).columns(['municipality', 'period']).execute();
+        if (dims.includes('narrative_id')) await db.schema.createIndex(`${table}_by_narrative`).on(table).columns(['narrative_id', 'period']).execute();
       }
       // Filters name places in any case; their stored spellings are looked up here, among a few thousand rows.
       await db.schema
