@@ -187,6 +187,9 @@ function feedDocument(feed: FeedStream, at: number): { body: string; changedAt: 
   return { body, changedAt };
 }
 
+/** While set, the feeds answer as at this simulated time (the quiet opening: nothing new anywhere). */
+let feedFrozenAt: number | null = null;
+
 /** The feeds' server: an ETag and Last-Modified on every answer, 304 when the asker holds the current one. */
 async function startFeedServer(): Promise<{ url: string; requests: { full: number; notModified: number }; close(): Promise<void> }> {
   const requests = { full: 0, notModified: 0 };
@@ -194,7 +197,7 @@ async function startFeedServer(): Promise<{ url: string; requests: { full: numbe
   const server = http.createServer((req, res) => {
     const feed = feedOf(req.url ?? '/');
     const key = feed === FEEDS.world ? 'world' : feed === FEEDS.politics ? 'politics' : 'election';
-    const now = sim.now();
+    const now = feedFrozenAt ?? sim.now();
     let held = cache.get(key);
     const newest = feed.stories.filter((s) => s.publishedAt <= now).at(-1)?.publishedAt ?? 0;
     if (!held || held.changedAt !== newest) {
@@ -368,6 +371,8 @@ interface Exchange {
   down: number;
   /** Header bytes both ways (what is not body). */
   headers: number;
+  /** Whether the request carried a validator (If-None-Match or If-Modified-Since). */
+  conditional: boolean;
 }
 
 class CountingProxy {
@@ -436,7 +441,7 @@ class CountingProxy {
       const up = socket.bytesRead - before.read;
       const down = socket.bytesWritten - before.written;
       this.seen.set(socket, { read: socket.bytesRead, written: socket.bytesWritten });
-      this.exchanges.push({ kind, method: req.method ?? '', url: req.url ?? '', status, up, down, headers: Math.max(0, up - upBody) + Math.max(0, down - downBody) });
+      this.exchanges.push({ kind, method: req.method ?? '', url: req.url ?? '', status, up, down, headers: Math.max(0, up - upBody) + Math.max(0, down - downBody), conditional: !!(req.headers['if-none-match'] || req.headers['if-modified-since']) });
       if (keepBody && status === 200) this.notePulled(Buffer.concat(chunks), encoding);
     };
     res.on('finish', done);
@@ -550,8 +555,9 @@ interface Opening {
   byKind: Map<Kind, number>;
   newBuild: boolean;
   first: boolean;
-  /** The floor's part: this opening's new information, compressed once. */
-  floor: number;
+  /** The floor's parts: this opening's new community rows and new stories, each compressed once. */
+  floorCommunity: number;
+  floorNews: number;
 }
 
 /** Opening times: `perDay` a day between 06:30 and 22:00 South African time, seeded. */
@@ -629,10 +635,14 @@ async function main(): Promise<void> {
   const newBuildDay = Math.floor(DAYS / 2);
   let switched = false;
 
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  // Nothing leaves this machine: every other host name fails to resolve. (Not a Playwright route: routing
+  // turns the HTTP cache off, and the cache's revalidations are part of what an opening costs.)
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
   const context: BrowserContext = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
-  // Nothing leaves this machine.
-  await context.route((url) => !/^(https?:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(url.href), (route) => route.abort('internetdisconnected'));
   await context.clock.install({ time: times[0] });
 
   const openings: Opening[] = [];
@@ -643,10 +653,18 @@ async function main(): Promise<void> {
   let ownFloor = 0;
   let page: Page | null = null;
   try {
-    for (let i = 0; i < times.length; i++) {
-      const at = times[i];
+    // After the month one more opening, 20 minutes after the last, with nothing new anywhere: what an
+    // unchanged opening costs (past the relay's 5 minutes and the update check's 15, so both ask again).
+    let quietMark = 0;
+    let quiet: Opening | null = null;
+    for (let i = 0; i <= times.length; i++) {
+      const isQuiet = i === times.length;
+      const at = isQuiet ? times[i - 1] + 20 * 60_000 : times[i];
       const day = Math.floor((at - MONTH_START) / DAY_MS);
-      await communityAdds(server.civitra.responses, lastAt, at);
+      if (isQuiet) {
+        feedFrozenAt = lastAt;
+        quietMark = proxy.mark();
+      } else await communityAdds(server.civitra.responses, lastAt, at);
       let newBuild = false;
       if (!switched && day >= newBuildDay && DAYS > 1) {
         // The new build is deployed: the same data, the server restarted serving the other folder.
@@ -664,7 +682,7 @@ async function main(): Promise<void> {
       await page.goto(base, { waitUntil: 'load' });
       await page.locator('.cvt-home-shell').waitFor();
       await proxy.settle();
-      if (posts[i] > 0) {
+      if ((posts[i] ?? 0) > 0) {
         for (let k = 0; k < posts[i]; k++) if (await publishResponse(page, postsMade + 1)) postsMade++;
         await proxy.settle();
       }
@@ -673,15 +691,14 @@ async function main(): Promise<void> {
       await proxy.settle();
       await tabShown(page, 'Community');
       await proxy.settle();
-      if (likes[i] > 0) {
+      if ((likes[i] ?? 0) > 0) {
         likesMade += await likeSome(page, likes[i]);
         await proxy.settle();
       }
       await page.clock.fastForward(SECONDS_ON_TAB * 1000);
       sim.set(sim.now() + SECONDS_ON_TAB * 1000);
       await proxy.settle();
-      const last = i === times.length - 1;
-      if (!last) {
+      if (!isQuiet) {
         await page.close();
         page = null;
       }
@@ -694,9 +711,15 @@ async function main(): Promise<void> {
       const newStories = wire.stories.filter((s) => !heldWire.has(String(s.id)));
       heldWire = new Map(wire.stories.map((s) => [String(s.id), JSON.stringify(s)]));
       const first = i === 0;
-      const floor = first ? 0 : brotli(JSON.stringify(pendingCommunity)) + (newStories.length ? brotli(JSON.stringify(newStories)) : 0);
+      const floorCommunity = first || pendingCommunity.length === 0 ? 0 : brotli(JSON.stringify(pendingCommunity));
+      const floorNews = first || newStories.length === 0 ? 0 : brotli(JSON.stringify(newStories));
       pendingCommunity = [];
-      openings.push({ day, at, bytes: total(exchanges), byKind, newBuild, first, floor });
+      const opening = { day, at, bytes: total(exchanges), byKind, newBuild, first, floorCommunity, floorNews };
+      if (isQuiet) {
+        quiet = opening;
+        break;
+      }
+      openings.push(opening);
       // The community's next responses start where this opening's simulated time ends, whatever it took in real time.
       lastAt = at + 2 * SECONDS_ON_TAB * 1000;
       if (i % OPENINGS_PER_DAY === OPENINGS_PER_DAY - 1 || first) {
@@ -712,7 +735,22 @@ async function main(): Promise<void> {
     const missedStore = monthIds.filter((id) => !held.has(id)).length;
     const missedPulls = monthIds.filter((id) => !proxy.pulledIds.has(id)).length;
 
-    printReport({ openings, buildCost, monthIds: monthIds.length, missedStore, missedPulls, heldCount: held.size, postsMade, likesMade, ownFloor, exchanges: proxy.exchanges, feeds: feeds.requests });
+    const quietExchanges = proxy.since(quietMark);
+    printReport({
+      openings,
+      quiet: quiet!,
+      quietExchanges,
+      buildCost,
+      monthIds: monthIds.length,
+      missedStore,
+      missedPulls,
+      heldCount: held.size,
+      postsMade,
+      likesMade,
+      ownFloor,
+      exchanges: proxy.exchanges.slice(0, quietMark),
+      feeds: feeds.requests,
+    });
     console.log(`\n(${((Date.now() - started) / 60000).toFixed(1)} minutes)`);
   } finally {
     await context.close().catch(() => undefined);
@@ -726,6 +764,8 @@ async function main(): Promise<void> {
 
 interface Report {
   openings: Opening[];
+  quiet: Opening;
+  quietExchanges: Exchange[];
   buildCost: ReturnType<typeof updateCost>;
   monthIds: number;
   missedStore: number;
@@ -750,7 +790,9 @@ function printReport(r: Report): void {
   for (const o of rest) days.set(o.day, (days.get(o.day) ?? 0) + o.bytes);
   const dayTotals = [...days.values()];
   const buildFloor = openings.some((o) => o.newBuild) ? r.buildCost.changedBytes : 0;
-  const floor = openings.reduce((s, o) => s + o.floor, 0) + buildFloor + r.ownFloor;
+  const floorCommunity = openings.reduce((s, o) => s + o.floorCommunity, 0);
+  const floorNews = openings.reduce((s, o) => s + o.floorNews, 0);
+  const floor = floorCommunity + floorNews + buildFloor + r.ownFloor;
   const headers = r.exchanges.reduce((s, x) => s + x.headers, 0);
   const newBuildOpening = openings.find((o) => o.newBuild);
 
@@ -762,6 +804,7 @@ function printReport(r: Report): void {
   console.log(`| typical opening: median | ${kb(percentile(sizes, 50))} KB |`);
   console.log(`| typical opening: p90 | ${kb(percentile(sizes, 90))} KB |`);
   if (newBuildOpening) console.log(`| the opening that met the new build | ${kb(newBuildOpening.bytes)} KB |`);
+  console.log(`| an unchanged opening (nothing new anywhere) | ${kb(r.quiet.bytes)} KB |`);
   console.log(`| a day (median of ${dayTotals.length}, after the install) | ${kb(percentile(dayTotals, 50))} KB |`);
   console.log(`| the ${DAYS} days, install included | ${mb(monthBytes)} MB |`);
   console.log(`| the ${DAYS} days after the install | ${mb(afterInstall)} MB |`);
@@ -781,12 +824,12 @@ function printReport(r: Report): void {
     const bytes = total(xs);
     console.log(`| ${kind} | ${xs.length} | ${kb(bytes)} | ${((100 * bytes) / Math.max(1, monthBytes)).toFixed(1)} % |`);
   }
-  const floorCommunityAndNews = openings.reduce((s, o) => s + o.floor, 0);
   console.log(
-    `\nFloor: community rows and new stories ${kb(floorCommunityAndNews)} KB, the new build's changed files ${kb(buildFloor)} KB ` +
+    `\nFloor: the community's rows ${kb(floorCommunity)} KB, new stories ${kb(floorNews)} KB, the new build's changed files ${kb(buildFloor)} KB ` +
       `(the worker fetched ${kb(r.buildCost.fetchedBytes)} KB by its list), own responses and likes ${kb(r.ownFloor)} KB. ` +
       `The phone's store held ${r.heldCount} responses at the end. Feed server: ${r.feeds.full} full answers, ${r.feeds.notModified} 304s.`,
   );
+  console.log(`\nThe unchanged opening: ${r.quietExchanges.map((x) => `${x.method} ${x.url.split('?')[0]}${x.conditional ? ' (conditional)' : ''} ${x.status} ${x.up + x.down} B`).join('; ')}`);
   if (process.env.BENCH_VERBOSE) {
     const byUrl = new Map<string, { n: number; bytes: number }>();
     for (const x of r.exchanges) {
