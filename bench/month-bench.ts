@@ -13,12 +13,14 @@
  *   5 responses and 20 likes a week, and one new build (one word changed) served from mid-month;
  * - every byte between the browser and the proxy is counted both ways, headers included, by kind.
  *
- * It prints the install, the typical opening (median, p90), a day, the month, the share by kind, the floor
- * (the month's new information, each opening's part compressed once with brotli) and the responses the
- * phone missed (the server's feed against the phone's store at the end).
+ * It prints the install, the typical opening (median, p90), the opening that met the new build, an opening
+ * with nothing new (20 minutes after the month's last), a day, the month, the share by kind, the floor (the
+ * month's new information: each opening's new community rows and new stories compressed once with brotli,
+ * the new build's changed files, the phone's own posts and likes) and the responses the phone missed (the
+ * server's feed, made after the install, against the phone's store at the end and against every pull answer).
  *
  *   npm run bench:month                 (30 days, about 6 minutes; not part of npm run bench)
- *   npm run bench:month -- --days 3     (a few minutes)
+ *   npm run bench:month -- --days 3     (under a minute)
  *   options: --seed N (default 1), --per-day N (openings a day, default 5)
  *
  * Plain HTTP/1.1 on 127.0.0.1 (Chromium speaks HTTP/2 only over TLS); no latency is added.
@@ -603,7 +605,6 @@ async function main(): Promise<void> {
   fs.mkdirSync(dataDir);
   const serverOptions = (dist: string) => ({
     dataDir,
-    databaseUrl: process.env.CIVITRA_BENCH_DATABASE_URL || undefined,
     appDistDir: dist,
     logger: false as const,
     now: () => new Date(sim.now()),
