@@ -48,7 +48,7 @@ const PG_URL = process.env.CIVITRA_BENCH_DATABASE_URL || process.env.CIVITRA_TES
 const DEVICES = 100_000;
 const DAYS = 90;
 const DESKS = 10;
-const LIVE_DESKS = 200;
+const LIVE_DESKS = Number(process.env.BENCH_LIVE_DESKS ?? 200);
 const UPLOADS_PER_SECOND = 500;
 const NARRATIVES = 200;
 const CLAIMS = 20;
@@ -341,7 +341,7 @@ async function runOn(dialect: 'sqlite' | 'postgres', count: number): Promise<voi
       ['text search "water clinic" by province (no rollup)', `/desk/api/insights/places?q=water%20clinic&from=${daysAgo(7)}&to=${today}`],
     ];
     const rows: string[] = ['| question | req/s | p50 ms | p99 ms | non-2xx |', '|---|---:|---:|---:|---:|'];
-    for (const [name, url] of questions) {
+    for (const [name, url] of process.env.BENCH_LIVE_ONLY ? [] : questions) {
       const probe = await fetch(`${base}${url}`, { headers: { cookie } });
       if (probe.status !== 200) throw new Error(`${url}: ${probe.status} ${await probe.text()}`);
       const result = await autocannon({ url: base, connections: DESKS, duration: SECONDS, requests: [{ method: 'GET', path: url, headers: { cookie } }] });

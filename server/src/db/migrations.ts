@@ -336,7 +336,7 @@ export class InCodeMigrations implements MigrationProvider {
       '0006_keyed_hashes': keyedHashes(this.dialect, this.keys),
       '0007_media': mediaBytes,
       '0008_desk': deskTables(this.dialect),
-      '0009_insights': insightTables(),
+      '0009_insights': insightTables(this.dialect),
       '0010_catch_up': catchUp,
     };
   }

@@ -245,7 +245,7 @@ export class ResponseStore {
       }
       if (outcome.stored.length === 0) return undefined;
       // The desk's rollups count the new rows in the same transaction (see desk/insights).
-      await countStored(trx, counted);
+      await countStored(trx, counted, this.dialect);
       const made = await bumpVersion(trx);
       // Taken while this transaction holds the version: no pull can read the version before these rows commit.
       if (made !== expected) await markChanged(trx, outcome.stored, made);

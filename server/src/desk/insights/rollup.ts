@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { CompiledQuery, type Kysely, type Migration } from 'kysely';
 import { gazetteerPoints, type GazetteerPoints } from './gazetteer-points.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -132,26 +132,25 @@ const UPSERT_CHUNK = 80;
  * Counts newly stored responses in every rollup and notes their places and grid cells; run inside the
  * transaction that stored them. A hidden response stays counted: questions take it off (see InsightsStore).
  */
-export async function countStored(trx: AnyDb, rows: readonly (CountedColumns & { seq: number })[]): Promise<void> {
+export async function countStored(trx: AnyDb, rows: readonly (CountedColumns & { seq: number })[], dialect: 'sqlite' | 'postgres'): Promise<void> {
   if (rows.length === 0) return;
   const facts = rows.map((r) => factOf(r));
-  for (const { table, dims } of ROLLUPS) {
-    const grouped = groupFacts(facts, dims);
-    const values = [...grouped.values()];
+  // PostgreSQL: the inserts of a small batch go as one statement (data-modifying WITH clauses), so that the
+  // uploads' turns (see ResponseStore.insertIfAbsent) last one round trip rather than nine.
+  const together: { text: string; params: unknown[] }[] = [];
+  const write = async (table: string, columns: readonly string[], keys: readonly string[], onConflict: 'add' | 'nothing', values: Record<string, unknown>[]) => {
     for (let i = 0; i < values.length; i += UPSERT_CHUNK) {
-      await trx
-        .insertInto(table)
-        .values(values.slice(i, i + UPSERT_CHUNK))
-        .onConflict((oc) =>
-          oc.columns(['period', ...dims]).doUpdateSet({
-            against: sql`${sql.ref(`${table}.against`)} + excluded.against`,
-            in_favour: sql`${sql.ref(`${table}.in_favour`)} + excluded.in_favour`,
-          }),
-        )
-        .execute();
+      const chunk = values.slice(i, i + UPSERT_CHUNK);
+      const params = chunk.flatMap((v) => columns.map((c) => v[c]));
+      if (dialect === 'postgres' && rows.length <= UPSERT_CHUNK) together.push({ text: statementText(table, columns, keys, onConflict, chunk.length, dialect), params });
+      else await trx.executeQuery(CompiledQuery.raw(statementText(table, columns, keys, onConflict, chunk.length, dialect), params));
     }
+  };
+  for (const { table, dims } of ROLLUPS) {
+    const keys = ['period', ...dims];
+    await write(table, [...keys, 'against', 'in_favour'], keys, 'add', [...groupFacts(facts, dims).values()]);
   }
-  const places = new Map<string, object>();
+  const places = new Map<string, Record<string, unknown>>();
   for (const f of facts) {
     places.set([f.province, f.municipality, f.ward].join('\u0001'), {
       province: f.province,
@@ -162,25 +161,50 @@ export async function countStored(trx: AnyDb, rows: readonly (CountedColumns & {
       ward_key: f.ward.toLowerCase(),
     });
   }
-  const placeRows = [...places.values()];
-  for (let i = 0; i < placeRows.length; i += UPSERT_CHUNK) {
-    await trx
-      .insertInto('insight_places')
-      .values(placeRows.slice(i, i + UPSERT_CHUNK))
-      .onConflict((oc) => oc.columns(['province', 'municipality', 'ward']).doNothing())
-      .execute();
-  }
+  await write('insight_places', PLACE_COLUMNS, ['province', 'municipality', 'ward'], 'nothing', [...places.values()]);
   const bins = rows.flatMap((r, at) => (facts[at].bin_lat === UNPLACED ? [] : [{ seq: r.seq, bin_lat: facts[at].bin_lat, bin_lng: facts[at].bin_lng }]));
-  for (let i = 0; i < bins.length; i += UPSERT_CHUNK * 3) {
-    await trx.insertInto('insight_bins').values(bins.slice(i, i + UPSERT_CHUNK * 3)).onConflict((oc) => oc.column('seq').doNothing()).execute();
+  await write('insight_bins', ['seq', 'bin_lat', 'bin_lng'], ['seq'], 'nothing', bins);
+  if (together.length > 0) {
+    let offset = 0;
+    const parts = together.map((part, at) => {
+      const text = part.text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+      offset += part.params.length;
+      return `w${at} as (${text})`;
+    });
+    await trx.executeQuery(CompiledQuery.raw(`with ${parts.join(', ')} select 1`, together.flatMap((p) => p.params)));
   }
+}
+
+const PLACE_COLUMNS = ['province', 'municipality', 'ward', 'province_key', 'municipality_key', 'ward_key'];
+const statements = new Map<string, string>();
+
+/**
+ * The text of a multi-row insert that adds to the counts of rows already there (or leaves them), made once
+ * per shape: every upload writes the same few, and compiling them anew each time cost a third of an upload.
+ */
+function statementText(table: string, columns: readonly string[], keys: readonly string[], onConflict: 'add' | 'nothing', rows: number, dialect: 'sqlite' | 'postgres'): string {
+  const shape = `${dialect} ${table} ${onConflict} ${rows}`;
+  let text = statements.get(shape);
+  if (text === undefined) {
+    let n = 0;
+    const tuple = () => `(${columns.map(() => (dialect === 'postgres' ? `$${++n}` : '?')).join(', ')})`;
+    const names = (cols: readonly string[]) => cols.map((c) => `"${c}"`).join(', ');
+    const tuples = Array.from({ length: rows }, tuple).join(', ');
+    const update =
+      onConflict === 'add'
+        ? `do update set "against" = "${table}"."against" + excluded."against", "in_favour" = "${table}"."in_favour" + excluded."in_favour"`
+        : 'do nothing';
+    text = `insert into "${table}" (${names(columns)}) values ${tuples} on conflict (${names(keys)}) ${update}`;
+    statements.set(shape, text);
+  }
+  return text;
 }
 
 /** The columns countStored reads, for a select on responses. */
 export const COUNTED_COLUMNS = ['seq', 'created_at', 'kind', 'medium', 'province', 'municipality', 'ward_label', 'place_name', 'narrative_id', 'lat', 'lng'] as const;
 
 /** Makes the rollup tables, the place names and grid cells, and counts every stored response into them. */
-export function insightTables(): Migration {
+export function insightTables(dialect: 'sqlite' | 'postgres'): Migration {
   return {
     async up(db: AnyDb) {
       for (const { table, dims } of ROLLUPS) {
@@ -215,13 +239,13 @@ export function insightTables(): Migration {
         .addColumn('bin_lng', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('insight_bins_by_cell').on('insight_bins').columns(['bin_lat', 'bin_lng', 'seq']).execute();
-      await backfill(db);
+      await backfill(db, dialect);
     },
   };
 }
 
 /** Counts the responses stored before the rollups existed, a page at a time. */
-async function backfill(db: AnyDb): Promise<void> {
+async function backfill(db: AnyDb, dialect: 'sqlite' | 'postgres'): Promise<void> {
   let after = 0;
   for (;;) {
     const rows = (await db
@@ -232,7 +256,7 @@ async function backfill(db: AnyDb): Promise<void> {
       .limit(5000)
       .execute()) as (CountedColumns & { seq: number })[];
     if (rows.length === 0) return;
-    await countStored(db, rows.map((r) => ({ ...r, seq: Number(r.seq) })));
+    await countStored(db, rows.map((r) => ({ ...r, seq: Number(r.seq) })), dialect);
     after = Number(rows[rows.length - 1].seq);
   }
 }
