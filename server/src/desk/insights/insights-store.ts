@@ -110,9 +110,12 @@ export class InsightsStore {
       const rows = await sql<Partial<Fact> & Split>`select ${sql.join([...named, sql`${againstSum} as against`, sql`${favourSum} as in_favour`])}
         from ${sql.table(rollup.table)} where ${allOf(conds)}${group.length ? sql` group by ${sql.join(cols)}` : sql``}`.execute(this.db);
       if (byDay) for (const row of rows.rows) row.day = row.day!.slice(1);
-      for (const row of rows.rows) add(numeric(row), 1);
       // Hidden responses stay counted in the rollups (hiding is rare and undone): they are taken off here.
-      for (const fact of await this.hiddenFacts()) if (factMatches(fact, f, places)) add(fact, -1);
+      const hidden = (await this.hiddenFacts()).filter((fact) => factMatches(fact, f, places));
+      // The database grouped the rows already: without hidden ones to take off, they are the answer.
+      if (hidden.length === 0) return rows.rows.map(numeric).filter((r) => r.against + r.in_favour !== 0);
+      for (const row of rows.rows) add(numeric(row), 1);
+      for (const fact of hidden) add(fact, -1);
     } else {
       for await (const rows of this.matching(f, places, 'asc', 'counted')) {
         for (const row of rows) {
@@ -311,11 +314,13 @@ export function rowMatches(row: ListedRow, f: InsightFilters): boolean {
   return same(f.province, fact.province) && same(f.municipality, fact.municipality) && same(f.ward, fact.ward) && factMatches(fact, { ...f, province: '', municipality: '', ward: '' }, {}, row.searchText);
 }
 
+/** A row as the database answers it, with its numbers as numbers (PostgreSQL answers sums as text). */
 function numeric(row: Partial<Fact> & Split): Partial<Fact> & Split {
-  const out: Record<string, unknown> = { ...row, against: Number(row.against), in_favour: Number(row.in_favour) };
-  if (row.bin_lat !== undefined) out.bin_lat = Number(row.bin_lat);
-  if (row.bin_lng !== undefined) out.bin_lng = Number(row.bin_lng);
-  return out as unknown as Partial<Fact> & Split;
+  row.against = Number(row.against);
+  row.in_favour = Number(row.in_favour);
+  if (row.bin_lat !== undefined) row.bin_lat = Number(row.bin_lat);
+  if (row.bin_lng !== undefined) row.bin_lng = Number(row.bin_lng);
+  return row;
 }
 
 /** Whether the range is short enough for an hourly series (two days or fewer). */
