@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../app.js';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../../testing/test-app.js';
 import type { Role } from '../desk-schema.js';
 import { DeskStore } from '../desk-store.js';
@@ -44,6 +45,10 @@ const SEEDS: Seed[] = [
 const HIDDEN = 'hidden';
 
 type Filters = Record<string, string>;
+interface LiveEvent {
+  id: number;
+  data: { id: string; seq: number };
+}
 
 /** The seeds a filter keeps, decided field by field here, apart from the server's code. */
 function kept(f: Filters, claimId: string): Seed[] {
@@ -261,59 +266,74 @@ describe.each(testDialects)('desk insights on %s', (dialect) => {
     expect((await get('moderator', '/desk/api/export.csv')).statusCode).toBe(403);
   });
 
-  it('streams new responses live, and a desk that comes back after a while gets what it missed, once, in order', async () => {
-    const events: { id: number; data: { id: string; seq: number } }[] = [];
-    async function listen(lastId: number | null, expected: number) {
-      const controller = new AbortController();
-      const res = await fetch(`${base}/desk/api/live?province=Western%20Cape`, {
-        headers: { cookie: sessions.moderator, ...(lastId !== null ? { 'last-event-id': String(lastId) } : {}) },
-        signal: controller.signal,
-      });
-      expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
-      const reader = res.body!.getReader();
-      const decoder = new TextDecoder();
-      let buffer = '';
-      let joined = false;
-      const started = events.length;
-      const pump = (async () => {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) return;
-          buffer += decoder.decode(value, { stream: true });
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const fields = Object.fromEntries(block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]));
-            if (fields.event === 'response') events.push({ id: Number(fields.id), data: JSON.parse(fields.data) });
-            if (fields.retry !== undefined) joined = true;
-          }
+  /** Listens on the live stream of Western Cape, collecting its events. */
+  async function listen(events: LiveEvent[], lastId: number | null, expected: number, at = base) {
+    const controller = new AbortController();
+    const res = await fetch(`${at}/desk/api/live?province=Western%20Cape`, {
+      headers: { cookie: sessions.moderator, ...(lastId !== null ? { 'last-event-id': String(lastId) } : {}) },
+      signal: controller.signal,
+    });
+    expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    let joined = false;
+    const started = events.length;
+    const pump = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = Object.fromEntries(block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]));
+          if (fields.event === 'response') events.push({ id: Number(fields.id), data: JSON.parse(fields.data) });
+          if (fields.retry !== undefined) joined = true;
         }
-      })().catch(() => undefined);
-      // The retry line comes once the desk has caught up and joined the live readers.
-      await expect.poll(() => joined).toBe(true);
-      return {
-        /** Waits for the stream to hold the events expected, then hangs up. */
-        async close() {
-          await expect.poll(() => events.length - started).toBe(expected);
-          controller.abort();
-          await pump;
-        },
-      };
-    }
+      }
+    })().catch(() => undefined);
+    // The retry line comes once the desk has caught up and joined the live readers.
+    await expect.poll(() => joined).toBe(true);
+    return {
+      /** Waits for the stream to hold the events expected, then hangs up. */
+      async close() {
+        await expect.poll(() => events.length - started).toBe(expected);
+        controller.abort();
+        await pump;
+      },
+    };
+  }
+  it('streams new responses live, and a desk that comes back after a while gets what it missed, once, in order', async () => {
+    const events: LiveEvent[] = [];
     const cape = { ...SEEDS[3], key: 'live', narrative: null, lat: -33.9, lng: 18.5, created_at: '2027-01-03T12:00:00.000Z' };
-    const first = await listen(null, 1);
+    const first = await listen(events, null, 1);
     const one = await upload(cape);
     await first.close();
     expect(events.map((e) => e.data.id)).toEqual([one]);
     const missed = [await upload(cape), await upload({ ...cape, province: 'Gauteng' }), await upload(cape)];
-    const again = await listen(events[0].id, 2);
+    const again = await listen(events, events[0].id, 2);
     await again.close();
-    const next = await listen(events[events.length - 1].id, 1);
+    const next = await listen(events, events[events.length - 1].id, 1);
     const later = await upload(cape);
     await next.close();
     expect(events.map((e) => e.data.id)).toEqual([one, missed[0], missed[2], later]);
     expect(events.map((e) => e.id)).toEqual(events.map((e) => e.data.seq));
     expect(new Set(events.map((e) => e.id)).size).toBe(events.length);
+  });
+
+  it.runIf(dialect === 'postgres')('shows a desk on another server of the same database what phones upload to this one', async () => {
+    const other = await buildApp({ ...t.settings, logger: false, appDistDir: '/nonexistent', deskDistDir: '/nonexistent', now });
+    try {
+      await other.listen({ host: '127.0.0.1', port: 0 });
+      const events: LiveEvent[] = [];
+      const desk = await listen(events, null, 1, `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`);
+      const id = await upload({ ...SEEDS[3], key: 'elsewhere', created_at: '2027-01-03T13:00:00.000Z' });
+      await desk.close();
+      expect(events.map((e) => e.data.id)).toEqual([id]);
+    } finally {
+      await other.close();
+    }
   });
 });
