@@ -160,7 +160,7 @@ async function serve(): Promise<void> {
       const stored = await trx.insertInto('responses').values(rows).returning(['id', 'seq']).execute();
       const seqOf = new Map(stored.map((s) => [s.id, Number(s.seq)]));
       const facts: Fact[] = rows.map((r) => factOf(r));
-      ROLLUPS.forEach(({ dims }, at) => groupFacts(facts, dims, rollups[at]));
+      ROLLUPS.forEach(({ dims, hours }, at) => groupFacts(facts, dims, rollups[at], hours));
       for (const f of facts) places.set(`${f.province}\u0001${f.municipality}\u0001${f.ward}`, { province: f.province, municipality: f.municipality, ward: f.ward, province_key: f.province.toLowerCase(), municipality_key: f.municipality.toLowerCase(), ward_key: f.ward.toLowerCase() });
       const bins = rows.flatMap((r, at) => (facts[at].bin_lat === UNPLACED ? [] : [{ seq: seqOf.get(r.id)!, bin_lat: facts[at].bin_lat, bin_lng: facts[at].bin_lng }]));
       if (bins.length) await trx.insertInto('insight_bins' as never).values(bins as never).execute();

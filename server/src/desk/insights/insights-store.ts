@@ -6,7 +6,7 @@ import { PULLED_COLUMNS, textHolds, type PulledRow } from '../../db/search/pulle
 import { toPage } from '../../wire/pull-page.js';
 import { withDesk } from '../desk-schema.js';
 import { daysBetween, type InsightFilters } from './filters.js';
-import { ALL_TIME, COUNTED_COLUMNS, dayPeriod, factOf, monthPeriod, ROLLUPS, saDayStart, saHour, type CountedColumns, type Dim, type Fact } from './rollup.js';
+import { ALL_TIME, COUNTED_COLUMNS, dayPeriod, factOf, hourPeriod, monthPeriod, ROLLUPS, saDayStart, saHour, type CountedColumns, type Dim, type Fact } from './rollup.js';
 
 /** Counts of a group: against, in favour. */
 export interface Split {
@@ -85,7 +85,10 @@ export class InsightsStore {
     if (places === null) return [];
     const byDay = group.includes('day');
     const needed = new Set<Dim>([...group, ...filterDims(f)].filter((d) => d !== 'day'));
-    const rollup = f.q === '' && by === 'day' && (f.kind === '' || KIND_BY_CLASS) ? ROLLUPS.find((r) => [...needed].every((d) => (r.dims as readonly Dim[]).includes(d))) : undefined;
+    const rollup =
+      f.q === '' && (f.kind === '' || KIND_BY_CLASS)
+        ? ROLLUPS.find((r) => (by === 'day' || r.hours) && [...needed].every((d) => (r.dims as readonly Dim[]).includes(d)))
+        : undefined;
     const sums = new Map<string, Partial<Fact> & Split>();
     const add = (fact: Partial<Fact> & Split, sign: number) => {
       const k = group.map((d) => fact[d]).join('\u0001');
@@ -101,7 +104,11 @@ export class InsightsStore {
       if (periods?.length === 0) return [];
       const conds = [
         ...rollupConditions(f, places),
-        periods ? sql<SqlBool>`period in (${sql.join(periods)})` : sql<SqlBool>`period >= ${dayPeriod(f.from)} and period <= ${dayPeriod(f.to || '9999-12-31')}`,
+        periods
+          ? sql<SqlBool>`period in (${sql.join(periods)})`
+          : by === 'hour'
+            ? sql<SqlBool>`period >= ${hourPeriod(`${f.from}T00`)} and period <= ${hourPeriod(`${f.to}T23`)}`
+            : sql<SqlBool>`period >= ${dayPeriod(f.from)} and period <= ${dayPeriod(f.to || '9999-12-31')}`,
       ];
       const cols = group.map((d) => (d === 'day' ? sql`period` : sql.ref(d)));
       const named = group.map((d) => (d === 'day' ? sql`period as day` : sql.ref(d)));
@@ -111,7 +118,7 @@ export class InsightsStore {
         from ${sql.table(rollup.table)} where ${allOf(conds)}${group.length ? sql` group by ${sql.join(cols)}` : sql``}`.execute(this.db);
       if (byDay) for (const row of rows.rows) row.day = row.day!.slice(1);
       // Hidden responses stay counted in the rollups (hiding is rare and undone): they are taken off here.
-      const hidden = (await this.hiddenFacts()).filter((fact) => factMatches(fact, f, places));
+      const hidden = (await this.hiddenFacts()).filter((fact) => factMatches(fact, f, places)).map((fact) => (by === 'hour' ? { ...fact, day: fact.hour! } : fact));
       // The database grouped the rows already: without hidden ones to take off, they are the answer.
       if (hidden.length === 0) return rows.rows.map(numeric).filter((r) => r.against + r.in_favour !== 0);
       for (const row of rows.rows) add(numeric(row), 1);

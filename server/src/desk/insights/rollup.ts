@@ -15,6 +15,8 @@ export type Dim = 'day' | 'kind' | 'medium' | 'province' | 'municipality' | 'war
 /** One response (or a rollup row) with what it counts: against (every kind but good_story) and in favour. */
 export interface Fact {
   day: string;
+  /** The South African hour (YYYY-MM-DDTHH), where known. */
+  hour?: string;
   kind: string;
   medium: string;
   province: string;
@@ -49,8 +51,9 @@ export interface CountedColumns {
  * African day ("d2027-01-02"), its month ("m2027-01") and all time ("*"), so that a range reads whole
  * months where it can and the whole feed reads one row per group.
  */
-export const ROLLUPS: readonly { table: string; dims: readonly Exclude<Dim, 'day'>[] }[] = [
-  { table: 'insight_provinces', dims: ['medium', 'province'] },
+export const ROLLUPS: readonly { table: string; dims: readonly Exclude<Dim, 'day'>[]; hours?: true }[] = [
+  // This one also per South African hour ("h2027-01-02T14"), for the series of short ranges.
+  { table: 'insight_provinces', dims: ['medium', 'province'], hours: true },
   { table: 'insight_topics', dims: ['narrative_id'] },
   { table: 'insight_map', dims: ['bin_lat', 'bin_lng'] },
   { table: 'insight_municipalities', dims: ['medium', 'province', 'municipality'] },
@@ -64,6 +67,7 @@ export const ALL_TIME = '*';
 /** The period of one day (YYYY-MM-DD) and of one month (YYYY-MM). */
 export const dayPeriod = (day: string) => `d${day}`;
 export const monthPeriod = (month: string) => `m${month}`;
+export const hourPeriod = (hour: string) => `h${hour}`;
 
 /** The South African day (YYYY-MM-DD) of a stored or wire time. */
 export function saDay(time: string): string {
@@ -96,6 +100,7 @@ export function factOf(r: CountedColumns, gazetteer: GazetteerPoints = gazetteer
   const favour = r.kind === 'good_story';
   return {
     day: saDay(r.created_at),
+    hour: saHour(r.created_at),
     kind: r.kind,
     medium: r.medium,
     province: r.province,
@@ -110,10 +115,12 @@ export function factOf(r: CountedColumns, gazetteer: GazetteerPoints = gazetteer
 }
 
 /** The rows of a rollup over these columns, added to those already in into (keyed by period and the columns' values). */
-export function groupFacts(facts: readonly Fact[], dims: readonly Dim[], into = new Map<string, Record<string, string | number>>()) {
+export function groupFacts(facts: readonly Fact[], dims: readonly Dim[], into = new Map<string, Record<string, string | number>>(), hours = false) {
   for (const f of facts) {
     const rest = dims.map((d) => f[d]).join('\u0001');
-    for (const period of [dayPeriod(f.day), monthPeriod(f.day.slice(0, 7)), ALL_TIME]) {
+    const periods = [dayPeriod(f.day), monthPeriod(f.day.slice(0, 7)), ALL_TIME];
+    if (hours && f.hour) periods.push(hourPeriod(f.hour));
+    for (const period of periods) {
       const k = `${period}\u0001${rest}`;
       const row = into.get(k);
       if (row) {
@@ -146,9 +153,9 @@ export async function countStored(trx: AnyDb, rows: readonly (CountedColumns & {
       else await trx.executeQuery(CompiledQuery.raw(statementText(table, columns, keys, onConflict, chunk.length, dialect), params));
     }
   };
-  for (const { table, dims } of ROLLUPS) {
+  for (const { table, dims, hours } of ROLLUPS) {
     const keys = ['period', ...dims];
-    await write(table, [...keys, 'against', 'in_favour'], keys, 'add', [...groupFacts(facts, dims).values()]);
+    await write(table, [...keys, 'against', 'in_favour'], keys, 'add', [...groupFacts(facts, dims, new Map(), hours).values()]);
   }
   const places = new Map<string, Record<string, unknown>>();
   for (const f of facts) {
