@@ -224,14 +224,14 @@ for (let d = 0; d < workerData.desks; d++) {
         buffer = buffer.slice(end + 2);
         if (!seen && block.startsWith('retry:')) {
           seen = true;
-          if (++joined === workerData.desks) parentPort.postMessage('joined');
+          parentPort.postMessage({ joined: ++joined });
         }
         const sent = /"body":"sent (\\d+(?:\\.\\d+)?)/.exec(block);
         if (sent) delays.push(at - Number(sent[1]));
       }
     });
   });
-  req.on('error', () => {});
+  req.on('error', (error) => parentPort.postMessage({ failed: String(error) }));
   requests.push(req);
 }
 parentPort.on('message', (m) => {
@@ -248,12 +248,27 @@ const DESK_THREADS = 4;
 async function liveRun(base: string, cookie: string): Promise<{ p50: number; p99: number; max: number; delivered: number; expected: number; sent: number }> {
   const { Worker } = await import('node:worker_threads');
   const workers = Array.from({ length: DESK_THREADS }, () => new Worker(DESK_THREAD, { eval: true, workerData: { url: `${base}/desk/api/live`, cookie, desks: LIVE_DESKS / DESK_THREADS } }));
-  await Promise.all(
-    workers.map((w) => new Promise<void>((resolve, reject) => {
-      w.once('message', () => resolve());
+  const joined = workers.map(() => 0);
+  const failures: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(resolve, 30_000);
+    workers.forEach((w, at) => {
+      const onJoin = (m: { joined?: number; failed?: string }) => {
+        if (m.failed) failures.push(m.failed);
+        if (m.joined) joined[at] = m.joined;
+        if (joined.every((n) => n === LIVE_DESKS / DESK_THREADS)) {
+          clearTimeout(timer);
+          for (const other of workers) other.removeAllListeners('message');
+          resolve();
+        }
+      };
+      w.on('message', onJoin);
       w.once('error', reject);
-    })),
-  );
+    });
+  });
+  for (const w of workers) w.removeAllListeners('message');
+  const connected = joined.reduce((a, b) => a + b, 0);
+  if (connected < LIVE_DESKS) console.log(`live: only ${connected} of ${LIVE_DESKS} desks joined within 30 s ${failures.slice(0, 3).join('; ')}`);
   const ask = <T>(w: InstanceType<typeof Worker>) => new Promise<T>((resolve) => w.once('message', (answer) => resolve(answer as T)));
   const uploads = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const devices = makeDevices().slice(0, 1000);
@@ -284,7 +299,7 @@ async function liveRun(base: string, cookie: string): Promise<{ p50: number; p99
     }, 5);
   });
   await Promise.all(pending);
-  const expected = sent * LIVE_DESKS;
+  const expected = sent * connected;
   // Let the last deliveries arrive.
   const deadline = performance.now() + 10_000;
   for (;;) {
@@ -349,7 +364,11 @@ async function runOn(dialect: 'sqlite' | 'postgres', count: number): Promise<voi
     }
     console.log(`${DESKS} desks at once, ${SECONDS} s per question:`);
     console.log(rows.join('\n'));
-    const live = await liveRun(base, cookie);
+    const live = await liveRun(base, cookie).catch((error: unknown) => {
+      console.log(`live: failed: ${String(error)}`);
+      return null;
+    });
+    if (!live) return;
     console.log(
       `live: ${LIVE_DESKS} desks, ${live.sent} uploads at ${UPLOADS_PER_SECOND}/s for ${LIVE_SECONDS} s; delivered ${live.delivered} of ${live.expected}; ` +
         `upload sent → desk received p50 ${live.p50.toFixed(0)} ms, p99 ${live.p99.toFixed(0)} ms, max ${live.max.toFixed(0)} ms`,

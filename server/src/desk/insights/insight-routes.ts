@@ -61,6 +61,11 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
   const live = new LiveFeed(insights, (error) => app.log.error({ err: error }, 'the live stream could not read new responses'));
   const stopStored = opts.store.onStored(() => live.changed());
   opts.notifications?.onChange(() => live.changed());
+  // Open streams would hold a closing server up for ever: they are ended first (desks reconnect elsewhere).
+  const streams = new Set<http.ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const stream of streams) stream.end();
+  });
   app.addHook('onClose', async () => {
     stopStored();
     await live.close();
@@ -272,8 +277,10 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
       });
       let leave: (() => void) | null = null;
       let gone = false;
+      streams.add(raw);
       raw.on('close', () => {
         gone = true;
+        streams.delete(raw);
         leave?.();
       });
       try {

@@ -323,6 +323,24 @@ describe.each(testDialects)('desk insights on %s', (dialect) => {
     expect(new Set(events.map((e) => e.id)).size).toBe(events.length);
   });
 
+  it('ends open live streams when the server shuts down, rather than waiting for the desks to leave', async () => {
+    const other = await startTestApp(dialect);
+    try {
+      await new DeskStore(other.app.civitra.responses, other.app.civitra.database.db, dialect, () => new Date()).addUser('ed@desk.test', 'editor', PASSWORD, 'test');
+      const signIn = await other.app.inject({ method: 'POST', url: '/desk/api/session', payload: { email: 'ed@desk.test', password: PASSWORD } });
+      await other.app.listen({ host: '127.0.0.1', port: 0 });
+      const res = await fetch(`http://127.0.0.1:${(other.app.server.address() as AddressInfo).port}/desk/api/live`, {
+        headers: { cookie: String(signIn.headers['set-cookie']).split(';')[0] },
+      });
+      const reader = res.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toContain('retry:');
+      await other.app.close();
+      expect((await reader.read()).done).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.runIf(dialect === 'postgres')('shows a desk on another server of the same database what phones upload to this one', async () => {
     const other = await buildApp({ ...t.settings, logger: false, appDistDir: '/nonexistent', deskDistDir: '/nonexistent', now });
     try {
