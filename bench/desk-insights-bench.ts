@@ -49,7 +49,7 @@ const DEVICES = 100_000;
 const DAYS = 90;
 const DESKS = 10;
 const LIVE_DESKS = Number(process.env.BENCH_LIVE_DESKS ?? 200);
-const UPLOADS_PER_SECOND = 500;
+const UPLOADS_PER_SECOND = Number(process.env.BENCH_UPLOADS_PER_SECOND ?? 500);
 const NARRATIVES = 200;
 const CLAIMS = 20;
 const FEED = '/api/v1/civitra/responses';
@@ -316,7 +316,7 @@ async function liveRun(base: string, cookie: string): Promise<{ p50: number; p99
   for (const w of workers) {
     const answer = ask<{ delays: number[] }>(w);
     w.postMessage('stop');
-    delays.push(...(await answer).delays);
+    for (const delay of (await answer).delays) delays.push(delay);
     await w.terminate();
   }
   uploads.destroy();
