@@ -9,6 +9,9 @@ export const PEPPER_FILE_NAME = 'key-pepper';
 /** The text whose keyed hash the database keeps, to tell the pepper it was made with from any other. */
 const CHECK_TEXT = 'civitra pepper check';
 
+/** How many keys' hashes DeviceKeys keeps at most. */
+export const RECENT_KEYS = 4096;
+
 /** Hex of HMAC-SHA256 of a text under a key text (both UTF-8). */
 const hmacHex = (key: string, text: string) => crypto.createHmac('sha256', key).update(text).digest('hex');
 
@@ -24,11 +27,25 @@ export const serverOwnerTag = (deviceKey: string, responseId: string): string =>
  * for that device.
  */
 export class DeviceKeys {
+  /**
+   * The hashes of keys seen lately: every pull hashes its device's key, and an HMAC costs a few
+   * microseconds, a sixth of a cached pull's whole time. Emptied when full, so a flood of made-up keys
+   * costs no memory beyond it.
+   */
+  private readonly recent = new Map<string, string>();
+
   constructor(private readonly pepper: string) {}
 
   /** The stored stand-in of a device key; "" for none. */
   hash(deviceKey: string): string {
-    return deviceKey === '' ? '' : hmacHex(this.pepper, deviceKey);
+    if (deviceKey === '') return '';
+    let hashed = this.recent.get(deviceKey);
+    if (hashed === undefined) {
+      if (this.recent.size >= RECENT_KEYS) this.recent.clear();
+      hashed = hmacHex(this.pepper, deviceKey);
+      this.recent.set(deviceKey, hashed);
+    }
+    return hashed;
   }
 
   /** The check value the database keeps of this pepper. */
