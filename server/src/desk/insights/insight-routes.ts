@@ -194,7 +194,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
       const bins = [];
       for (const c of await insights.counts(f, ['bin_lat', 'bin_lng'])) {
         if (c.bin_lat === UNPLACED) unplaced += c.against + c.in_favour;
-        else bins.push({ lat: binCentre(c.bin_lat!), lng: binCentre(c.bin_lng!), ...withTotal({ against: c.against, in_favour: c.in_favour }) });
+        else bins.push({ lat: binCentre(c.bin_lat!), lng: binCentre(c.bin_lng!), against: c.against, in_favour: c.in_favour, total: c.against + c.in_favour });
       }
       bins.sort((a, b) => b.total - a.total || a.lat - b.lat || a.lng - b.lng);
       return { bins, unplaced };
