@@ -97,19 +97,44 @@ test.describe('Layout', () => {
     expect(lines.every((n) => n === 1)).toBe(true);
   });
 
-  test('360×640: the search hint is not cut', async ({ page }) => {
-    await page.setViewportSize({ width: 360, height: 640 });
-    await openCommunity(page);
-    const fits = await community(page)
-      .locator('ion-searchbar input')
-      .evaluate((el: HTMLInputElement) => {
-        const cs = getComputedStyle(el);
-        const ctx = document.createElement('canvas').getContext('2d')!;
-        ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
-        return ctx.measureText(el.placeholder).width <= el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
-      });
-    expect(fits).toBe(true);
-  });
+  // Texts the toolkit would cut with an ellipsis on a small phone; each is read whole.
+  for (const text of [
+    {
+      name: 'the search hint',
+      open: openCommunity,
+      fits: (page: Page) =>
+        community(page)
+          .locator('ion-searchbar input')
+          .evaluate((el: HTMLInputElement) => {
+            const cs = getComputedStyle(el);
+            const ctx = document.createElement('canvas').getContext('2d')!;
+            ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+            return ctx.measureText(el.placeholder).width <= el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+          }),
+    },
+    {
+      name: "the mobile-data switch's label",
+      open: async (page: Page) => {
+        await openApp(page);
+        await tab(page, 'Invite').click();
+      },
+      fits: (page: Page) =>
+        tabScreen(page, 'invite')
+          .locator('ion-toggle.cvt-media-data-toggle')
+          .evaluate((el) => {
+            const label = el.shadowRoot!.querySelector<HTMLElement>('[part="label"]')!;
+            const toggle = el.getBoundingClientRect();
+            return label.scrollWidth <= label.clientWidth && label.getBoundingClientRect().height <= toggle.height;
+          }),
+    },
+  ]) {
+    test(`360×640: ${text.name} is not cut`, async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await text.open(page);
+      await page.evaluate(() => document.fonts.ready);
+      expect(await text.fits(page)).toBe(true);
+    });
+  }
 
   test('landscape 915×412: the app bar and the navigation take at most a quarter of the height, in the painted first frame too', async ({ page, browser, appUrl }) => {
     await page.setViewportSize({ width: 915, height: 412 });
