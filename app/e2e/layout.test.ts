@@ -136,6 +136,27 @@ test.describe('Layout', () => {
     });
   }
 
+  test("360×640: on My voice a clip's upload line starts under its state's text, and the state's mark stays on its first line", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(QUIET_PAGE);
+    // A clip of this phone's with a long place: its state wraps, and the browser's connection counts as metered.
+    await seedResponses(page, [storedResponse({ medium: 'voice', localityLabel: 'Orlando West Extension 2, Soweto', mediaPath: '/civitra/documents/civitra_media/clip.m4a' })]);
+    await openApp(page, '/?tab=myvoice');
+    const card = tabScreen(page, 'myvoice').locator('.cvt-voice-card');
+    await expect(card.locator('.cvt-voice-media')).toHaveText('Waiting for Wi-Fi');
+    const state = await box(card.locator('.cvt-voice-state').first());
+    const stateText = await card.locator('.cvt-voice-state').first().locator('span:not(.cvt-glyph)').evaluate((el) => el.getBoundingClientRect().left);
+    const media = await card.locator('.cvt-voice-media').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().left;
+    });
+    const mark = await box(card.locator('.cvt-voice-state .cvt-glyph').first());
+    expect(state.height).toBeGreaterThan(30);
+    expect(Math.abs(media - stateText)).toBeLessThanOrEqual(1);
+    expect(mark.y + mark.height).toBeLessThanOrEqual(state.y + 20);
+  });
+
   test('landscape 915×412: the app bar and the navigation take at most a quarter of the height, in the painted first frame too', async ({ page, browser, appUrl }) => {
     await page.setViewportSize({ width: 915, height: 412 });
     await openApp(page);
