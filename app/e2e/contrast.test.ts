@@ -209,6 +209,19 @@ test('the home tabs and the guide read at 4.5:1 or better, with the theme button
   await expectReadable(page, 'Guide');
 });
 
+test('a clip that cannot be played says so on its card at 4.5:1 or better', async ({ page }) => {
+  await page.route(/\/api\/v1\/civitra\/responses\?/, (route) => route.fulfill({ json: { responses: [] } }));
+  await page.route('**/media/gone.m4a', (route) => route.fulfill({ status: 404, body: 'gone' }));
+  await page.goto(QUIET_PAGE);
+  await seedResponses(page, [storedResponse({ isMine: false, origin: 'internet', medium: 'voice', body: 'A clip the server lost.', mediaUrl: '/media/gone.m4a', mediaBytes: 50_000 })]);
+  await openApp(page);
+  await tab(page, 'Community').click();
+  const card = tabScreen(page, 'community').locator('.cvt-response', { hasText: 'A clip the server lost.' });
+  await card.getByRole('button', { name: 'Play voice · 50 KB' }).click();
+  await expect(card.getByRole('status')).toHaveText('Could not play this clip');
+  await expectReadable(page, 'Play failed');
+});
+
 test('compose with text, voice, video and the share question reads at 4.5:1 or better, with the theme buttons', async ({ page, context }) => {
   await openCompose(page);
   await expectReadable(page, 'Compose, empty');

@@ -92,7 +92,8 @@ export function MediaPlay({ response: r }: { response: PublicRebuttal }) {
             src={source.url}
             preload="none"
             onPlaying={() => setState('playing')}
-            onPause={() => setState('paused')}
+            // A clip that fails to load pauses after its error: the failure is what stays shown.
+            onPause={() => setState((s) => (s === 'failed' ? s : 'paused'))}
             onEnded={() => {
               setState('paused');
               setProgress(0);
