@@ -190,7 +190,9 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       // An unfiltered answer carries the tallies, so that a phone needs no request of its own for them.
       const catchUp = unfiltered ? { version, tallies: await store.tallies(version), ...(range ? { since: range } : {}) } : undefined;
       // Searches are taken in turns between addresses, so that one phone's many cannot hold up the rest.
-      const pulled = await answers.page(pageKey, { ...query, deviceHash, hidden, ...(catchUp ? { catchUp } : {}) }, request.ip);
+      // Written out member by member: built with spreads, this object cost more than the rest of a cached pull.
+      const pageQuery = { limit: query.limit, offset: query.offset, deviceKey: query.deviceKey, q: query.q, kind: query.kind, province: query.province, deviceHash, hidden, catchUp };
+      const pulled = await answers.page(pageKey, pageQuery, request.ip);
       const answer = await answers.answerFor(pageKey, pulled, query.deviceKey, deviceHash);
       // Compressed once per answer; the compression plugin leaves an answer alone that carries its encoding.
       const encoding = request.headers['x-no-compression'] === undefined ? pullEncoding(request.headers['accept-encoding']) : undefined;
