@@ -219,6 +219,7 @@ test('a clip that cannot be played says so on its card at 4.5:1 or better', asyn
   const card = tabScreen(page, 'community').locator('.cvt-response', { hasText: 'A clip the server lost.' });
   await card.getByRole('button', { name: 'Play voice · 50 KB' }).click();
   await expect(card.getByRole('status')).toHaveText('Could not play this clip');
+  await expect(card.getByRole('progressbar')).toBeHidden();
   await expectReadable(page, 'Play failed');
 });
 
