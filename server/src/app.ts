@@ -317,7 +317,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       desk,
       limiter: new SignInLimiter(signInLimits, () => now().getTime()),
       sessionMaxMs: sessionLimits.maxMs,
-      insights: { db: database.db, store: responses, notifications: database.notifications },
+      insights: { db: database.db, store: responses, dialect: database.dialect, notifications: database.notifications },
     });
     const releasesDir = path.join(options.dataDir, RELEASES_DIR_NAME);
     await app.register(distributionRoutes, {

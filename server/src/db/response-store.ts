@@ -58,8 +58,12 @@ export interface StoredComment {
   created_at: string;
 }
 
-/** The advisory lock uploads take in turns on PostgreSQL (any number, the same in every server). */
-const RESPONSE_ORDER_LOCK = 7_302_032;
+/**
+ * The advisory lock of new rows on PostgreSQL (any number, the same in every server): uploads hold it
+ * shared from before their first row to their commit; a reader that must not miss a row committed late
+ * with a lower seq takes it alone for a moment and reads the highest seq (see desk/insights/live-feed.ts).
+ */
+export const RESPONSE_ORDER_LOCK = 7_302_032;
 
 /** Responses per insert statement of a batch (20 parameters each, well inside both databases' limits). */
 const INSERT_CHUNK = 100;
@@ -186,9 +190,9 @@ export class ResponseStore {
     const keyed = responses.map((r) => ({ ...r, device_key: '', owner_hash: this.keys.hash(r.device_key) }));
     const added: Tallies = { against: 0, favour: 0, orphaned_favour: 0 };
     const version = await this.write('uploads', async (trx) => {
-      // PostgreSQL: uploads take turns from their first row to their commit, so that rows become visible in
-      // the order of their seq and the desk's live stream, which reads on from the last seq it saw, misses none.
-      if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${RESPONSE_ORDER_LOCK})`.execute(trx);
+      // PostgreSQL: held until the commit, so that the desk's live stream can wait for every row with a seq
+      // below the highest to be committed (uploads do not wait for each other).
+      if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock_shared(${RESPONSE_ORDER_LOCK})`.execute(trx);
       // The rows are stored as changed at the version this transaction will most likely make; when another
       // writer took it first (PostgreSQL), they are moved to the one it made once that is known (below).
       const expected = (await currentVersion(trx)) + 1;

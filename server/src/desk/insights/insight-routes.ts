@@ -17,6 +17,7 @@ import { binCentre, binOf, UNPLACED } from './rollup.js';
 export interface InsightRoutesOptions {
   db: Kysely<Database>;
   store: ResponseStore;
+  dialect: 'sqlite' | 'postgres';
   /** PostgreSQL: other servers' changes to the same feed. */
   notifications?: FeedNotifications;
 }
@@ -57,7 +58,7 @@ function steps(first: string, last: string, hours: boolean): string[] | null {
  * the desk's routes, so each needs a session (the export: an editor or an admin).
  */
 export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOptions): Promise<void> {
-  const insights = new InsightsStore(opts.db, opts.store);
+  const insights = new InsightsStore(opts.db, opts.store, opts.dialect);
   const live = new LiveFeed(insights, (error) => app.log.error({ err: error }, 'the live stream could not read new responses'));
   const stopStored = opts.store.onStored(() => live.changed());
   opts.notifications?.onChange(() => live.changed());

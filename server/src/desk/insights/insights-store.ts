@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { KINDS } from '@civitra/wire';
-import type { ResponseStore } from '../../db/response-store.js';
+import { RESPONSE_ORDER_LOCK, type ResponseStore } from '../../db/response-store.js';
 import type { Database } from '../../db/schema.js';
 import { PULLED_COLUMNS, textHolds, type PulledRow } from '../../db/search/pulled-row.js';
 import { toPage } from '../../wire/pull-page.js';
@@ -56,6 +56,7 @@ export class InsightsStore {
   constructor(
     db: Kysely<Database>,
     private readonly feed: ResponseStore,
+    private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
   ) {
     this.db = db;
   }
@@ -229,10 +230,19 @@ export class InsightsStore {
     return rows.map((r) => listed(r as unknown as PulledRow & CountedColumns & { seq: number; search_text: string }));
   }
 
-  /** The highest seq stored (0 for none). */
-  async lastSeq(): Promise<number> {
-    const row = await this.db.selectFrom('responses').select(sql<number>`coalesce(max(seq), 0)`.as('last')).executeTakeFirstOrThrow();
-    return Number(row.last);
+  /**
+   * The highest seq stored (0 for none) at a moment when every row below it is committed: on PostgreSQL
+   * the uploads in flight are waited for (they hold the order lock shared; new ones wait the moment this
+   * takes), since one may commit after a row with a higher seq.
+   */
+  async committedHead(): Promise<number> {
+    const highest = async (db: Kysely<Database>) =>
+      Number((await db.selectFrom('responses').select(sql<number>`coalesce(max(seq), 0)`.as('last')).executeTakeFirstOrThrow()).last);
+    if (this.dialect !== 'postgres') return highest(this.db);
+    return this.db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${RESPONSE_ORDER_LOCK})`.execute(trx);
+      return highest(trx);
+    });
   }
 
   /** Titles of the claims among these narrative ids. */

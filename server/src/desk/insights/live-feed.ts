@@ -32,9 +32,9 @@ const eventOf = (row: ListedRow) => `event: response\nid: ${row.seq}\ndata: ${ro
 /**
  * The desks' live stream: one reader per server reads the rows stored after the last one it saw,
  * whenever the feed changes (this server's uploads, and on PostgreSQL every other server's through the
- * feed's change notices), and hands each to every connected desk whose filters it passes. Rows become
- * visible in the order of their seq (uploads take turns on PostgreSQL), so reading on from a seq misses
- * none. A desk that reconnects after a seq first gets what it missed, read for it alone, then joins.
+ * feed's change notices), and hands each to every connected desk whose filters it passes. It reads up to
+ * a seq below which every row is committed (see InsightsStore.committedHead), so reading on from the last
+ * seq it saw misses none and sends them in order. A desk that reconnects after a seq first gets what it missed, read for it alone, then joins.
  */
 export class LiveFeed {
   private readonly clients = new Set<Held>();
@@ -83,8 +83,9 @@ export class LiveFeed {
   }
 
   private async readOn(): Promise<void> {
+    const upTo = await this.insights.committedHead();
     for (;;) {
-      const rows = await this.insights.after(this.head!, READ_ROWS);
+      const rows = await this.insights.after(this.head!, READ_ROWS, upTo);
       if (rows.length === 0) return;
       this.head = rows[rows.length - 1].seq;
       // One write per desk per read; desks without filters share one text.
@@ -112,7 +113,7 @@ export class LiveFeed {
   }
 
   private async start(): Promise<void> {
-    this.starting ??= this.insights.lastSeq().then((seq) => {
+    this.starting ??= this.insights.committedHead().then((seq) => {
       this.head ??= seq;
       this.keepAlive = setInterval(() => {
         for (const held of this.clients) held.client.write(': keep-alive\n\n');
