@@ -1,6 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { buildApp } from '../../app.js';
+import { RESPONSE_ORDER_LOCK } from '../../db/response-store.js';
+import { checkUpload } from '../../wire/response-wire.js';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../../testing/test-app.js';
 import type { Role } from '../desk-schema.js';
 import { DeskStore } from '../desk-store.js';
@@ -339,6 +342,41 @@ describe.each(testDialects)('desk insights on %s', (dialect) => {
     } finally {
       await other.close();
     }
+  });
+
+  it.runIf(dialect === 'postgres')('holds a new row back while an upload that took a lower seq is still in flight, then sends both in order', async () => {
+    const events: LiveEvent[] = [];
+    const desk = await listen(events, null, 2);
+    const { key: _key, day: _day, cell: _cell, narrative: _narrative, ...fields } = SEEDS[3];
+    const wire = makeWire({ ...fields, locality_label: fields.place_name, narrative_id: null, created_at: '2027-01-03T14:00:00.000Z' });
+    const early = checkUpload(wire, Date.now() * 1000);
+    if (!early.ok) throw new Error(early.reason);
+    let release = () => {};
+    let inserted = () => {};
+    const rowIn = new Promise<void>((resolve) => (inserted = resolve));
+    // An upload of another server, slow to commit: its row has the lower seq.
+    const slow = t.app.civitra.database.db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock_shared(${RESPONSE_ORDER_LOCK})`.execute(trx);
+      await trx.insertInto('responses').values({ ...early.response, device_key: '', owner_hash: '' }).execute();
+      inserted();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await rowIn;
+    const later = await upload({ ...SEEDS[3], key: 'later', created_at: '2027-01-03T14:30:00.000Z' });
+    // The live reader, woken by the later upload, waits for the slow one rather than reading past it.
+    const readerWaiting = async () =>
+      Number(
+        (
+          await sql<{ n: string }>`select count(*) as n from pg_locks where locktype = 'advisory' and objid = ${RESPONSE_ORDER_LOCK} and mode = 'ExclusiveLock' and not granted`.execute(
+            t.app.civitra.database.db,
+          )
+        ).rows[0].n,
+      );
+    await expect.poll(readerWaiting).toBe(1);
+    release();
+    await slow;
+    await desk.close();
+    expect(events.map((e) => e.data.id)).toEqual([early.response.id, later]);
   });
 
   it.runIf(dialect === 'postgres')('shows a desk on another server of the same database what phones upload to this one', async () => {
