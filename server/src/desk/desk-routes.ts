@@ -6,6 +6,7 @@ import { ITEM_TYPES, ROLES, roleAllows, type ItemType, type Role } from './desk-
 import type { DeskSession, DeskStore } from './desk-store.js';
 import { passwordFault, MAX_PASSWORD_LENGTH } from './passwords.js';
 import type { SignInLimiter } from './sign-in-limiter.js';
+import { csvField } from './csv.js';
 import { insightRoutes, type InsightRoutesOptions } from './insights/insight-routes.js';
 
 /** Where the desk's API lives; every path under it needs a session but signing in. */
@@ -153,13 +154,6 @@ const moderationAnswer = {
   type: 'object',
   properties: { item_type: { type: 'string' }, item_id: { type: 'string' }, hidden: { type: 'boolean' }, changed: { type: 'boolean' } },
 };
-
-/** A field of a CSV row: quoted, and one that a spreadsheet would run as a formula is made text. */
-export function csvField(value: string | number): string {
-  const text = String(value);
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return `"${safe.replace(/"/g, '""')}"`;
-}
 
 /**
  * The desk's API: signing in and out, claims, the reports queue, hiding and restoring, pauses, users and

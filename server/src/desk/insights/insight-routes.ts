@@ -6,7 +6,7 @@ import type { ResponseStore } from '../../db/response-store.js';
 import type { FeedNotifications } from '../../db/feed-notifications.js';
 import type { Database } from '../../db/schema.js';
 import type { Kysely } from 'kysely';
-import { csvField } from '../desk-routes.js';
+import { csvField } from '../csv.js';
 import type { DeskSession } from '../desk-store.js';
 import { FILTER_PARAMETERS, oneText, parseFilters, type InsightFilters } from './filters.js';
 import { hourly, InsightsStore, type Split } from './insights-store.js';
