@@ -27,6 +27,8 @@ const LEVELS = ['province', 'municipality', 'ward'] as const;
 const TOPICS_LISTED = 20;
 const BUSIEST = 3;
 const MAX_LISTED = 200;
+/** Figure answers kept for desks asking the same question again (see figure). */
+const SHARED_ANSWERS = 64;
 /** Longest run of days (or hours) a series fills in with zeros. */
 const MAX_FILLED = 400 * 24;
 
@@ -93,6 +95,28 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
     return parsed;
   };
 
+  /**
+   * A figure route's answer, shared by every desk that asks the same question of the same feed version
+   * (the figures change only with the feed, and a room of desks tends to look at the same view): worked
+   * out once, also by desks that ask while it is being worked out.
+   */
+  const answers = new Map<string, Promise<unknown>>();
+  const figure =
+    <T>(work: (f: InsightFilters, request: FastifyRequest) => Promise<T>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const f = filtersOf(request, reply);
+      if (!f) return reply;
+      const key = `${await opts.store.version()}\n${request.url}`;
+      let answer = answers.get(key) as Promise<T> | undefined;
+      if (!answer) {
+        if (answers.size >= SHARED_ANSWERS) answers.delete(answers.keys().next().value!);
+        answer = work(f, request);
+        answers.set(key, answer);
+        answer.catch(() => answers.delete(key));
+      }
+      return answer;
+    };
+
   app.get(
     `${API}/insights/places`,
     route(
@@ -108,9 +132,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
         },
       },
     ),
-    async (request, reply) => {
-      const f = filtersOf(request, reply);
-      if (!f) return reply;
+    figure(async (f, request) => {
       const level = (request.query as { level: (typeof LEVELS)[number] }).level;
       const group = level === 'province' ? (['province'] as const) : level === 'municipality' ? (['province', 'municipality'] as const) : (['province', 'municipality', 'ward'] as const);
       const counts = await insights.counts(f, group);
@@ -123,7 +145,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
         }))
         .sort(byTotal);
       return { level, rows };
-    },
+    }),
   );
 
   app.get(
@@ -149,9 +171,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
       },
       'Every day (hour) of the range is listed, zero ones too; without from or to, from the first to the last day that has responses.',
     ),
-    async (request, reply) => {
-      const f = filtersOf(request, reply);
-      if (!f) return reply;
+    figure(async (f) => {
       const bucket = hourly(f) ? 'hour' : 'day';
       const [series, places] = await Promise.all([insights.counts(f, ['day'], bucket), insights.counts(f, ['province', 'municipality'])]);
       const byAt = new Map(series.map((s) => [s.day!, withTotal({ against: s.against, in_favour: s.in_favour })]));
@@ -170,7 +190,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
         .sort(byTotal)
         .slice(0, BUSIEST);
       return { bucket, rows, busiest: { days, places: busiestPlaces } };
-    },
+    }),
   );
 
   app.get(
@@ -188,9 +208,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
         },
       },
     ),
-    async (request, reply) => {
-      const f = filtersOf(request, reply);
-      if (!f) return reply;
+    figure(async (f) => {
       let unplaced = 0;
       const bins = [];
       for (const c of await insights.counts(f, ['bin_lat', 'bin_lng'])) {
@@ -199,7 +217,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
       }
       bins.sort((a, b) => b.total - a.total || a.lat - b.lat || a.lng - b.lng);
       return { bins, unplaced };
-    },
+    }),
   );
 
   app.get(
@@ -219,9 +237,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
         },
       },
     ),
-    async (request, reply) => {
-      const f = filtersOf(request, reply);
-      if (!f) return reply;
+    figure(async (f) => {
       const top = (await insights.counts(f, ['narrative_id']))
         .filter((c) => c.narrative_id !== '')
         .map((c) => ({ name: c.narrative_id!, ...withTotal({ against: c.against, in_favour: c.in_favour }) }))
@@ -233,7 +249,7 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
         return { narrative_id: name, title: title ?? name, kind: title === undefined ? 'story' : 'claim', ...counts };
       });
       return { rows };
-    },
+    }),
   );
 
   app.get(

@@ -270,6 +270,28 @@ describe.each(testDialects)('desk insights on %s', (dialect) => {
   });
 
   /** Listens on the live stream of Western Cape, collecting its events. */
+  it('answers a question asked again from the feed as it is now: after an upload and after a hide', async () => {
+    const totals = async () => {
+      const places = (await get('moderator', '/desk/api/insights/places')).json().rows as { total: number }[];
+      const map = (await get('moderator', '/desk/api/insights/map')).json().bins as { total: number }[];
+      const sum = (rows: { total: number }[]) => rows.reduce((n, r) => n + r.total, 0);
+      return [sum(places), sum(map)];
+    };
+    const before = await totals();
+    expect(await totals()).toEqual(before);
+    const id = await upload({ key: 'again', body: 'asked again' });
+    expect(await totals()).toEqual(before.map((n) => n + 1));
+    const csrf = (await get('moderator', '/desk/api/session')).json().csrf;
+    const hide = await t.app.inject({
+      method: 'POST',
+      url: `/desk/api/responses/${id}/hide`,
+      payload: { reason: 'spam' },
+      headers: { cookie: sessions.moderator, 'x-csrf-token': csrf },
+    });
+    expect(hide.statusCode).toBe(200);
+    expect(await totals()).toEqual(before);
+  });
+
   async function listen(events: LiveEvent[], lastId: number | null, expected: number, at = base) {
     const controller = new AbortController();
     const res = await fetch(`${at}/desk/api/live?province=Western%20Cape`, {
