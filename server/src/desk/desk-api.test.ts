@@ -181,8 +181,6 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     await upload({ narrative_id: claim.id });
     await upload({ narrative_id: claim.id, kind: 'good_story' });
     await upload({ narrative_id: claim.id });
-    // Responses move the feed on but not the list: a phone holding it gets a 304.
-    expect((await t.app.inject({ method: 'GET', url: '/api/v1/civitra/claims', headers: { 'if-none-match': etag } })).statusCode).toBe(304);
     const listed = (await desk(s, 'GET', '/desk/api/claims')).json().claims.find((c: { id: string }) => c.id === claim.id);
     expect(listed).toMatchObject({ responses: 3, against: 2, in_favour: 1 });
     expect((await desk(s, 'GET', `/desk/api/claims/${claim.id}/responses`)).json().responses).toHaveLength(3);

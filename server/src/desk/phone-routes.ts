@@ -1,21 +1,9 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { UUID_PATTERN } from '@civitra/wire';
 import type { ResponseStore } from '../db/response-store.js';
 import { notModified } from '../routes/responses.js';
 import { ITEM_TYPES, REPORT_REASONS, type ItemType, type ReportReason } from './desk-schema.js';
 import type { DeskStore } from './desk-store.js';
-
-/** The entity tag of a claims list: of its content, so that a new response or like does not send it again. */
-const claimTags = new WeakMap<object, string>();
-function claimsTag(claims: object): string {
-  let tag = claimTags.get(claims);
-  if (tag === undefined) {
-    tag = `W/"claims-${crypto.createHash('sha256').update(JSON.stringify(claims)).digest('base64url').slice(0, 22)}"`;
-    claimTags.set(claims, tag);
-  }
-  return tag;
-}
 
 /** Where phones get the desk's claims and send their reports. */
 export const CLAIMS_PATH = '/api/v1/civitra/claims';
@@ -69,11 +57,10 @@ export async function phoneDeskRoutes(app: FastifyInstance, opts: PhoneRoutesOpt
       },
     },
     async (request, reply) => {
-      // Every claim logged or retired moves the feed version on, and so does every response: the list is
-      // read again per version (once) but its tag follows what it holds.
-      const claims = await desk.currentClaims(await store.version());
-      if (notModified(request, reply, claimsTag(claims))) return reply;
-      return { claims };
+      // Every claim logged or retired moves the feed version on.
+      const version = await store.version();
+      if (notModified(request, reply, `W/"${version}-claims"`)) return reply;
+      return { claims: await desk.currentClaims(version) };
     },
   );
 
