@@ -9,11 +9,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { feature } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
 import type { Feature, MultiPolygon, Polygon, Position } from 'geojson';
 
+/** What the script reads of the world file: its countries, each with its numeric code. */
+interface World {
+  objects: { countries: { geometries: { id?: string | number }[] } };
+}
+
 const require = createRequire(import.meta.url);
-const world = JSON.parse(readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8')) as Topology<{ countries: GeometryCollection }>;
+const world = JSON.parse(readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8')) as World;
 const WANTED: Record<string, string> = { '710': 'South Africa', '426': 'Lesotho', '748': 'Eswatini' };
 
 // Two decimals (about a kilometre) are finer than the map is ever drawn.
