@@ -31,15 +31,13 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { build, type Plugin } from 'vite';
 import { makeWireResponse } from '@civitra/wire/testing';
 import { CHROMIUM, CHROMIUM_ARGS } from '../app/e2e/chromium';
 import { buildApp } from '../server/src/app';
 import { checkUpload } from '../server/src/wire/response-wire';
-import { updateCost } from './app/build-update';
+import { buildInto, editOneWord, updateCost } from './app/build-update';
 
 // ---------- settings ----------
 
@@ -58,8 +56,7 @@ const SECONDS_ON_TAB = 90;
 const MONTH_START = Date.UTC(2027, 0, 31, 22, 0, 0);
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
-const APP_ROOT = fileURLToPath(new URL('../app/', import.meta.url));
-const ONE_WORD = { module: 'features/feed/narrative-feed-screen.tsx', from: 'Scope: ', to: 'Reach: ' };
+const ONE_WORD = { name: 'a label on Narratives', module: 'features/feed/narrative-feed-screen.tsx', from: 'Scope: ', to: 'Reach: ' };
 
 /** A small seeded generator (mulberry32), so two runs on one seed replay the same month. */
 function randomFrom(seed: number): () => number {
@@ -322,31 +319,6 @@ async function addCommunity(store: Store, from: number, to: number): Promise<num
 
 type Store = Awaited<ReturnType<typeof buildApp>>['civitra']['responses'];
 
-// ---------- the two builds ----------
-
-function editOneWord(): Plugin {
-  const suffix = `/src/${ONE_WORD.module}`;
-  return {
-    name: 'bench-one-word',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.split('?')[0].endsWith(suffix)) return null;
-      if (!code.includes(ONE_WORD.from)) throw new Error(`${ONE_WORD.module} no longer holds ${ONE_WORD.from}`);
-      return { code: code.replace(ONE_WORD.from, ONE_WORD.to), map: null };
-    },
-  };
-}
-
-async function buildInto(outDir: string, plugins: Plugin[] = []): Promise<void> {
-  await build({
-    root: APP_ROOT,
-    configFile: path.join(APP_ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    plugins,
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
 // ---------- the counting proxy ----------
 
 const KINDS = ['community pulls', 'news relay', 'app code', 'update checks', 'tallies', 'uploads and likes', 'media', 'other'] as const;
@@ -597,7 +569,7 @@ async function main(): Promise<void> {
   const distB = path.join(root, 'build-b');
   console.log(`Building the two app builds into ${root} …`);
   await buildInto(distA);
-  await buildInto(distB, [editOneWord()]);
+  await buildInto(distB, [editOneWord(ONE_WORD)]);
   const buildCost = updateCost(distA, distB);
 
   const feeds = await startFeedServer();

@@ -26,7 +26,7 @@ import { runOnItsOwn } from '../app-support';
 const APP_ROOT = fileURLToPath(new URL('../../app/', import.meta.url));
 const TARGET_RATIO = 1.5;
 
-interface Edit {
+export interface Edit {
   name: string;
   /** Path of the module under app/src, and the text in it replaced by another of the same kind. */
   module: string;
@@ -40,7 +40,7 @@ const EDITS: Edit[] = [
 ];
 
 /** Replaces one text in one module while it is built, leaving the file in the tree untouched. */
-function editOneWord(edit: Edit): Plugin {
+export function editOneWord(edit: Edit): Plugin {
   const suffix = `/src/${edit.module}`;
   return {
     name: 'bench-one-word',
@@ -53,7 +53,7 @@ function editOneWord(edit: Edit): Plugin {
   };
 }
 
-async function buildInto(outDir: string, plugins: Plugin[] = []): Promise<void> {
+export async function buildInto(outDir: string, plugins: Plugin[] = []): Promise<void> {
   await build({
     root: APP_ROOT,
     configFile: path.join(APP_ROOT, 'vite.config.ts'),
