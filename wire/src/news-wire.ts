@@ -4,6 +4,7 @@
  * and how they are merged; and the compact form in which the server sends a merged wire.
  */
 import { sha1 } from '@noble/hashes/legacy.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { XMLParser } from 'fast-xml-parser';
 import { UtcTime } from './utc-time';
@@ -397,4 +398,95 @@ export function wireStoriesFromJson(answer: unknown, now: UtcTime): WireStory[] 
     });
   }
   return stories;
+}
+
+/** The merged wire's whole answer for these stories, as its bytes are written. */
+export function mergedWireText(stories: readonly WireStory[]): string {
+  return JSON.stringify({ stories: stories.map(wireStoryToJson) });
+}
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function base64url(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const left = bytes.length - i;
+    out += BASE64URL[(n >> 18) & 63] + BASE64URL[(n >> 12) & 63] + (left > 1 ? BASE64URL[(n >> 6) & 63] : '') + (left > 2 ? BASE64URL[n & 63] : '');
+  }
+  return out;
+}
+
+/**
+ * The merged wire's entity tag: a digest of its whole answer's text, so that it follows the list's
+ * content alone. Servers that merge the same feeds agree on it, and a phone works out the tag of
+ * the list it holds (to ask with) and checks a list it rebuilt from a delta against it.
+ */
+export function mergedWireEtag(stories: readonly WireStory[]): string {
+  return `W/"${base64url(sha256(utf8ToBytes(mergedWireText(stories)))).slice(0, 27)}"`;
+}
+
+/** The query by which a phone that can apply a delta asks for one (an older build never sends it). */
+export const MERGED_WIRE_DELTA_QUERY = 'delta=1';
+
+/** One entry of a delta's list: a story sent whole, or `[from, count]`: that many of the base's stories from index `from`. */
+export type WireDeltaEntry = Record<string, string> | [number, number];
+
+/**
+ * A delta answer: the current list written against a list the phone holds (`base`, by its entity
+ * tag): stories it lacks or whose texts changed are sent whole, runs of its own stories by index;
+ * a story of the base that no entry names is dropped. `etag` is the tag of the list it rebuilds.
+ */
+export interface WireDelta {
+  base: string;
+  etag: string;
+  list: WireDeltaEntry[];
+}
+
+/** The current list written against a base, both as the whole answer writes their stories. */
+export function wireDelta(base: readonly Record<string, string>[], baseEtag: string, current: readonly Record<string, string>[], etag: string): WireDelta {
+  const baseAt = new Map<string, number>();
+  base.forEach((s, i) => {
+    const key = JSON.stringify(s);
+    if (!baseAt.has(key)) baseAt.set(key, i);
+  });
+  const list: WireDeltaEntry[] = [];
+  for (const s of current) {
+    const i = baseAt.get(JSON.stringify(s));
+    const run = list.at(-1);
+    if (i === undefined) list.push(s);
+    else if (Array.isArray(run) && run[0] + run[1] === i) run[1] += 1;
+    else list.push([i, 1]);
+  }
+  return { base: baseEtag, etag, list };
+}
+
+/** True when an answer of the merged wire is in the delta form (else it is the whole list). */
+export function isWireDelta(answer: unknown): answer is WireDelta {
+  const o = answer as Partial<WireDelta> | null;
+  return typeof o === 'object' && o !== null && typeof o.base === 'string' && typeof o.etag === 'string' && Array.isArray(o.list);
+}
+
+/**
+ * The list a delta rebuilds from the base it names; null when it cannot be rebuilt exactly (a base
+ * other than the one given, an entry out of the base's range or unreadable, or a result whose entity
+ * tag is not the delta's): the phone then asks for the whole list.
+ */
+export function applyWireDelta(delta: WireDelta, base: readonly WireStory[], baseEtag: string, now: UtcTime): WireStory[] | null {
+  if (delta.base !== baseEtag || delta.list.length > WIRE_CAP) return null;
+  const out: WireStory[] = [];
+  for (const entry of delta.list) {
+    if (Array.isArray(entry)) {
+      const [from, count] = entry as unknown[];
+      if (!Number.isInteger(from) || !Number.isInteger(count) || (from as number) < 0 || (count as number) < 1) return null;
+      if ((from as number) + (count as number) > base.length) return null;
+      out.push(...base.slice(from as number, (from as number) + (count as number)));
+    } else {
+      const [story] = wireStoriesFromJson({ stories: [entry] }, now);
+      if (!story) return null;
+      out.push(story);
+    }
+    if (out.length > WIRE_CAP) return null;
+  }
+  return mergedWireEtag(out) === delta.etag ? out : null;
 }

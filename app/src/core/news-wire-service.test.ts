@@ -1,6 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PublicNarrative } from '../data/models';
-import { _feedText, _looksSouthAfrica, _parseDate, _wireId, MAX_FEED_ITEMS, MERGED_WIRE_PATH, NEWS_FEEDS, parseFeedItems, UtcTime, WIRE_FALLBACK_SUMMARY } from '@civitra/wire';
+import {
+  _feedText,
+  _looksSouthAfrica,
+  _parseDate,
+  _wireId,
+  MAX_FEED_ITEMS,
+  MERGED_WIRE_PATH,
+  mergedWireEtag,
+  NEWS_FEEDS,
+  parseFeedItems,
+  UtcTime,
+  WIRE_FALLBACK_SUMMARY,
+  wireDelta,
+  wireStoryToJson,
+  type WireStory,
+} from '@civitra/wire';
+import type { HttpClient } from '../platform';
+import { FetchHttpClient } from '../platform/fetch-http-client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startFeedServer, type RunningFeedServer } from '../test-support/feed-server';
 import { jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
@@ -30,6 +47,8 @@ function rss(items: ItemSpec[]): string {
   return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Feed</title>${body}</channel></rss>`;
 }
 
+/** Past the stored wire's freshness, so that a service asks again. */
+const STORED_AGE_MS = 700_000;
 const feedReply = (xml: string): ScriptedReply => ({ status: 200, headers: { 'content-type': 'application/rss+xml; charset=utf-8' }, body: xml });
 const day = (d: number, h = 8) => `Tue, ${String(d).padStart(2, '0')} Jun 2026 ${String(h).padStart(2, '0')}:00:00 GMT`;
 
@@ -211,7 +230,9 @@ describe('latest', () => {
 
   beforeAll(async () => {
     server = await startScriptedServer((req) => {
-      if (req.url === '/merged') return replies['merged'] ?? { status: 404, body: 'no merged wire' };
+      // "merged" answers both forms (as an older server does); "merged-plain", when set, the request without the delta flag.
+      if (req.url === '/merged' && replies['merged-plain']) return replies['merged-plain'];
+      if (req.url === '/merged' || req.url === '/merged?delta=1') return replies['merged'] ?? { status: 404, body: 'no merged wire' };
       const feed = NEWS_FEEDS.find((f) => req.url === `/${f.endpoint}${f.pathAndQuery}`);
       return (feed && replies[feed.id]) ?? { status: 404, body: 'no such feed' };
     });
@@ -367,7 +388,7 @@ describe('latest', () => {
       ],
     });
     const list = await wire({ merged: true }).latest();
-    expect(server.requests.map((r) => [r.url, r.headers['accept']])).toEqual([['/merged', 'application/json']]);
+    expect(server.requests.map((r) => [r.url, r.headers['accept'], r.headers['if-none-match']])).toEqual([['/merged?delta=1', 'application/json', undefined]]);
     // Without a readable time a story takes the time of the fetch, as a feed item does.
     expect(list.map((s) => _toJson(s))).toEqual([
       expect.objectContaining({ id: 'wire-2', title: 'Undated', summary: WIRE_FALLBACK_SUMMARY, sourceLabel: 'News wire', publishedAt: UtcTime.fromMillis(1_800_000_000_000).toIso() }),
@@ -379,7 +400,7 @@ describe('latest', () => {
   it('reads the feeds one by one from a server without a merged wire', async () => {
     replies['bbc-africa'] = feedReply(rss([{ title: 'Johannesburg news', pubDate: day(1) }]));
     expect(titles(await wire({ merged: true }).latest())).toEqual(['Johannesburg news']);
-    expect(server.requests[0].url).toBe('/merged');
+    expect(server.requests[0].url).toBe('/merged?delta=1');
     expect(server.requests.slice(1).map((r) => r.url).sort()).toEqual(NEWS_FEEDS.map((f) => `/${f.endpoint}${f.pathAndQuery}`).sort());
   });
 
@@ -395,7 +416,73 @@ describe('latest', () => {
     replies['merged'] = reply;
     replies['gnews-election'] = feedReply(rss([{ title: 'From a feed', pubDate: day(1) }]));
     expect(titles(await wire({ merged: true, feedTimeoutMs: 300 }).latest())).toEqual(['Stored']);
-    expect(server.requests.map((r) => r.url)).toEqual(['/merged']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/merged?delta=1']);
+  });
+
+  const story = (n: number, summary = `Summary ${n}`): WireStory => ({
+    id: `wire-${n}`,
+    title: `Story ${n}`,
+    summary,
+    sourceLabel: 'Daily',
+    sourceUrl: `https://x.test/${n}`,
+    publishedAt: UtcTime.fromMillis(Date.UTC(2026, 5, 1) + n * 3_600_000),
+  });
+  // Held: stories 5..1; current: 7 and 6 new, 4 with another summary, 1 gone.
+  const heldList = [5, 4, 3, 2, 1].map((n) => story(n));
+  const currentList = [story(7), story(6), story(5), story(4, 'Changed'), story(3), story(2)];
+  const written = (list: WireStory[]) => list.map(wireStoryToJson);
+  const holding = async (list: WireStory[]) => {
+    replies['merged'] = jsonReply({ stories: written(list) });
+    await wire({ merged: true }).latest();
+    server.requests.length = 0;
+  };
+  const delta = wireDelta(written(heldList), mergedWireEtag(heldList), written(currentList), mergedWireEtag(currentList));
+
+  it('asks with the tag of the list it holds and rebuilds the current list from a delta', async () => {
+    p.time.freeze(1_800_000_000_000);
+    await holding(heldList);
+    replies['merged'] = jsonReply(delta);
+    const list = await wire({ merged: true }).latest(true);
+    expect(server.requests.map((r) => [r.url, r.headers['if-none-match']])).toEqual([['/merged?delta=1', mergedWireEtag(heldList)]]);
+    expect(delta.list.filter((e) => !Array.isArray(e))).toHaveLength(3);
+    expect(list.map((s) => wireStoryToJson(s))).toEqual(written(currentList));
+    // What it keeps is what the next request names.
+    expect(mergedWireEtag(_decodeCache(await p.preferences.getString(NEWS_WIRE_CACHE_PREF), () => UtcTime.fromMillis(0)))).toBe(delta.etag);
+  });
+
+  const unusable: Array<{ name: string; answer: unknown; held?: WireStory[] }> = [
+    { name: 'a result that does not match its tag', answer: { ...delta, etag: mergedWireEtag(heldList) } },
+    { name: 'another base', answer: { ...delta, base: 'W/"another"' } },
+    { name: 'a run past the base', answer: { ...delta, list: [...delta.list, [4, 2]] } },
+    { name: 'a run of no stories', answer: { ...delta, list: [[0, 0], ...delta.list] } },
+    { name: 'an unreadable story', answer: { ...delta, list: [{ title: 'no id' }, ...delta.list] } },
+    { name: 'no list held', answer: delta, held: [] },
+  ];
+  it.each(unusable)('a delta with $name is followed by a plain request for the whole list', async ({ answer, held }) => {
+    p.time.freeze(1_800_000_000_000);
+    if (held?.length !== 0) await holding(heldList);
+    replies['merged'] = jsonReply(answer);
+    replies['merged-plain'] = jsonReply({ stories: written(currentList) });
+    const list = await wire({ merged: true }).latest(true);
+    expect(server.requests.map((r) => [r.url, r.headers['if-none-match']])).toEqual([
+      ['/merged?delta=1', held?.length === 0 ? undefined : mergedWireEtag(heldList)],
+      ['/merged', undefined],
+    ]);
+    expect(list.map((s) => wireStoryToJson(s))).toEqual(written(currentList));
+  });
+
+  it('keeps what it holds on a 304, from a server with deltas or an older one, and reads an older server\'s whole list', async () => {
+    p.time.freeze(1_800_000_000_000);
+    await holding(heldList);
+    replies['merged'] = { status: 304 };
+    await p.time.advance(STORED_AGE_MS);
+    const w = wire({ merged: true });
+    expect((await w.latest()).map((s) => wireStoryToJson(s))).toEqual(written(heldList));
+    expect(await p.preferences.getInt(NEWS_WIRE_CACHE_AT_PREF)).toBe(1_800_000_000_000 + STORED_AGE_MS);
+    // An older server ignores the flag and answers the whole list.
+    replies['merged'] = jsonReply({ stories: written(currentList) });
+    expect((await w.latest(true)).map((s) => wireStoryToJson(s))).toEqual(written(currentList));
+    expect(server.requests.map((r) => r.url)).toEqual(['/merged?delta=1', '/merged?delta=1']);
   });
 });
 
@@ -439,5 +526,42 @@ describe('the merged wire of the real server', () => {
     const first = await fetch(`${feedServer.baseUrl}${MERGED_WIRE_PATH}`);
     const again = await fetch(`${feedServer.baseUrl}${MERGED_WIRE_PATH}`, { headers: { 'if-none-match': first.headers.get('etag')! } });
     expect([first.status, again.status]).toEqual([200, 304]);
+  });
+
+  it('sends the web build only what changed since the list it holds, which it rebuilds into the Android app\'s wire', async () => {
+    replies['gnews-election'] = feedReply(rss(Array.from({ length: 30 }, (_, i) => ({ title: `Election ${i}`, link: `https://x.test/e${i}`, pubDate: day(1, i % 24) }))));
+    replies['gnews-politics'] = feedReply(rss([{ title: 'Budget', link: 'https://x.test/budget', pubDate: day(3), description: 'First cut' }]));
+    replies['bbc-africa'] = feedReply(rss([{ title: 'Pretoria story', link: 'https://bbc.test/1', pubDate: day(4) }]));
+    const answers: Array<{ url: string; status: number; body: string }> = [];
+    const inner = new FetchHttpClient();
+    // Records each answer the web build reads, and hands it on unchanged.
+    const recording: HttpClient = {
+      async send(request) {
+        const res = await inner.send(request);
+        const bytes = await res.bytes();
+        const text = new TextDecoder().decode(bytes);
+        answers.push({ url: request.url, status: res.status, body: text });
+        return { status: res.status, headers: res.headers, bytes: async () => bytes, text: async () => text, stream: async function* () { yield bytes; } };
+      },
+    };
+    const webPlatform = createMemoryPlatform({ http: recording });
+    const web = new NewsWireService({ ...webPlatform, endpoints: () => ({ newsSearch: '', worldNews: '', merged: `${feedServer.baseUrl}${MERGED_WIRE_PATH}` }) });
+    // Past the relay's five minutes each time, so that it asks the feeds again.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 6 * 60_000 });
+    try {
+      await web.latest(true);
+      replies['gnews-politics'] = feedReply(rss([{ title: 'Budget', link: 'https://x.test/budget', pubDate: day(3), description: 'Second cut' }]));
+      replies['bbc-africa'] = feedReply(rss([{ title: 'Cape Town floods', link: 'https://bbc.test/2', pubDate: day(5) }]));
+      vi.setSystemTime(Date.now() + 6 * 60_000);
+      const rebuilt = await web.latest(true);
+      const android = await new NewsWireService({ ...createMemoryPlatform(), endpoints: () => ({ newsSearch: `${upstream.baseUrl}/newsSearch`, worldNews: `${upstream.baseUrl}/worldNews` }) }).latest();
+      expect(rebuilt.map(_toJson)).toEqual(android.map(_toJson));
+      expect(answers.map((a) => [a.status, Object.keys(JSON.parse(a.body) as object)])).toEqual([[200, ['stories']], [200, ['base', 'etag', 'list']]]);
+      expect(answers[1].body.length).toBeLessThan(answers[0].body.length / 4);
+      expect(await web.latest(true)).toEqual(rebuilt);
+      expect(answers[2].status).toBe(304);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

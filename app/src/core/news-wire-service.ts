@@ -1,7 +1,11 @@
 import {
   _feedText,
+  applyWireDelta,
   feedStories,
+  isWireDelta,
   MAX_FEED_BYTES,
+  MERGED_WIRE_DELTA_QUERY,
+  mergedWireEtag,
   mergeWire,
   NEWS_FEEDS,
   parseFeedItems,
@@ -36,6 +40,8 @@ export const NEWS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 const MERGED_WIRE_ACCEPT = 'application/json';
 /** What a server without the merged wire answers for it (the feeds are read instead). */
 const NOT_OFFERED = Symbol('merged wire not offered');
+/** A 304: the list the phone holds is the server's current one. */
+const UNCHANGED = Symbol('merged wire unchanged');
 /** Time allowed for one feed, head and body. */
 export const FEED_TIMEOUT_MS = 25_000;
 /** How long the last answer is served from memory. */
@@ -225,7 +231,13 @@ export class NewsWireService {
     }
 
     const merged = this.endpoints().merged;
-    const fromServer = merged ? await this._fetchMerged(merged, now) : NOT_OFFERED;
+    // The server is asked with the list the phone holds, so it can answer a 304 or only what changed.
+    const held = merged ? _decodeCache(await prefs.getString(NEWS_WIRE_CACHE_PREF), nowFn) : [];
+    const fromServer = merged ? await this._fetchMerged(merged, held, now) : NOT_OFFERED;
+    if (fromServer === UNCHANGED) {
+      await prefs.setInt(NEWS_WIRE_CACHE_AT_PREF, now.millis);
+      return [...this.remember(nowMicros, held)];
+    }
     // Fetched side by side; concatenated in the feeds' order, as if one after the other.
     const fetched = fromServer !== NOT_OFFERED ? fromServer : (await Promise.all(NEWS_FEEDS.map((feed) => this._fetchFeed(feed, now)))).flat();
     const wire = mergeWire(fetched);
@@ -257,15 +269,31 @@ export class NewsWireService {
   }
 
   /**
-   * The server's merged wire; none when it fails in any way (the stored wire then stands), and
+   * The server's merged wire, asked with the entity tag of the list held (worked out from its
+   * stories, as the server makes it): UNCHANGED for a 304, else the current list, whole or rebuilt
+   * from a delta against the held one; a delta that cannot be rebuilt exactly is followed by a plain
+   * request for the whole list. None when it fails in any way (the stored wire then stands), and
    * NOT_OFFERED from a server that has none (404: an older server), whose feeds are then read one by one.
+   * A server without deltas ignores the query and answers the whole list (or a 304) as before.
    */
-  private async _fetchMerged(url: string, now: UtcTime): Promise<PublicNarrative[] | typeof NOT_OFFERED> {
+  private async _fetchMerged(url: string, held: readonly PublicNarrative[], now: UtcTime): Promise<PublicNarrative[] | typeof NOT_OFFERED | typeof UNCHANGED> {
+    const headers = { Accept: MERGED_WIRE_ACCEPT, 'User-Agent': NEWS_USER_AGENT };
     try {
-      const body = await this._fetchBody(url, { Accept: MERGED_WIRE_ACCEPT, 'User-Agent': NEWS_USER_AGENT });
+      const heldTag = held.length > 0 ? mergedWireEtag(held) : null;
+      const asked = `${url}${url.includes('?') ? '&' : '?'}${MERGED_WIRE_DELTA_QUERY}`;
+      let body = await this._fetchBody(asked, heldTag === null ? headers : { ...headers, 'If-None-Match': heldTag });
       if (body.status === 404) return NOT_OFFERED;
+      if (body.status === 304 && heldTag !== null) return UNCHANGED;
       if (body.status !== 200 || body.bytes.byteLength === 0) return [];
-      return wireStoriesFromJson(JSON.parse(new TextDecoder().decode(body.bytes)), now).map(narrativeOf);
+      let answer: unknown = JSON.parse(new TextDecoder().decode(body.bytes));
+      if (isWireDelta(answer)) {
+        const rebuilt = heldTag === null ? null : applyWireDelta(answer, held, heldTag, now);
+        if (rebuilt) return rebuilt.map(narrativeOf);
+        body = await this._fetchBody(url, headers);
+        if (body.status !== 200 || body.bytes.byteLength === 0) return [];
+        answer = JSON.parse(new TextDecoder().decode(body.bytes));
+      }
+      return wireStoriesFromJson(answer, now).map(narrativeOf);
     } catch {
       return [];
     }

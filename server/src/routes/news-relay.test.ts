@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
-import { _wireId, WIRE_CAP, WIRE_FALLBACK_SUMMARY } from '@civitra/wire';
+import { _wireId, applyWireDelta, isWireDelta, mergedWireEtag, UtcTime, WIRE_CAP, WIRE_FALLBACK_SUMMARY, wireStoriesFromJson, wireStoryToJson } from '@civitra/wire';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
-import { newsRelayRoutes, RELAY_FAILURE_HOLD_MS, RELAY_FRESH_MS, RELAYED } from './news-relay.js';
+import { MERGED_WIRE_HISTORY, newsRelayRoutes, RELAY_FAILURE_HOLD_MS, RELAY_FRESH_MS, RELAYED } from './news-relay.js';
 
 const ELECTION = `/relay/news-search/rss/search?${RELAYED[0].queries[0]}`;
 const POLITICS = `/relay/news-search/rss/search?${RELAYED[0].queries[1]}`;
@@ -224,6 +224,8 @@ describe.each(testDialects)('merged news wire on %s', (dialect) => {
       .map((i) => `<item>${i.title !== undefined ? `<title>${i.title}</title>` : ''}${i.link ? `<link>${i.link}</link>` : ''}` +
         `${i.date ? `<pubDate>${i.date}</pubDate>` : ''}${i.source ? `<source>${i.source}</source>` : ''}${i.description ? `<description>${i.description}</description>` : ''}</item>`)
       .join('')}</channel></rss>`;
+  /** The Last-Modified the upstreams answer with; none when undefined. */
+  let lastModified: string | undefined;
   const UP = { election: `/search-host/rss/search?${RELAYED[0].queries[0]}`, politics: `/search-host/rss/search?${RELAYED[0].queries[1]}`, world: '/world-host/news/world/africa/rss.xml' };
 
   beforeEach(async () => {
@@ -240,10 +242,13 @@ describe.each(testDialects)('merged news wire on %s', (dialect) => {
       [UP.politics]: rss([{ title: 'Newer copy', link: 'https://x.test/same', date: at(5) }, { title: 'Undated', link: 'https://x.test/undated' }]),
       [UP.world]: rss([{ title: 'Pretoria talks', link: 'https://bbc.test/1', date: at(4) }, { title: 'Lagos traffic', link: 'https://bbc.test/2', date: at(6) }]),
     };
+    lastModified = at(9);
     upstream.answer = (req, res) => {
       const body = bodies[req.url ?? ''];
       if (body === undefined) return res.writeHead(404).end();
-      withValidators(body, `"${crypto.createHash('sha1').update(body).digest('hex')}"`)(req, res);
+      const etag = `"${crypto.createHash('sha1').update(body).digest('hex')}"`;
+      if (req.headers['if-none-match'] === etag) return res.writeHead(304, { etag }).end();
+      res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8', etag, ...(lastModified ? { 'last-modified': lastModified } : {}) }).end(body);
     };
   });
   afterEach(() => t.close());
@@ -253,7 +258,7 @@ describe.each(testDialects)('merged news wire on %s', (dialect) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'br', 'cache-control': 'no-cache', ...GUARDED });
     const { stories } = JSON.parse(zlib.brotliDecompressSync(res.rawPayload).toString()) as { stories: Array<Record<string, string>> };
-    // The undated story takes the time its feed was fetched; Lagos is not about South Africa; the older copy of a link goes.
+    // The undated story takes the time its feed last changed upstream; Lagos is not about South Africa; the older copy of a link goes.
     expect(stories.map((s) => s.title)).toEqual(['Undated', 'Newer copy', 'Pretoria talks', 'Turnout & queues']);
     expect(stories[3]).toEqual({
       id: _wireId('https://x.test/turnout'),
@@ -264,7 +269,17 @@ describe.each(testDialects)('merged news wire on %s', (dialect) => {
       published_at: '2026-06-03T08:00:00.000Z',
     });
     expect(stories[1]).toMatchObject({ source_label: 'SA politics wire', summary: WIRE_FALLBACK_SUMMARY });
-    expect(stories[0].published_at).toBe(new Date(clock).toISOString());
+    expect(stories[0].published_at).toBe('2026-06-09T08:00:00.000Z');
+  });
+
+  it('gives an undated story the time its feed was fetched when the upstream says no (earlier) time it changed', async () => {
+    for (const said of [undefined, at(11)]) {
+      lastModified = said;
+      clock += RELAY_FRESH_MS;
+      bodies[UP.politics] += ' ';
+      const { stories } = (await t.app.inject('/relay/news-wire')).json() as { stories: Array<Record<string, string>> };
+      expect([said, stories[0]]).toMatchObject([said, { title: 'Undated', published_at: new Date(clock).toISOString() }]);
+    }
   });
 
   it(`keeps at most ${WIRE_CAP} stories, from feeds of any length`, async () => {
@@ -306,6 +321,79 @@ describe.each(testDialects)('merged news wire on %s', (dialect) => {
     const res = await t.app.inject('/relay/news-wire');
     expect(res.statusCode).toBe(200);
     expect(res.json().stories.map((s: { title: string }) => s.title)).toEqual(['Undated', 'Newer copy', 'Pretoria talks']);
+  });
+
+  const whole = async (app = t.app) => {
+    const res = await app.inject('/relay/news-wire');
+    return { etag: String(res.headers.etag), text: res.payload, stories: (res.json() as { stories: Array<Record<string, string>> }).stories };
+  };
+  const askDelta = (held: string, app = t.app) =>
+    app.inject({ url: '/relay/news-wire?delta=1', headers: { 'if-none-match': held, 'accept-encoding': 'br' } });
+  const decoded = (res: Awaited<ReturnType<typeof askDelta>>) =>
+    JSON.parse(res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload).toString() : res.payload) as unknown;
+  const now = UtcTime.fromMillis(0);
+
+  it('sends a phone that holds an older list only what changed, and it rebuilds the current list from that exactly', async () => {
+    const before = await whole();
+    // Its tag is a digest of the answer's text alone (what the phone works out for the list it holds).
+    expect(before.etag).toBe(`W/"${crypto.createHash('sha256').update(before.text).digest('base64url').slice(0, 27)}"`);
+    expect(mergedWireEtag(wireStoriesFromJson({ stories: before.stories }, now))).toBe(before.etag);
+    // A story new at the top, one whose summary changed, one gone from its feed.
+    bodies[UP.election] = rss([
+      { title: 'Turnout &amp; queues', link: 'https://x.test/turnout', date: at(3), source: 'Daily Example', description: 'Short queues' },
+      { title: 'Results are in', link: 'https://x.test/results', date: at(9) },
+    ]);
+    bodies[UP.world] = rss([{ title: 'Pretoria talks', link: 'https://bbc.test/1', date: at(4) }]);
+    clock += RELAY_FRESH_MS;
+    const after = await whole();
+    const res = await askDelta(before.etag);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers).toMatchObject({ etag: after.etag, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'br', ...GUARDED });
+    const delta = decoded(res);
+    if (!isWireDelta(delta)) throw new Error(`not a delta: ${JSON.stringify(delta)}`);
+    expect(delta).toMatchObject({ base: before.etag, etag: after.etag });
+    expect(delta.list.filter((e) => !Array.isArray(e)).map((e) => (e as Record<string, string>).title)).toEqual(['Results are in', 'Turnout & queues']);
+    const rebuilt = applyWireDelta(delta, wireStoriesFromJson({ stories: before.stories }, now), before.etag, now);
+    expect(rebuilt?.map(wireStoryToJson)).toEqual(after.stories);
+    expect(res.rawPayload.byteLength).toBeLessThan((await t.app.inject({ url: '/relay/news-wire', headers: { 'accept-encoding': 'br' } })).rawPayload.byteLength);
+  });
+
+  it('answers the whole list, as before, unless it asks for a delta from a list this server knows, and a 304 for the current list', async () => {
+    const before = await whole();
+    bodies[UP.world] = rss([{ title: 'Cape Town floods', link: 'https://bbc.test/3', date: at(8) }]);
+    clock += RELAY_FRESH_MS;
+    const after = await whole();
+    // Another server merging the same feeds (or this one restarted) agrees on the tag but knows no older list.
+    const other = await startTestApp(dialect, { now: () => new Date(clock) });
+    try {
+      const cases: Array<{ name: string; send: () => ReturnType<typeof askDelta>; status: number }> = [
+        { name: 'no delta asked', send: () => t.app.inject({ url: '/relay/news-wire', headers: { 'if-none-match': before.etag } }), status: 200 },
+        { name: 'an unknown base', send: () => askDelta('W/"not-a-list-this-server-made"'), status: 200 },
+        { name: 'a server without the base', send: () => askDelta(before.etag, other.app), status: 200 },
+        { name: 'the current list, delta asked', send: () => askDelta(after.etag), status: 304 },
+        { name: 'the current list, another server', send: () => askDelta(after.etag, other.app), status: 304 },
+        { name: 'the current list, no delta asked', send: () => t.app.inject({ url: '/relay/news-wire', headers: { 'if-none-match': after.etag } }), status: 304 },
+      ];
+      for (const c of cases) {
+        const res = await c.send();
+        expect([c.name, res.statusCode, res.headers.etag, res.headers['cache-control']]).toEqual([c.name, c.status, after.etag, 'no-cache']);
+        if (c.status === 200) expect([c.name, decoded(res)]).toEqual([c.name, { stories: after.stories }]);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it(`knows the last ${MERGED_WIRE_HISTORY} lists it merged, and answers a phone holding an older one the whole list`, async () => {
+    const tags = [(await whole()).etag];
+    for (let i = 0; i < MERGED_WIRE_HISTORY; i++) {
+      bodies[UP.world] = rss([{ title: `Pretoria story ${i}`, link: `https://bbc.test/s${i}`, date: at(8) }]);
+      clock += RELAY_FRESH_MS;
+      tags.push((await whole()).etag);
+    }
+    expect(new Set(tags).size).toBe(MERGED_WIRE_HISTORY + 1);
+    expect(isWireDelta(decoded(await askDelta(tags[0])))).toBe(false);
+    expect(isWireDelta(decoded(await askDelta(tags[1])))).toBe(true);
   });
 
   it('answers 502 in JSON when every feed fails', async () => {

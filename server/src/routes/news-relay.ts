@@ -1,7 +1,21 @@
 import crypto from 'node:crypto';
 import util from 'node:util';
 import zlib from 'node:zlib';
-import { _feedText, feedStories, MERGED_WIRE_PATH, mergeWire, NEWS_FEEDS, parseFeedItems, UtcTime, wireStoryToJson, type NewsFeed, type WireStory } from '@civitra/wire';
+import {
+  _feedText,
+  _parseDate,
+  feedStories,
+  MERGED_WIRE_PATH,
+  mergedWireEtag,
+  mergeWire,
+  NEWS_FEEDS,
+  parseFeedItems,
+  UtcTime,
+  wireDelta,
+  wireStoryToJson,
+  type NewsFeed,
+  type WireStory,
+} from '@civitra/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settingFromEnv } from '../settings.js';
 
@@ -81,6 +95,8 @@ interface KeptBody {
   br: Buffer;
   /** Our own validator of the body (weak: the bytes differ per encoding). */
   etag: string;
+  /** Cache-Control of the answer; "no-cache" unless said. */
+  cacheControl?: string;
 }
 
 /** One relayed answer, kept with what revalidates it upstream. */
@@ -313,7 +329,7 @@ export async function newsRelayRoutes(app: FastifyInstance, opts: NewsRelayOptio
   /** Sends a kept body, or 304 for its validator; `fetchedAt` (a relayed feed's) gives the Age header. */
   function send(request: FastifyRequest, reply: FastifyReply, feed: KeptBody, fetchedAt?: number) {
     // The phone revalidates every time (a few hundred bytes when nothing changed); we keep the copy.
-    reply.header('etag', feed.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    reply.header('etag', feed.etag).header('cache-control', feed.cacheControl ?? 'no-cache').header('vary', 'accept-encoding');
     if (fetchedAt !== undefined) reply.header('age', String(Math.max(0, Math.floor((now().getTime() - fetchedAt) / 1000))));
     if (etagMatches(request.headers['if-none-match'], feed.etag)) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);
@@ -410,15 +426,31 @@ interface ParsedFeed {
   stories: WireStory[];
 }
 
+/** Merged lists kept by entity tag, so that a phone holding one of them is sent only what changed since. */
+export const MERGED_WIRE_HISTORY = 32;
+
+/** One merged list: its whole answer, its stories as written, and the deltas made to it (by the base's tag). */
+interface MergedWire {
+  whole: KeptBody;
+  stories: Record<string, string>[];
+  deltas: Map<string, Promise<KeptBody | null>>;
+}
+
+/** An entity tag without its weakness mark, as tags are compared here. */
+const bareTag = (tag: string) => tag.trim().replace(/^W\//, '');
+
 /**
  * `GET /relay/news-wire`: the three feeds merged as the app keeps them (newest first, without
  * duplicates, at most 40 stories, only the texts the app stores), as JSON with our own ETag. A web
- * build reads this one small answer, usually a 304, instead of the three full feeds.
+ * build reads this one small answer, usually a 304, instead of the three full feeds. A phone that
+ * asks with `?delta=1` and the tag of a list this server still knows gets only what changed since.
  */
 async function mergedWireRoute(app: FastifyInstance, deps: MergedWireDeps): Promise<void> {
   const parsed = new Map<string, ParsedFeed>();
   // The last merged answer, by the validators of the copies it was made from.
-  let last: { key: string; body: Promise<KeptBody> } | null = null;
+  let last: { key: string; wire: Promise<MergedWire> } | null = null;
+  // Recent lists by bare tag, oldest first; the tag follows the content alone, so a list merged again is the same entry.
+  const history = new Map<string, Record<string, string>[]>();
 
   async function storiesOf(feed: NewsFeed): Promise<ParsedFeed> {
     const url = deps.feedUrl(feed);
@@ -426,9 +458,13 @@ async function mergedWireRoute(app: FastifyInstance, deps: MergedWireDeps): Prom
     const known = parsed.get(url);
     if (known?.etag === copy.etag) return known;
     let stories: WireStory[] = [];
+    // An item without a usable date takes the time this copy last changed upstream (else when it was fetched),
+    // so that the same copy always gives the same wire, and servers reading the same feed give the same one.
+    const fetched = UtcTime.fromMillis(copy.fetchedAt);
+    const changed = copy.upstreamLastModified ? _parseDate(copy.upstreamLastModified) : null;
+    const undated = changed && changed.compareTo(fetched) < 0 ? changed : fetched;
     try {
-      // An item without a usable date takes the time this copy was fetched, so the same copy always gives the same wire.
-      stories = feedStories(feed, await parseFeedItems(_feedText(copy.identity, copy.contentType)), UtcTime.fromMillis(copy.fetchedAt));
+      stories = feedStories(feed, await parseFeedItems(_feedText(copy.identity, copy.contentType)), undated);
     } catch {
       // Not well-formed XML: this feed adds nothing, as on the phone.
     }
@@ -437,11 +473,56 @@ async function mergedWireRoute(app: FastifyInstance, deps: MergedWireDeps): Prom
     return result;
   }
 
-  async function mergedBody(feeds: ParsedFeed[]): Promise<KeptBody> {
+  const JSON_TYPE = 'application/json; charset=utf-8';
+
+  async function mergedWire(feeds: ParsedFeed[]): Promise<MergedWire> {
     const stories = mergeWire(feeds.flatMap((f) => f.stories));
-    const identity = Buffer.from(JSON.stringify({ stories: stories.map(wireStoryToJson) }));
-    return { contentType: 'application/json; charset=utf-8', identity, etag: weakEtag(identity), ...(await compressedCopies(identity)) };
+    const written = stories.map(wireStoryToJson);
+    const identity = Buffer.from(JSON.stringify({ stories: written }));
+    const etag = mergedWireEtag(stories);
+    history.delete(bareTag(etag));
+    history.set(bareTag(etag), written);
+    for (const oldest of history.keys()) {
+      if (history.size <= MERGED_WIRE_HISTORY) break;
+      history.delete(oldest);
+    }
+    return { whole: { contentType: JSON_TYPE, identity, etag, ...(await compressedCopies(identity)) }, stories: written, deltas: new Map() };
   }
+
+  /** The delta from a base to the current list, compressed once per pair; null for an unknown base or when the whole list is no larger. */
+  function deltaTo(wire: MergedWire, baseTag: string): Promise<KeptBody | null> {
+    let pending = wire.deltas.get(baseTag);
+    if (!pending) {
+      const base = history.get(baseTag);
+      if (!base) return Promise.resolve(null);
+      const identity = Buffer.from(JSON.stringify(wireDelta(base, `W/${baseTag}`, wire.stories, wire.whole.etag)));
+      pending =
+        identity.byteLength >= wire.whole.identity.byteLength
+          ? Promise.resolve(null)
+          : compressedCopies(identity).then((copies) => ({
+              contentType: JSON_TYPE,
+              identity,
+              etag: wire.whole.etag,
+              // It answers one base: no cache may hand it to a phone holding another.
+              cacheControl: 'no-store',
+              ...copies,
+            }));
+      wire.deltas.set(baseTag, pending);
+    }
+    return pending;
+  }
+
+  const storySchema = {
+    type: 'object',
+    properties: {
+      id: { type: 'string' },
+      title: { type: 'string' },
+      summary: { type: 'string' },
+      source_label: { type: 'string' },
+      source_url: { type: 'string' },
+      published_at: { type: 'string', description: 'UTC, ISO 8601 with milliseconds' },
+    },
+  };
 
   app.get(
     MERGED_WIRE_PATH,
@@ -456,28 +537,43 @@ async function mergedWireRoute(app: FastifyInstance, deps: MergedWireDeps): Prom
           'regional feed filtered to South Africa, newest first, duplicates (same link, or same title without one, in any ' +
           'case) dropped, at most 40 stories, each with only the texts the app stores. A feed that fails or is not ' +
           'well-formed adds nothing; 502 when every feed fails. JSON with an ETag of its own (304 when If-None-Match ' +
-          'matches), compressed, with nosniff and a sandboxing CSP.',
+          'matches), compressed, with nosniff and a sandboxing CSP. The ETag is a digest of the whole answer\'s text ' +
+          '(W/" and the first 27 characters of the base64url SHA-256 of its UTF-8 bytes, then "), so servers merging ' +
+          'the same feeds agree on it and a phone can work it out for the list it holds.\n\n' +
+          'Delta: with `?delta=1` and an If-None-Match naming an older list this server still knows (its last ' +
+          `${MERGED_WIRE_HISTORY} lists), the 200 answer is \`{"base", "etag", "list"}\` instead (Cache-Control: no-store): ` +
+          '`base` is the tag given, `etag` the current list\'s (as in the ETag header), and `list` the current list in ' +
+          'order, each entry either a story sent whole (one the phone lacks, or whose texts changed) or `[from, count]`, ' +
+          'that many of the base\'s stories from index `from` (0-based). A base story no entry names is dropped. The ' +
+          'phone checks the rebuilt list against `etag` and, when it cannot rebuild it, asks again without If-None-Match. ' +
+          'An unknown base, or a delta no smaller than the whole list, is answered with the whole list; without ' +
+          '`delta=1` the answer is always the whole list.',
+        querystring: {
+          type: 'object',
+          additionalProperties: true,
+          properties: { delta: { type: 'string', description: '"1": the asker can apply a delta (see above)' } },
+        },
         response: {
           200: {
-            description: 'The merged wire',
-            type: 'object',
-            properties: {
-              stories: {
-                type: 'array',
-                maxItems: 40,
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'string' },
-                    title: { type: 'string' },
-                    summary: { type: 'string' },
-                    source_label: { type: 'string' },
-                    source_url: { type: 'string' },
-                    published_at: { type: 'string', description: 'UTC, ISO 8601 with milliseconds' },
+            description: 'The merged wire: the whole list, or with ?delta=1 maybe the delta from the list named in If-None-Match',
+            oneOf: [
+              {
+                type: 'object',
+                properties: { stories: { type: 'array', maxItems: 40, items: storySchema } },
+              },
+              {
+                type: 'object',
+                properties: {
+                  base: { type: 'string', description: 'The ETag of the list the delta applies to' },
+                  etag: { type: 'string', description: 'The ETag of the list it rebuilds' },
+                  list: {
+                    type: 'array',
+                    maxItems: 40,
+                    items: { oneOf: [storySchema, { type: 'array', items: { type: 'integer' }, minItems: 2, maxItems: 2, description: '[from, count] of the base' }] },
                   },
                 },
               },
-            },
+            ],
           },
           304: { description: 'Unchanged since the ETag given in If-None-Match', type: 'null' },
           502: { description: 'Every feed failed', type: 'object', properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } } },
@@ -493,8 +589,16 @@ async function mergedWireRoute(app: FastifyInstance, deps: MergedWireDeps): Prom
       }
       if (feeds.length === 0) return badGateway(reply);
       const key = results.map((r) => (r.status === 'fulfilled' ? r.value.etag : '-')).join(' ');
-      if (last?.key !== key) last = { key, body: mergedBody(feeds) };
-      return deps.send(request, reply, await last.body);
+      if (last?.key !== key) last = { key, wire: mergedWire(feeds) };
+      const wire = await last.wire;
+      const held = request.headers['if-none-match'];
+      if ((request.query as { delta?: unknown } | undefined)?.delta === '1' && held && !etagMatches(held, wire.whole.etag)) {
+        for (const tag of held.split(',').map(bareTag)) {
+          const delta = await deltaTo(wire, tag);
+          if (delta) return deps.send(request, reply, delta);
+        }
+      }
+      return deps.send(request, reply, wire.whole);
     },
   );
 }
