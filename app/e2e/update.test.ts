@@ -323,8 +323,14 @@ async function startWebBuildServer() {
   cpSync(APP_DIST, dist, { recursive: true });
   const app = await buildApp({ dataDir, appDistDir: dist, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  const requests = { serviceWorker: 0 };
+  app.server.on('request', (req: http.IncomingMessage) => {
+    if (req.url?.split('?')[0] === '/sw.js') requests.serviceWorker++;
+  });
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    /** Requests the server has had, by what they asked for. */
+    requests,
     /** A new build: its page carries a mark, and its service worker lists the new page. */
     publish(mark: string) {
       const index = join(dist, 'index.html');
@@ -384,6 +390,38 @@ test('a newer web build is offered with Reload while the app runs, and taken at 
     const next = await context.newPage();
     await openApp(next);
     expect(await webBuildMark(next)).toBe('b3');
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('a start asks for the service worker once, by the browser itself, and that finds a build published while the app was closed', async ({ browser }) => {
+  const server = await startWebBuildServer();
+  const context = await browser.newContext({ baseURL: server.url });
+  await keepLocal(context);
+  await context.addInitScript(() => {
+    const counted = window as unknown as { updateCalls: number };
+    counted.updateCalls = 0;
+    const update = ServiceWorkerRegistration.prototype.update;
+    ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
+      counted.updateCalls++;
+      return update.call(this);
+    };
+  });
+  try {
+    const first = await context.newPage();
+    await openApp(first);
+    await controlledByServiceWorker(first);
+    await first.close();
+
+    server.publish('b2');
+    const before = server.requests.serviceWorker;
+    const page = await context.newPage();
+    await openApp(page);
+    await expect(toast(page, 'A new version of Vantri Civitra is ready.')).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate(() => (window as unknown as { updateCalls: number }).updateCalls)).toBe(0);
+    expect(server.requests.serviceWorker - before).toBe(1);
   } finally {
     await context.close();
     await server.close();

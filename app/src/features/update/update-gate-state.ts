@@ -27,9 +27,10 @@ export interface UpdateGateUi {
 
 /**
  * How the web build looks for a newer one: true when one is on its way (and offered by its
- * own message with Reload).
+ * own message with Reload). `start`: the check at the start of the app, which the browser makes
+ * itself when it loads the page.
  */
-export type WebBuildCheck = () => Promise<boolean>;
+export type WebBuildCheck = (options: { start: boolean }) => Promise<boolean>;
 
 /**
  * The live state of the update gate: one check at a time with its question, download and
@@ -50,10 +51,13 @@ export class UpdateGateState {
     private readonly webBuild: WebBuildCheck | null = null,
   ) {}
 
-  /** One update check with its prompt; `force` ignores the throttle, the snooze and earlier prompts. */
-  async check({ force = false }: { force?: boolean } = {}): Promise<void> {
+  /**
+   * One update check with its prompt; `force` ignores the throttle, the snooze and earlier prompts.
+   * `start`: the check after the first frame of a start of the app.
+   */
+  async check({ force = false, start = false }: { force?: boolean; start?: boolean } = {}): Promise<void> {
     if (!this.shown() || this._prompting || this._downloading) return;
-    if (this.webBuild) return this.checkWebBuild(force);
+    if (this.webBuild) return this.checkWebBuild(force, start);
     try {
       const info = await this._service.checkIfUpdateShouldPrompt(force);
       if (!this.shown()) return;
@@ -69,10 +73,10 @@ export class UpdateGateState {
   }
 
   /** The web build's check: a newer build offers itself; a forced check with none says so. */
-  private async checkWebBuild(force: boolean): Promise<void> {
+  private async checkWebBuild(force: boolean, start: boolean): Promise<void> {
     let coming = false;
     try {
-      coming = await this.webBuild!();
+      coming = await this.webBuild!({ start });
     } catch {
       // Nothing to offer, as when offline.
     }
@@ -126,6 +130,6 @@ export async function createUpdateGateState(shown: () => boolean): Promise<Updat
     askToUpdate: async (message) => (await dialogs()).askToUpdate(message),
     openProgressDialog: async () => (await dialogs()).openProgressDialog(),
   };
-  const webBuild: WebBuildCheck | null = isAndroidApp() ? null : async () => (await import('./web-build-update')).checkForNewWebBuild();
+  const webBuild: WebBuildCheck | null = isAndroidApp() ? null : async (options) => (await import('./web-build-update')).checkForNewWebBuild(options);
   return new UpdateGateState(AppUpdateService.create(), shown, ui, webBuild);
 }

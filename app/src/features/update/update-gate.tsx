@@ -28,7 +28,7 @@ export const UpdateGate = forwardRef<UpdateGateHandle, { children: ReactNode }>(
   const shown = useRef(false);
   const state = useRef<Promise<UpdateGateState> | null>(null);
 
-  const check = useCallback(async (options?: { force?: boolean }) => {
+  const check = useCallback(async (options?: { force?: boolean; start?: boolean }) => {
     if (!shown.current) return;
     state.current ??= import('./update-gate-state').then((m) => m.createUpdateGateState(() => shown.current));
     await (await state.current).check(options);
@@ -47,7 +47,7 @@ export const UpdateGate = forwardRef<UpdateGateHandle, { children: ReactNode }>(
     let afterFrame: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       afterFrame = setTimeout(() => {
-        void check({ force: true });
+        void check({ force: true, start: true });
         void import('./web-build-update').then((m) => m.keepWebBuildCurrent());
       }, 0);
     });

@@ -7,8 +7,6 @@ const showToast = (message: string, buttons: Array<{ text: string; handler: () =
 /** Offered when a newer web build is waiting while the app runs. */
 export const NEW_WEB_BUILD_MESSAGE = 'A new version of Vantri Civitra is ready.';
 export const RELOAD = 'Reload';
-/** The web build is checked for a newer one this often, and on every return to the foreground. */
-export const WEB_BUILD_CHECK_MS = 1_800_000;
 const SCOPE = import.meta.env.BASE_URL;
 const SERVICE_WORKER_URL = `${SCOPE}sw.js`;
 
@@ -28,7 +26,9 @@ function take(worker: ServiceWorker): void {
  * over a running page (whose lazily loaded screens belong to the old build), so the browser
  * starts it at the next start of the app. While the app runs, a waiting build is offered in a
  * brief message whose Reload button takes it at once. The very first worker takes the page by
- * itself, as there is no older build to replace.
+ * itself, as there is no older build to replace. When to look for a newer build is the update
+ * gate's (its timer and returns to the foreground, through `checkForNewWebBuild`) and, at every
+ * start, the browser's own.
  */
 export async function keepWebBuildCurrent(): Promise<void> {
   if (started || !import.meta.env.PROD) return;
@@ -64,23 +64,22 @@ export async function keepWebBuildCurrent(): Promise<void> {
     });
   });
 
-  const check = () => void registration.update().catch(() => undefined);
-  setInterval(check, WEB_BUILD_CHECK_MS);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') check();
-  });
 }
 
 /**
  * Asks the server for a newer web build now; true when one is on its way, which
  * `keepWebBuildCurrent` offers with Reload once it is ready. False without a service worker (a
  * page that is not a secure context, a development build) or when the server cannot be asked.
+ * At the start of the app (`start`) the server is not asked: the browser itself asks for the
+ * worker's script after loading a page that the worker serves, and a second request would only
+ * repeat it. A build found that way offers itself with Reload as well.
  */
-export async function checkForNewWebBuild(): Promise<boolean> {
+export async function checkForNewWebBuild({ start = false }: { start?: boolean } = {}): Promise<boolean> {
   void keepWebBuildCurrent();
   const registration = await registered;
   // The first worker of a first visit is no newer build.
   if (!registration || !navigator.serviceWorker.controller) return false;
+  if (start) return registration.installing !== null;
   try {
     await registration.update();
   } catch {
