@@ -39,7 +39,7 @@ const card = (page: Page, title: string) => screen(page).locator('.cvt-narrative
  * The page reads the feeds one by one, as from a server without the merged wire.
  */
 async function answerFeed(page: Page, feed: 'election' | 'politics' | 'world', answer: (route: Route) => Promise<void> | void): Promise<void> {
-  await page.route(/\/relay\/news-wire$/, (route) => route.fulfill({ status: 404, json: { statusCode: 404, error: 'Not Found', message: 'not a relayed news feed' } }));
+  await page.route(/\/relay\/news-wire(?:\?|$)/, (route) => route.fulfill({ status: 404, json: { statusCode: 404, error: 'Not Found', message: 'not a relayed news feed' } }));
   const pattern =
     feed === 'world' ? /\/relay\/world-news\/news\/world\/africa\/rss\.xml$/ : feed === 'politics' ? /\/relay\/news-search\/rss\/search\?q=[^&]*politics/ : /\/relay\/news-search\/rss\/search\?q=[^&]*election/;
   await page.route(pattern, answer);
