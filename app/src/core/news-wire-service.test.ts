@@ -388,7 +388,7 @@ describe('latest', () => {
       ],
     });
     const list = await wire({ merged: true }).latest();
-    expect(server.requests.map((r) => [r.url, r.headers['accept'], r.headers['if-none-match']])).toEqual([['/merged?delta=1', 'application/json', undefined]]);
+    expect(server.requests.map((r) => [r.url, r.headers['accept'], r.headers['if-none-match']])).toEqual([['/merged', 'application/json', undefined]]);
     // Without a readable time a story takes the time of the fetch, as a feed item does.
     expect(list.map((s) => _toJson(s))).toEqual([
       expect.objectContaining({ id: 'wire-2', title: 'Undated', summary: WIRE_FALLBACK_SUMMARY, sourceLabel: 'News wire', publishedAt: UtcTime.fromMillis(1_800_000_000_000).toIso() }),
@@ -400,7 +400,7 @@ describe('latest', () => {
   it('reads the feeds one by one from a server without a merged wire', async () => {
     replies['bbc-africa'] = feedReply(rss([{ title: 'Johannesburg news', pubDate: day(1) }]));
     expect(titles(await wire({ merged: true }).latest())).toEqual(['Johannesburg news']);
-    expect(server.requests[0].url).toBe('/merged?delta=1');
+    expect(server.requests[0].url).toBe('/merged');
     expect(server.requests.slice(1).map((r) => r.url).sort()).toEqual(NEWS_FEEDS.map((f) => `/${f.endpoint}${f.pathAndQuery}`).sort());
   });
 
@@ -450,22 +450,21 @@ describe('latest', () => {
     expect(mergedWireEtag(_decodeCache(await p.preferences.getString(NEWS_WIRE_CACHE_PREF), () => UtcTime.fromMillis(0)))).toBe(delta.etag);
   });
 
-  const unusable: Array<{ name: string; answer: unknown; held?: WireStory[] }> = [
+  const unusable: Array<{ name: string; answer: unknown }> = [
     { name: 'a result that does not match its tag', answer: { ...delta, etag: mergedWireEtag(heldList) } },
     { name: 'another base', answer: { ...delta, base: 'W/"another"' } },
     { name: 'a run past the base', answer: { ...delta, list: [...delta.list, [4, 2]] } },
     { name: 'a run of no stories', answer: { ...delta, list: [[0, 0], ...delta.list] } },
     { name: 'an unreadable story', answer: { ...delta, list: [{ title: 'no id' }, ...delta.list] } },
-    { name: 'no list held', answer: delta, held: [] },
   ];
-  it.each(unusable)('a delta with $name is followed by a plain request for the whole list', async ({ answer, held }) => {
+  it.each(unusable)('a delta with $name is followed by a plain request for the whole list', async ({ answer }) => {
     p.time.freeze(1_800_000_000_000);
-    if (held?.length !== 0) await holding(heldList);
+    await holding(heldList);
     replies['merged'] = jsonReply(answer);
     replies['merged-plain'] = jsonReply({ stories: written(currentList) });
     const list = await wire({ merged: true }).latest(true);
     expect(server.requests.map((r) => [r.url, r.headers['if-none-match']])).toEqual([
-      ['/merged?delta=1', held?.length === 0 ? undefined : mergedWireEtag(heldList)],
+      ['/merged?delta=1', mergedWireEtag(heldList)],
       ['/merged', undefined],
     ]);
     expect(list.map((s) => wireStoryToJson(s))).toEqual(written(currentList));

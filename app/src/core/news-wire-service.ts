@@ -280,8 +280,11 @@ export class NewsWireService {
     const headers = { Accept: MERGED_WIRE_ACCEPT, 'User-Agent': NEWS_USER_AGENT };
     try {
       const heldTag = held.length > 0 ? mergedWireEtag(held) : null;
-      const asked = `${url}${url.includes('?') ? '&' : '?'}${MERGED_WIRE_DELTA_QUERY}`;
-      let body = await this._fetchBody(asked, heldTag === null ? headers : { ...headers, 'If-None-Match': heldTag });
+      // Holding nothing, it asks plainly: a delta could only be against a list it does not have.
+      let body =
+        heldTag === null
+          ? await this._fetchBody(url, headers)
+          : await this._fetchBody(`${url}${url.includes('?') ? '&' : '?'}${MERGED_WIRE_DELTA_QUERY}`, { ...headers, 'If-None-Match': heldTag });
       if (body.status === 404) return NOT_OFFERED;
       if (body.status === 304 && heldTag !== null) return UNCHANGED;
       if (body.status !== 200 || body.bytes.byteLength === 0) return [];
