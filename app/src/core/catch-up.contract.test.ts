@@ -16,14 +16,16 @@ interface Pulled {
   more: boolean | undefined;
 }
 
-/** A phone whose pulls are recorded, on the real HTTP client. */
+/** A phone whose pulls (and the paths of all its requests) are recorded, on the real HTTP client. */
 async function recordedPhone(baseUrl: string) {
   const pulls: Pulled[] = [];
+  const asked: string[] = [];
   const real = new FetchHttpClient();
   const http: HttpClient = {
     async send(request) {
       const res = await real.send(request);
       const path = request.url.slice(baseUrl.length);
+      asked.push(path.split('?')[0]);
       if (request.method !== 'GET' || !path.startsWith(`${FEED}?`)) return res;
       const text = res.status === 200 ? await res.text() : '';
       const body = text ? (JSON.parse(text) as { responses: unknown[]; more?: boolean }) : null;
@@ -32,8 +34,9 @@ async function recordedPhone(baseUrl: string) {
     },
   };
   const phone = await makePhone({ baseUrl });
-  // The same phone (store, preferences, key) on the recording client.
-  const feed = new ResponseFeedService({
+  // The same phone (store, preferences, key) on the recording client; `reopen` is its client once the app
+  // was closed and opened again.
+  const reopen = () => new ResponseFeedService({
     http,
     connectivity: phone.platform.connectivity,
     clock: phone.platform.clock,
@@ -43,13 +46,15 @@ async function recordedPhone(baseUrl: string) {
     preferences: phone.platform.preferences,
     baseUrl: () => baseUrl,
   });
-  return { phone: { ...phone, feed }, pulls };
+  return { phone: { ...phone, feed: reopen() }, pulls, asked, reopen };
 }
 
 describe('a phone offline for a day catches up with the real server', () => {
   let server: RunningFeedServer;
   let phone: TestPhone;
   let pulls: Pulled[];
+  let reopen: () => ResponseFeedService;
+  let asked: string[];
   const other = crypto.randomUUID();
   const old: string[] = [];
   const fresh: string[] = [];
@@ -65,7 +70,7 @@ describe('a phone offline for a day catches up with the real server', () => {
 
   beforeAll(async () => {
     server = await startFeedServer({ noRateLimits: true });
-    ({ phone, pulls } = await recordedPhone(server.baseUrl));
+    ({ phone, pulls, asked, reopen } = await recordedPhone(server.baseUrl));
     await server.insert(wires(150, old));
   });
   afterAll(() => server?.close());
@@ -123,14 +128,18 @@ describe('a phone offline for a day catches up with the real server', () => {
     expect(held.get(fresh[700])).toMatchObject({ likeCount: 1 });
   });
 
-  it('a visit with nothing new costs an empty answer, then 304s', async () => {
+  it('a visit with nothing new costs a 304, also once the app was closed and opened again, and the tallies no request', async () => {
     pulls.length = 0;
+    asked.length = 0;
     await phone.feed.pull({ forceNet: true });
-    await phone.feed.pull({ forceNet: true });
+    const reopened = reopen();
+    await reopened.pull({ forceNet: true });
     expect(pulls.map((p) => [p.status, p.responses])).toEqual([
-      [200, 0],
+      [304, 0],
       [304, 0],
     ]);
     expect(await phone.feed.fetchTallies()).toMatchObject({ against: 2150 });
+    expect(await reopened.fetchTallies()).toMatchObject({ against: 2150 });
+    expect(asked).toEqual([FEED, FEED]);
   });
 });

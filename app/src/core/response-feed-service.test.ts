@@ -578,6 +578,33 @@ describe('catch-up pull', () => {
     await elsewhere.feed.pull({ forceNet: true });
     expect(paths()).toEqual(['plain']);
   });
+
+  it('sends the tag of the answer that ended a catch-up with the pull from its cursor, also once started anew; its 304 keeps that answer\'s tallies', async () => {
+    const p = await phone();
+    const tagged = (cursor: string, etag: string, extra: object) => ({ status: 200, headers: { etag }, body: { responses: [wireResponse()], hidden: [], ...extra, cursor } });
+    server.handle((req) => {
+      const since = req.query.get('since');
+      if (since === null) return tagged('5', 'W/"5-plain"', {});
+      if (since === '5') return tagged('5-9-8-1', 'W/"9-under-way"', { more: true });
+      if (since === '5-9-8-1') return tagged('9', 'W/"9-ended"', { more: false, tallies: { against: 4, favour: 2, orphaned_favour: 1 } });
+      return req.headers['if-none-match'] === 'W/"9-ended"' ? { status: 304 } : tagged('9', 'W/"9-again"', { more: false });
+    });
+    await p.feed.pull({ forceNet: true });
+    await p.feed.pull({ forceNet: true });
+    // The app closed and opened again: a new client over the same preferences.
+    const anew = new ResponseFeedService({ ...p.platform, store: p.store, deviceIds: p.deviceIds, baseUrl: () => server.baseUrl, timeouts });
+    await anew.pull({ forceNet: true });
+    expect(server.requests.map((r) => [r.query.get('since') ?? 'plain', r.headers['if-none-match'] ?? null])).toEqual([
+      ['plain', null],
+      ['5', null],
+      ['5-9-8-1', null],
+      ['9', 'W/"9-ended"'],
+    ]);
+    server.requests.length = 0;
+    const t = await anew.fetchTallies();
+    expect(t && [t.against, t.favour, t.orphanedFavour]).toEqual([4, 2, 1]);
+    expect(server.requests).toEqual([]);
+  });
 });
 
 describe('toggleLike', () => {

@@ -46,7 +46,10 @@ export const CATCH_UP_PAGE = 200;
  */
 export const CATCH_UP_MAX_RESPONSES = 1_000;
 export const CATCH_UP_MAX_BYTES = 1_000_000;
-/** Where the cursor of the catch-up is kept, with the server it belongs to. */
+/**
+ * Where the cursor of the catch-up is kept, with the server it belongs to and, once a catch-up has
+ * ended, the entity tag and the tallies of its last answer (JSON `{server, cursor, etag?, tallies?}`).
+ */
 export const FEED_CURSOR_PREF = 'cvt_feed_cursor_v1';
 
 /** The time-outs of the feed requests, in milliseconds. */
@@ -180,6 +183,15 @@ function talliesOf(counts: JsonObject): ResponseTallies {
   );
 }
 
+/** Where the catch-up stands with one server: as kept under `FEED_CURSOR_PREF`. */
+interface CatchUpPoint {
+  cursor: string;
+  /** The tag of the answer that ended the last catch-up, sent with the pull from its cursor. */
+  etag: string | null;
+  /** The tallies that answer carried, still the server's while it answers 304. */
+  tallies: ResponseTallies | null;
+}
+
 /** A preferences store in memory, for a feed client made without one. */
 function memoryPreferences(): Pick<PreferencesStore, 'getString' | 'setString' | 'remove'> {
   const values = new Map<string, string>();
@@ -285,8 +297,9 @@ export class ResponseFeedService {
   private more = false;
   // The last successful unfiltered pull: when it began and what it answered.
   private cache: { atMicros: number; list: readonly PublicRebuttal[] } | null = null;
-  // The server's entity tag of the last unfiltered pull that was merged, with its address: sent back
-  // as If-None-Match, so that a pull with nothing new costs a 304 without a body.
+  // The server's entity tag of the last plain unfiltered pull that was merged, with its address: sent
+  // back as If-None-Match, so that a pull with nothing new costs a 304 without a body. (A catch-up's
+  // tag is kept with its cursor.)
   private lastPullTag: { path: string; etag: string } | null = null;
   /** The unfiltered pull on its way, which another unfiltered pull joins rather than sending its own. */
   private unfilteredPull: Promise<readonly PublicRebuttal[]> | null = null;
@@ -367,19 +380,25 @@ export class ResponseFeedService {
   private async pullOnce(filters: { kind: string; province: string; q: string }, deviceKey: string, now: number): Promise<readonly PublicRebuttal[]> {
     const { kind, province, q } = filters;
     if (q !== '' || kind !== '' || province !== '') return this.pullPage(filters, deviceKey, now);
-    let cursor = await this.readCursor();
-    if (cursor === null) return this.pullPage(filters, deviceKey, now);
+    const point = await this.readPoint();
+    if (point === null) return this.pullPage(filters, deviceKey, now);
+    let { cursor } = point;
+    // The tag of the answer that ended the last catch-up goes with the pull from its cursor only: the server
+    // tags such an answer as the pull from there answers while nothing changes, so that this costs a 304.
+    let tag = point.etag;
     let responses = 0;
     let bytes = 0;
     for (;;) {
       const path = `${RESPONSES_PATH}?since=${encodeURIComponent(cursor)}&limit=${CATCH_UP_PAGE}&device_key=${encodeURIComponent(deviceKey)}`;
-      const tag = this.lastPullTag?.path === path ? this.lastPullTag.etag : null;
       const res = await this.send('GET', path, undefined, this.timeouts.pullMs, tag === null ? {} : { 'If-None-Match': tag });
       if (res.status === 304 && tag !== null) {
         discard(res);
+        // Nothing changed since that answer, nor its tallies (kept with it, for a phone started anew).
+        if (point.tallies !== null) this.pulledTallies = point.tallies;
         this.more = false;
         break;
       }
+      tag = null;
       if (res.status === 400) {
         // Not a cursor of this server's feed (a database put back, say): start again from its first page.
         discard(res);
@@ -395,12 +414,12 @@ export class ResponseFeedService {
       const body: unknown = JSON.parse(text);
       const merged = await this.mergeAnswer(body, now);
       const next = isObject(body) && typeof body['cursor'] === 'string' ? body['cursor'] : null;
-      // Kept only once the page is merged, so that a page that failed is asked for again.
-      if (next !== null) await this.saveCursor(next);
-      this.lastPullTag = etag ? { path, etag } : null;
+      const more = isObject(body) && body['more'] === true && next !== null;
+      // Kept only once the page is merged, so that a page that failed is asked for again; the tag and
+      // tallies only of an answer that ends the catch-up (the pages of one under way never answer 304).
+      if (next !== null) await this.savePoint(next, !more && etag ? { etag, tallies: answerTallies(body) } : null);
       responses += merged;
       bytes += text.length;
-      const more = isObject(body) && body['more'] === true && next !== null;
       this.more = more && (responses >= CATCH_UP_MAX_RESPONSES || bytes >= CATCH_UP_MAX_BYTES);
       // A page of nothing that still says more would never end: left for the next pull.
       if (!more || this.more || merged === 0) break;
@@ -429,21 +448,30 @@ export class ResponseFeedService {
     return records.length;
   }
 
-  /** The catch-up cursor kept for the server in use; null when none is kept for it. */
-  private async readCursor(): Promise<string | null> {
+  /** Where the catch-up stands with the server in use; null when nothing is kept for it. */
+  private async readPoint(): Promise<CatchUpPoint | null> {
     const text = await this.preferences.getString(FEED_CURSOR_PREF);
     if (!text) return null;
     try {
       const kept: unknown = JSON.parse(text);
-      if (isObject(kept) && kept['server'] === this.serverBase() && typeof kept['cursor'] === 'string' && kept['cursor'] !== '') return kept['cursor'];
+      if (isObject(kept) && kept['server'] === this.serverBase() && typeof kept['cursor'] === 'string' && kept['cursor'] !== '') {
+        const etag = typeof kept['etag'] === 'string' && kept['etag'] !== '' ? kept['etag'] : null;
+        return { cursor: kept['cursor'], etag, tallies: etag !== null && isObject(kept['tallies']) ? talliesOf(kept['tallies']) : null };
+      }
     } catch {
       // An unreadable cursor is no cursor: the plain first page gives a new one.
     }
     return null;
   }
 
-  private async saveCursor(cursor: string): Promise<void> {
-    await this.preferences.setString(FEED_CURSOR_PREF, JSON.stringify({ server: this.serverBase(), cursor }));
+  private async savePoint(cursor: string, ended: { etag: string; tallies: ResponseTallies | null } | null): Promise<void> {
+    const kept: JsonObject = { server: this.serverBase(), cursor };
+    if (ended) {
+      kept['etag'] = ended.etag;
+      const t = ended.tallies;
+      if (t) kept['tallies'] = { against: t.against, favour: t.favour, orphaned_favour: t.orphanedFavour };
+    }
+    await this.preferences.setString(FEED_CURSOR_PREF, JSON.stringify(kept));
   }
 
   /** One plain pull of the first page and its merge; throws what the request, the answer or the store throws. */
@@ -480,7 +508,7 @@ export class ResponseFeedService {
     if (!filtered) {
       this.lastPullTag = etag ? { path, etag } : null;
       // The unfiltered answer names where to catch up from next (an older server names nothing).
-      if (isObject(body) && typeof body['cursor'] === 'string' && body['cursor'] !== '') await this.saveCursor(body['cursor']);
+      if (isObject(body) && typeof body['cursor'] === 'string' && body['cursor'] !== '') await this.savePoint(body['cursor'], null);
       this.more = false;
     }
     const result = await this.store.loadCommunity(filters);

@@ -178,6 +178,38 @@ describe.each(testDialects)('catch-up pull on %s', (dialect) => {
     expect(changed.json().responses.map((r: Row) => r.id)).toEqual([fresh]);
   });
 
+  it.each([
+    { name: 'nothing changed: the pull from its cursor is a 304, as is a repeat of that page', overtaken: false },
+    { name: 'a row came mid-chain: the chain ends below the feed, and the pull from its cursor brings the row', overtaken: true },
+  ])('tags the last page of a chain for the pull that follows it: $name', async ({ overtaken }) => {
+    let cursor = (await follow((await plain()).cursor, 200)).cursor;
+    await upload(5);
+    let arrived: string[] = [];
+    let last: Awaited<ReturnType<typeof since>>;
+    let asked: string;
+    for (let page = 0; ; page++) {
+      asked = cursor;
+      last = await since(cursor, 2);
+      const answer = last.json() as CatchUpAnswer;
+      cursor = answer.cursor;
+      if (!answer.more) break;
+      if (page === 0 && overtaken) arrived = await upload(1);
+    }
+    const etag = String(last.headers.etag);
+    const next = await since(cursor, 2, { 'if-none-match': etag });
+    if (overtaken) {
+      expect(next.statusCode).toBe(200);
+      expect((next.json() as CatchUpAnswer).responses.map((r) => r.id)).toEqual(arrived);
+      return;
+    }
+    expect(next.statusCode).toBe(304);
+    expect((await since(asked, 2, { 'if-none-match': etag })).statusCode).toBe(304);
+    const [fresh] = await upload(1);
+    const changed = await since(cursor, 2, { 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect((changed.json() as CatchUpAnswer).responses.map((r) => r.id)).toEqual([fresh]);
+  });
+
   it('keeps the old form: the newest page by date as before, plus the tallies GET /tallies answers and a cursor', async () => {
     const oldDated = (await upload(1, { created_at: '2020-05-05T10:00:00.000Z', kind: 'good_story' }))[0];
     const answer = await plain();

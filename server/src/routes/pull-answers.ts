@@ -78,7 +78,7 @@ export class PulledPage {
   readonly anonymous: PullAnswer;
 
   constructor(
-    private readonly found: { readonly page: Page; readonly hidden?: readonly string[]; readonly trailer?: string },
+    private readonly found: { readonly page: Page; readonly hidden?: readonly string[]; readonly trailer?: string; readonly cursor?: string },
     /** The hashes of the devices that have liked one of the page's responses. */
     private readonly personal: ReadonlySet<string>,
     /** The device whose pull read the page, and which of its responses that device has liked. */
@@ -102,6 +102,11 @@ export class PulledPage {
   /** The members the answers carry after "hidden" (an unfiltered pull's tallies and cursor). */
   get trailer(): string {
     return this.found.trailer ?? '';
+  }
+
+  /** The cursor the answers name; null for a pull that names none (a filtered or searched one). */
+  get cursor(): string | null {
+    return this.found.cursor ?? null;
   }
 
   /** Whether this device's answer differs from the anonymous one: it has liked or owns a response of the page. */

@@ -175,14 +175,10 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         return badRequest(reply, 'since is for the unfiltered pull, without q, kind, province or offset');
       }
       const version = await store.version();
-      const etag = etagFor(
-        version,
-        `${query.limit}\n${query.offset}\n${query.deviceKey}\n${query.q}\n${query.kind}\n${query.province}\n${since ?? ''}`,
-      );
-      if (notModified(request, reply, etag)) return reply;
+      const tagged = (from: string) => `${query.limit}\n${query.offset}\n${query.deviceKey}\n${query.q}\n${query.kind}\n${query.province}\n${from}`;
+      if (notModified(request, reply, etagFor(version, tagged(since ?? '')))) return reply;
       const range = since === undefined ? undefined : parseCursor(since, version);
       if (range === null) return badRequest(reply, 'since is not a cursor of this feed; pull without it to start again');
-      reply.type('application/json; charset=utf-8');
       // Hashed only past the 304: an unchanged feed costs no keyed hash.
       const deviceHash = store.keys.hash(query.deviceKey);
       const pageKey = `${version}\n${query.limit}\n${query.offset}\n${query.q}\n${query.kind}\n${query.province}\n${since ?? ''}`;
@@ -193,6 +189,14 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
       // Written out member by member: built with spreads, this object cost more than the rest of a cached pull.
       const pageQuery = { limit: query.limit, offset: query.offset, deviceKey: query.deviceKey, q: query.q, kind: query.kind, province: query.province, deviceHash, hidden, catchUp };
       const pulled = await answers.page(pageKey, pageQuery, request.ip);
+      // A catch-up that reached the feed's version is tagged as the pull from its cursor answers while
+      // nothing changes (no rows), so that the phone's next pull, from that cursor, is a 304 and not that
+      // answer once; a repeat of this pull with the tag is a 304 as well.
+      const next = pulled.cursor;
+      if (since !== undefined && next !== since && next === String(version) && notModified(request, reply, etagFor(version, tagged(next)))) {
+        return reply;
+      }
+      reply.type('application/json; charset=utf-8');
       const answer = await answers.answerFor(pageKey, pulled, query.deviceKey, deviceHash);
       // Compressed once per answer; the compression plugin leaves an answer alone that carries its encoding.
       const encoding = request.headers['x-no-compression'] === undefined ? pullEncoding(request.headers['accept-encoding']) : undefined;

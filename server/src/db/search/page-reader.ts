@@ -54,13 +54,18 @@ export class PageReader {
     const catchUp = query.catchUp;
     let found: FoundRows;
     let trailer = '';
+    let cursor: string | undefined;
     if (catchUp?.since) {
       const changes = await this.readChanges(catchUp.since, query.limit, hidden);
       found = changes;
+      cursor = changes.cursor;
       trailer = answerTrailer(catchUp, changes.cursor, changes.more);
     } else {
       found = hidden.length === 0 ? await this.read(query) : await this.readWithout(query, hidden);
-      if (catchUp) trailer = answerTrailer(catchUp, String(catchUp.version));
+      if (catchUp) {
+        cursor = String(catchUp.version);
+        trailer = answerTrailer(catchUp, cursor);
+      }
     }
     const { rows, plan } = found;
     const page = toPage(rows);
@@ -83,7 +88,7 @@ export class PageReader {
       anonymous: utf8.encode(renderPage(page, NOBODY, new Set(), hidden, trailer)),
       viewer: own ? utf8.encode(renderPage(page, viewer, new Set(liked), hidden, trailer)) : null,
     };
-    return { page, liked, personal: [...personal], bodies, plan, hidden, trailer };
+    return { page, liked, personal: [...personal], bodies, plan, hidden, trailer, ...(cursor === undefined ? {} : { cursor }) };
   }
 
   /**

@@ -89,6 +89,8 @@ export interface FoundPage {
   hidden?: readonly string[];
   /** JSON members the answers carry after "hidden" (tallies, cursor, more), each with its leading comma; "" for none. */
   trailer?: string;
+  /** The cursor the answers name (an unfiltered pull's); absent for other pulls. */
+  cursor?: string;
 }
 
 /**
