@@ -362,6 +362,29 @@ async function runOn(dialect: 'sqlite' | 'postgres', count: number): Promise<voi
       const result = await autocannon({ url: base, connections: DESKS, duration: SECONDS, requests: [{ method: 'GET', path: url, headers: { cookie } }] });
       rows.push(`| ${name} | ${Math.round(result.requests.average)} | ${result.latency.p50} | ${result.latency.p99} | ${result.requests.total - result['2xx'] + result.errors} |`);
     }
+    // Every desk asking a question of its own, none of them asked before at this feed version (answers are
+    // shared per question and version): ranges beginning 45-89 and ending 0-39 days ago, of either kind or both.
+    let asked = 0;
+    const RANGES = 45 * 40 * 3;
+    const freshRange = () => {
+      const at = asked++;
+      const kind = ['', '&kind=opposing_view', '&kind=good_story'][Math.floor(at / 1800) % 3];
+      return `from=${daysAgo(45 + (at % 45))}&to=${daysAgo(Math.floor(at / 45) % 40)}${kind}`;
+    };
+    const firstAskings: [string, () => string][] = [
+      ['map bins, a range never asked before', () => `/desk/api/insights/map?${freshRange()}`],
+      ['places by province, a range never asked before', () => `/desk/api/insights/places?level=province&${freshRange()}`],
+    ];
+    for (const [name, next] of process.env.BENCH_LIVE_ONLY ? [] : firstAskings) {
+      asked = 0;
+      const result = await autocannon({
+        url: base,
+        connections: DESKS,
+        duration: SECONDS,
+        requests: [{ method: 'GET', headers: { cookie }, setupRequest: (request: Record<string, unknown>) => ({ ...request, path: next() }) }],
+      });
+      rows.push(`| ${name} (${Math.min(asked, RANGES)} ranges${asked > RANGES ? ', then again' : ''}) | ${Math.round(result.requests.average)} | ${result.latency.p50} | ${result.latency.p99} | ${result.requests.total - result['2xx'] + result.errors} |`);
+    }
     console.log(`${DESKS} desks at once, ${SECONDS} s per question:`);
     console.log(rows.join('\n'));
     const live = await liveRun(base, cookie).catch((error: unknown) => {

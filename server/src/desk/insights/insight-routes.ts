@@ -6,6 +6,7 @@ import type { ResponseStore } from '../../db/response-store.js';
 import type { FeedNotifications } from '../../db/feed-notifications.js';
 import type { Database } from '../../db/schema.js';
 import type { Kysely } from 'kysely';
+import { COMPRESS_THRESHOLD, PullAnswer, pullEncoding } from '../../routes/pull-answers.js';
 import { csvField } from '../csv.js';
 import type { DeskSession } from '../desk-store.js';
 import { FILTER_PARAMETERS, oneText, parseFilters, type InsightFilters } from './filters.js';
@@ -98,23 +99,30 @@ export async function insightRoutes(app: FastifyInstance, opts: InsightRoutesOpt
   /**
    * A figure route's answer, shared by every desk that asks the same question of the same feed version
    * (the figures change only with the feed, and a room of desks tends to look at the same view): worked
-   * out once, also by desks that ask while it is being worked out.
+   * out once, also by desks that ask while it is being worked out, and kept as its JSON text and each
+   * compressed form once asked for. A country's map is hundreds of kilobytes: writing and compressing it
+   * for each desk cost more than working it out.
    */
-  const answers = new Map<string, Promise<unknown>>();
+  const answers = new Map<string, Promise<PullAnswer>>();
   const figure =
     <T>(work: (f: InsightFilters, request: FastifyRequest) => Promise<T>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const f = filtersOf(request, reply);
       if (!f) return reply;
       const key = `${await opts.store.version()}\n${request.url}`;
-      let answer = answers.get(key) as Promise<T> | undefined;
+      let answer = answers.get(key);
       if (!answer) {
         if (answers.size >= SHARED_ANSWERS) answers.delete(answers.keys().next().value!);
-        answer = work(f, request);
+        answer = work(f, request).then((figures) => new PullAnswer(Buffer.from(JSON.stringify(figures))));
         answers.set(key, answer);
         answer.catch(() => answers.delete(key));
       }
-      return answer;
+      const { body } = await answer;
+      reply.type('application/json; charset=utf-8');
+      const encoding = request.headers['x-no-compression'] === undefined ? pullEncoding(request.headers['accept-encoding']) : undefined;
+      if (!encoding || body.length < COMPRESS_THRESHOLD) return reply.send(body);
+      // The compression plugin leaves an answer alone that carries its encoding.
+      return reply.header('Vary', 'accept-encoding').header('Content-Encoding', encoding).send(await (await answer).compressedAs(encoding));
     };
 
   app.get(
