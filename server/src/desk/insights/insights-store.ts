@@ -6,7 +6,7 @@ import { PULLED_COLUMNS, textHolds, type PulledRow } from '../../db/search/pulle
 import { toPage } from '../../wire/pull-page.js';
 import { withDesk } from '../desk-schema.js';
 import { daysBetween, type InsightFilters } from './filters.js';
-import { ALL_TIME, COUNTED_COLUMNS, dayPeriod, factOf, hourPeriod, monthPeriod, ROLLUPS, saDayStart, saHour, type CountedColumns, type Dim, type Fact } from './rollup.js';
+import { ALL_TIME, COUNTED_COLUMNS, dayPeriod, factOf, hourPeriod, monthPeriod, ROLLUPS, saDayStart, saHour, tenthPeriod, type CountedColumns, type Dim, type Fact } from './rollup.js';
 
 /** Counts of a group: against, in favour. */
 export interface Split {
@@ -150,10 +150,17 @@ export class InsightsStore {
     if (lo === bounds.first && hi === bounds.last) return [ALL_TIME];
     const periods: string[] = [];
     for (let day = lo; day <= hi; ) {
-      const nextMonth = monthAfter(day.slice(0, 7));
-      if (day.endsWith('-01') && dayBefore(`${nextMonth}-01`) <= hi) {
-        periods.push(monthPeriod(day.slice(0, 7)));
-        day = `${nextMonth}-01`;
+      const month = day.slice(0, 7);
+      const nextMonth = `${monthAfter(month)}-01`;
+      const date = day.slice(8);
+      // The tenth a day begins (days 1, 11 and 21), and the day after it ends.
+      const tenthEnd = date === '01' ? `${month}-11` : date === '11' ? `${month}-21` : date === '21' ? nextMonth : null;
+      if (date === '01' && dayBefore(nextMonth) <= hi) {
+        periods.push(monthPeriod(month));
+        day = nextMonth;
+      } else if (tenthEnd !== null && dayBefore(tenthEnd) <= hi) {
+        periods.push(tenthPeriod(day));
+        day = tenthEnd;
       } else {
         periods.push(dayPeriod(day));
         day = dayAfter(day);

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { buildApp } from '../../app.js';
@@ -7,6 +8,7 @@ import { checkUpload } from '../../wire/response-wire.js';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../../testing/test-app.js';
 import type { Role } from '../desk-schema.js';
 import { DeskStore } from '../desk-store.js';
+import { ROLLUPS, tenthPeriods } from './rollup.js';
 
 const FEED = '/api/v1/civitra/responses';
 const PASSWORD = 'correct horse battery staple';
@@ -43,6 +45,7 @@ const SEEDS: Seed[] = [
   { key: 'e', kind: 'good_story', medium: 'text', ...ct, place_name: 'Khayelitsha', ward_label: 'Ward 2', lat: -33.93, lng: 18.43, narrative: 'story-1', created_at: '2027-01-03T10:00:00.000Z', body: 'Clean water at last', day: '2027-01-03', cell: [-33.95, 18.45] },
   { key: 'hidden', kind: 'opposing_view', medium: 'text', ...jhb, place_name: 'Braamfontein', ward_label: 'Ward 1', lat: -26.19, lng: 28.03, narrative: 'claim', created_at: '2027-01-02T12:00:00.000Z', body: 'Water everywhere, hidden', day: '2027-01-02', cell: [-26.15, 28.05] },
   { key: 'h', kind: 'good_story', medium: 'text', province: 'Gauteng', municipality: 'City of Tshwane', place_name: 'Mamelodi', ward_label: 'Ward 7', lat: -25.71, lng: 28.36, narrative: 'claim', created_at: '2026-12-15T08:00:00.000Z', body: 'The new bridge opened', day: '2026-12-15', cell: [-25.75, 28.35] },
+  { key: 'i', kind: 'opposing_view', medium: 'voice', ...jhb, place_name: 'Braamfontein', ward_label: 'Ward 1', lat: -26.19, lng: 28.03, narrative: null, created_at: '2026-12-24T09:00:00.000Z', body: 'No buses on Christmas Eve', day: '2026-12-24', cell: [-26.15, 28.05] },
   { key: 'g', kind: 'opposing_view', medium: 'text', province: 'Eastland', municipality: 'Nowhere Metro', place_name: 'Nowhere', ward_label: '', lat: null, lng: null, narrative: null, created_at: '2027-01-03T09:00:00.000Z', body: 'Nobody fixes the road', day: '2027-01-03', cell: null },
 ];
 const HIDDEN = 'hidden';
@@ -146,6 +149,9 @@ describe.each(testDialects)('desk insights on %s', (dialect) => {
     { name: 'a range holding every day', f: { from: '2026-11-01', to: '2027-02-28' } },
     { name: 'a whole month and the days after it', f: { from: '2026-12-01', to: '2027-01-02' } },
     { name: 'days of two months', f: { from: '2026-12-10', to: '2027-01-01', kind: 'good_story' } },
+    { name: 'days and the last tenth of a month', f: { from: '2026-12-16', to: '2027-01-02' } },
+    { name: 'a tenth of a month and the day after it', f: { from: '2026-12-21', to: '2027-01-01' } },
+    { name: 'days inside a tenth', f: { from: '2026-12-22', to: '2026-12-30', medium: 'voice' } },
     { name: 'a range with a province', f: { from: '2027-01-02', to: '2027-01-05', province: 'Western Cape' } },
     { name: 'a claim', f: { narrative: 'claim' } },
     { name: 'text', f: { q: 'WATER' } },
@@ -290,6 +296,29 @@ describe.each(testDialects)('desk insights on %s', (dialect) => {
     });
     expect(hide.statusCode).toBe(200);
     expect(await totals()).toEqual(before);
+  });
+
+  it('counts the responses of a database from before the tenths of months under them too, once however often that runs', async () => {
+    const ask = async () => (await get('editor', '/desk/api/insights/places', { from: '2026-12-11', to: '2027-01-03' })).json().rows;
+    const before = await ask();
+    expect(before.reduce((n: number, r: { total: number }) => n + r.total, 0)).toBe(kept({ from: '2026-12-11', to: '2027-01-03' }, claimId).length);
+    const db = t.app.civitra.database.db;
+    for (const { table } of ROLLUPS) await sql`delete from ${sql.table(table)} where period > 't' and period < 'u'`.execute(db);
+    await tenthPeriods.up(db);
+    await tenthPeriods.up(db);
+    await upload({ key: 'tenths', body: 'after the tenths were counted', created_at: '2027-01-04T06:00:00.000Z' }); // a new feed version, outside the range
+    const after = await ask();
+    expect(after.reduce((n: number, r: { total: number }) => n + r.total, 0)).toBe(before.reduce((n: number, r: { total: number }) => n + r.total, 0));
+  });
+
+  it.each(['br', 'gzip'])('sends a shared answer compressed as %s, the same figures as the plain one', async (encoding) => {
+    const url = '/desk/api/insights/days';
+    const plain = await get('moderator', url);
+    const packed = await t.app.inject({ method: 'GET', url, headers: { cookie: sessions.moderator, 'accept-encoding': encoding } });
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    const text = (encoding === 'br' ? zlib.brotliDecompressSync : zlib.gunzipSync)(packed.rawPayload).toString();
+    expect(JSON.parse(text)).toEqual(plain.json());
   });
 
   async function listen(events: LiveEvent[], lastId: number | null, expected: number, at = base) {

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely, type Migration } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Migration } from 'kysely';
 import { gazetteerPoints, type GazetteerPoints } from './gazetteer-points.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -47,9 +47,10 @@ export interface CountedColumns {
  * The rollups: counts per period and a few of the other columns, each kept in the same transaction as
  * the responses it counts. A question is answered from the first (smallest) one whose columns hold every
  * filter and grouping it needs. Kinds are not among them: with two kinds, a kind filter picks the
- * against or the in-favour column. Every response is counted three times in each, under its South
- * African day ("d2027-01-02"), its month ("m2027-01") and all time ("*"), so that a range reads whole
- * months where it can and the whole feed reads one row per group.
+ * against or the in-favour column. Every response is counted four times in each, under its South
+ * African day ("d2027-01-02"), the tenth of its month ("t2027-01-1": days 1-10, 11-20, 21 to the end),
+ * its month ("m2027-01") and all time ("*"), so that a range reads whole months and tenths where it can
+ * (at most 18 days, four tenths and its months) and the whole feed reads one row per group.
  */
 export const ROLLUPS: readonly { table: string; dims: readonly Exclude<Dim, 'day'>[]; hours?: true }[] = [
   // This one also per South African hour ("h2027-01-02T14"), for the series of short ranges.
@@ -68,6 +69,8 @@ export const ALL_TIME = '*';
 export const dayPeriod = (day: string) => `d${day}`;
 export const monthPeriod = (month: string) => `m${month}`;
 export const hourPeriod = (hour: string) => `h${hour}`;
+/** The tenth of a month a day (YYYY-MM-DD) falls in: days 1-10, 11-20, or 21 to the month's end. */
+export const tenthPeriod = (day: string) => `t${day.slice(0, 8)}${day.slice(8) <= '10' ? 1 : day.slice(8) <= '20' ? 2 : 3}`;
 
 /** The South African day (YYYY-MM-DD) of a stored or wire time. */
 export function saDay(time: string): string {
@@ -118,7 +121,7 @@ export function factOf(r: CountedColumns, gazetteer: GazetteerPoints = gazetteer
 export function groupFacts(facts: readonly Fact[], dims: readonly Dim[], into = new Map<string, Record<string, string | number>>(), hours = false) {
   for (const f of facts) {
     const rest = dims.map((d) => f[d]).join('\u0001');
-    const periods = [dayPeriod(f.day), monthPeriod(f.day.slice(0, 7)), ALL_TIME];
+    const periods = [dayPeriod(f.day), tenthPeriod(f.day), monthPeriod(f.day.slice(0, 7)), ALL_TIME];
     if (hours && f.hour) periods.push(hourPeriod(f.hour));
     for (const period of periods) {
       const k = `${period}\u0001${rest}`;
@@ -267,3 +270,22 @@ async function backfill(db: AnyDb, dialect: 'sqlite' | 'postgres'): Promise<void
     after = Number(rows[rows.length - 1].seq);
   }
 }
+
+/**
+ * Counts under the tenths of months too (see ROLLUPS), added up from the day rows already kept: a map of
+ * two months read some sixty day rows per grid cell, and now reads about twenty.
+ */
+export const tenthPeriods: Migration = {
+  async up(db: AnyDb) {
+    const day = sql`substr(period, 10, 2)`;
+    const tenth = sql`'t' || substr(period, 2, 8) || case when ${day} <= '10' then '1' when ${day} <= '20' then '2' else '3' end`;
+    for (const { table, dims } of ROLLUPS) {
+      const columns = dims.map((d) => sql.ref(d));
+      // A database made by this build counted its responses under their tenths already (0009's back-fill).
+      await sql`delete from ${sql.table(table)} where period > 't' and period < 'u'`.execute(db);
+      await sql`insert into ${sql.table(table)} (period, ${sql.join(columns)}, against, in_favour)
+        select ${tenth}, ${sql.join(columns)}, sum(against), sum(in_favour) from ${sql.table(table)}
+        where period > 'd' and period < 'e' group by ${tenth}, ${sql.join(columns)}`.execute(db);
+    }
+  },
+};
