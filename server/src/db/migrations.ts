@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { serverOwnerTag, type DeviceKeys } from './device-keys.js';
 import type { DialectName } from './search/types.js';
 import { deskTables } from '../desk/desk-migration.js';
-import { insightTables, tenthPeriods } from '../desk/insights/rollup.js';
+import { insightTables, insightTenths } from '../desk/insights/rollup.js';
 
 // Migrations run on both databases; the few differences (row ids, the search index) are spelled out per dialect.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -338,7 +338,7 @@ export class InCodeMigrations implements MigrationProvider {
       '0008_desk': deskTables(this.dialect),
       '0009_insights': insightTables(this.dialect),
       '0010_catch_up': catchUp,
-      '0011_insight_tenths': tenthPeriods,
+      '0011_insight_tenths': insightTenths(this.dialect),
     };
   }
 }

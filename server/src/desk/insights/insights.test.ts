@@ -8,7 +8,7 @@ import { checkUpload } from '../../wire/response-wire.js';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../../testing/test-app.js';
 import type { Role } from '../desk-schema.js';
 import { DeskStore } from '../desk-store.js';
-import { ROLLUPS, tenthPeriods } from './rollup.js';
+import { insightTenths, ROLLUPS } from './rollup.js';
 
 const FEED = '/api/v1/civitra/responses';
 const PASSWORD = 'correct horse battery staple';
@@ -304,8 +304,8 @@ describe.each(testDialects)('desk insights on %s', (dialect) => {
     expect(before.reduce((n: number, r: { total: number }) => n + r.total, 0)).toBe(kept({ from: '2026-12-11', to: '2027-01-03' }, claimId).length);
     const db = t.app.civitra.database.db;
     for (const { table } of ROLLUPS) await sql`delete from ${sql.table(table)} where period > 't' and period < 'u'`.execute(db);
-    await tenthPeriods.up(db);
-    await tenthPeriods.up(db);
+    await insightTenths(dialect).up(db);
+    await insightTenths(dialect).up(db);
     await upload({ key: 'tenths', body: 'after the tenths were counted', created_at: '2027-01-04T06:00:00.000Z' }); // a new feed version, outside the range
     const after = await ask();
     expect(after.reduce((n: number, r: { total: number }) => n + r.total, 0)).toBe(before.reduce((n: number, r: { total: number }) => n + r.total, 0));

@@ -213,6 +213,13 @@ function statementText(table: string, columns: readonly string[], keys: readonly
 /** The columns countStored reads, for a select on responses. */
 export const COUNTED_COLUMNS = ['seq', 'created_at', 'kind', 'medium', 'province', 'municipality', 'ward_label', 'place_name', 'narrative_id', 'lat', 'lng'] as const;
 
+/** Many questions narrow to a province, a municipality or a topic as well as a range of periods. */
+async function rollupIndexes(db: AnyDb, table: string, dims: readonly Dim[]): Promise<void> {
+  if (dims.includes('province')) await db.schema.createIndex(`${table}_by_province`).on(table).columns(['province', 'period']).execute();
+  if (dims.includes('municipality')) await db.schema.createIndex(`${table}_by_municipality`).on(table).columns(['municipality', 'period']).execute();
+  if (dims.includes('narrative_id')) await db.schema.createIndex(`${table}_by_narrative`).on(table).columns(['narrative_id', 'period']).execute();
+}
+
 /** Makes the rollup tables, the place names and grid cells, and counts every stored response into them. */
 export function insightTables(dialect: 'sqlite' | 'postgres'): Migration {
   return {
@@ -225,10 +232,7 @@ export function insightTables(dialect: 'sqlite' | 'postgres'): Migration {
           .addColumn('in_favour', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint(`${table}_pk`, ['period', ...dims] as never[])
           .execute();
-        // Many questions narrow to a province or a municipality as well as a range of periods.
-        if (dims.includes('province')) await db.schema.createIndex(`${table}_by_province`).on(table).columns(['province', 'period']).execute();
-        if (dims.includes('municipality')) await db.schema.createIndex(`${table}_by_municipality`).on(table).columns(['municipality', 'period']).execute();
-        if (dims.includes('narrative_id')) await db.schema.createIndex(`${table}_by_narrative`).on(table).columns(['narrative_id', 'period']).execute();
+        await rollupIndexes(db, table, dims);
       }
       // Filters name places in any case; their stored spellings are looked up here, among a few thousand rows.
       await db.schema
@@ -273,19 +277,39 @@ async function backfill(db: AnyDb, dialect: 'sqlite' | 'postgres'): Promise<void
 
 /**
  * Counts under the tenths of months too (see ROLLUPS), added up from the day rows already kept: a map of
- * two months read some sixty day rows per grid cell, and now reads about twenty.
+ * two months read some sixty day rows per grid cell, and now reads about twenty. On SQLite each rollup is
+ * also made anew clustered on its key (without rowid), so that a question's rows are read in one pass
+ * along the key rather than looked up one by one: a third of a map's time.
  */
-export const tenthPeriods: Migration = {
-  async up(db: AnyDb) {
-    const day = sql`substr(period, 10, 2)`;
-    const tenth = sql`'t' || substr(period, 2, 8) || case when ${day} <= '10' then '1' when ${day} <= '20' then '2' else '3' end`;
-    for (const { table, dims } of ROLLUPS) {
-      const columns = dims.map((d) => sql.ref(d));
-      // A database made by this build counted its responses under their tenths already (0009's back-fill).
-      await sql`delete from ${sql.table(table)} where period > 't' and period < 'u'`.execute(db);
-      await sql`insert into ${sql.table(table)} (period, ${sql.join(columns)}, against, in_favour)
-        select ${tenth}, ${sql.join(columns)}, sum(against), sum(in_favour) from ${sql.table(table)}
-        where period > 'd' and period < 'e' group by ${tenth}, ${sql.join(columns)}`.execute(db);
-    }
-  },
-};
+export function insightTenths(dialect: 'sqlite' | 'postgres'): Migration {
+  return {
+    async up(db: AnyDb) {
+      const day = sql`substr(period, 10, 2)`;
+      const tenth = sql`'t' || substr(period, 2, 8) || case when ${day} <= '10' then '1' when ${day} <= '20' then '2' else '3' end`;
+      for (const { table, dims } of ROLLUPS) {
+        const columns = dims.map((d) => sql.ref(d));
+        const all = sql.join([sql`period`, ...columns, sql`against`, sql`in_favour`]);
+        if (dialect === 'sqlite') {
+          const next = `${table}_next`;
+          let create = db.schema.createTable(next).addColumn('period', 'text', (c) => c.notNull());
+          for (const d of dims) create = create.addColumn(d, d.startsWith('bin_') ? 'integer' : 'text', (c) => c.notNull());
+          await create
+            .addColumn('against', 'integer', (c) => c.notNull())
+            .addColumn('in_favour', 'integer', (c) => c.notNull())
+            .addPrimaryKeyConstraint(`${next}_pk`, ['period', ...dims] as never[])
+            .modifyEnd(sql`without rowid`)
+            .execute();
+          await sql`insert into ${sql.table(next)} (${all}) select ${all} from ${sql.table(table)}`.execute(db);
+          await db.schema.dropTable(table).execute();
+          await db.schema.alterTable(next).renameTo(table).execute();
+          await rollupIndexes(db, table, dims);
+        }
+        // A database made by this build counted its responses under their tenths already (0009's back-fill).
+        await sql`delete from ${sql.table(table)} where period > 't' and period < 'u'`.execute(db);
+        await sql`insert into ${sql.table(table)} (${all})
+          select ${tenth}, ${sql.join(columns)}, sum(against), sum(in_favour) from ${sql.table(table)}
+          where period > 'd' and period < 'e' group by ${tenth}, ${sql.join(columns)}`.execute(db);
+      }
+    },
+  };
+}
