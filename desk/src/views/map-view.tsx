@@ -86,12 +86,13 @@ export function MapView({ client, user, search }: ViewProps) {
             {SHAPES.map((s) => (
               <path key={s.name} d={s.d} class={s.name === 'South Africa' ? 'cvd-land' : 'cvd-land cvd-land--neighbour'} data-name={s.name} />
             ))}
-            {drawn.map(({ bin, at }) => (
+            {/* The busiest spots are tab stops, in order; the rest answer a click, and a screen reader reaches them all. */}
+            {drawn.map(({ bin, at }, index) => (
               <g
                 key={`${bin.lat},${bin.lng}`}
                 class={`cvd-bin${spot && spot.lat === bin.lat && spot.lng === bin.lng ? ' cvd-bin--open' : ''}`}
                 role="button"
-                tabindex={0}
+                tabindex={index < LISTED ? 0 : -1}
                 aria-label={binLabel(bin)}
                 data-lat={bin.lat}
                 data-lng={bin.lng}
