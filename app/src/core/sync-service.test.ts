@@ -131,6 +131,19 @@ describe('flushOutbox', () => {
     expect(feed.flushesStarted).toBe(1);
   });
 
+  it.each([
+    { name: 'that uploads nothing takes the pull the first screen has just made', compose: false, pulls: 1 },
+    { name: 'that uploads pulls again', compose: true, pulls: 2 },
+  ])('at the start, a flush $name', async ({ compose, pulls }) => {
+    const { phone, feed, sync } = await setup();
+    if (compose) await composeResponse(phone);
+    await phone.feed.pull();
+    sync.startAutoSync();
+    await feed.idle();
+    expect(feed.flushesStarted).toBe(1);
+    expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(pulls);
+  });
+
   it('pushes, then force-pulls the unfiltered feed into the store', async () => {
     const { phone, sync } = await setup();
     const pulled = wireResponse();

@@ -92,7 +92,7 @@ export class SyncService {
     this.deps.connectivity.onChange((kinds) => {
       if (isUsableConnection(kinds)) this.flushInBackground();
     });
-    this.flushInBackground();
+    this.flushInBackground({ start: true });
   }
 
   /** A return to the foreground flushes the outbox; other states change nothing. */
@@ -107,7 +107,15 @@ export class SyncService {
    * over when the outbox still holds something. An error of the upload or the pull passes to
    * the caller and ends no pause.
    */
-  async flushOutbox(): Promise<number> {
+  flushOutbox(): Promise<number> {
+    return this.flush();
+  }
+
+  /**
+   * `flushOutbox`. At the start of the app a flush that uploaded nothing takes the pull the first
+   * screen has just made (or is making) rather than asking the server the same again a moment later.
+   */
+  private async flush({ start = false }: { start?: boolean } = {}): Promise<number> {
     // Tested and set before the first wait, so overlapping triggers cannot start two flushes.
     if (this.busy) {
       this.askedWhileBusy = true;
@@ -126,7 +134,7 @@ export class SyncService {
     try {
       const flush = async () => {
         const count = await this.deps.feed.pushPending();
-        await this.deps.feed.pull({ forceNet: true });
+        await this.deps.feed.pull({ forceNet: !start || count > 0 });
         return count;
       };
       const coordination = this.deps.coordination;
@@ -173,7 +181,7 @@ export class SyncService {
 
   // Flushes the service starts itself are not awaited; a failure shows nothing, and the next
   // trigger tries again.
-  private flushInBackground(): void {
-    this.flushOutbox().catch(() => undefined);
+  private flushInBackground(options: { start?: boolean } = {}): void {
+    this.flush(options).catch(() => undefined);
   }
 }
