@@ -1,6 +1,7 @@
 import { ownerTag } from '@civitra/wire';
-import type { InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
 import { makeWire, startTestApp, testDialects, type TestApp } from '../testing/test-app.js';
 import type { Role } from './desk-schema.js';
 import { DeskStore } from './desk-store.js';
@@ -181,6 +182,8 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     await upload({ narrative_id: claim.id });
     await upload({ narrative_id: claim.id, kind: 'good_story' });
     await upload({ narrative_id: claim.id });
+    // Responses move the feed on but not the list: a phone holding it gets a 304.
+    expect((await t.app.inject({ method: 'GET', url: '/api/v1/civitra/claims', headers: { 'if-none-match': etag } })).statusCode).toBe(304);
     const listed = (await desk(s, 'GET', '/desk/api/claims')).json().claims.find((c: { id: string }) => c.id === claim.id);
     expect(listed).toMatchObject({ responses: 3, against: 2, in_favour: 1 });
     expect((await desk(s, 'GET', `/desk/api/claims/${claim.id}/responses`)).json().responses).toHaveLength(3);
@@ -382,5 +385,61 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     expect(csv.body.split('\r\n').length).toBe(entries.length + 2);
     // A spreadsheet opening the export runs no formula from a reason.
     expect(csv.body).toContain(`,"hide_response","${item.id}","'=HYPERLINK(""http://evil.example"")"\r\n`);
+  });
+});
+
+describe.each(testDialects.filter((d) => d === 'postgres'))("the phones' claims list on two servers sharing one %s database", (dialect) => {
+  let a: TestApp;
+  let b: FastifyInstance;
+  let deskA: DeskStore;
+
+  beforeAll(async () => {
+    a = await startTestApp(dialect);
+    b = await buildApp({ ...a.settings, logger: false, rateLimits: { readPerMinute: 0, writePerMinute: 0 }, appDistDir: a.settings.dataDir });
+    deskA = new DeskStore(a.app.civitra.responses, a.app.civitra.database.db, dialect, () => new Date('2027-01-02T10:00:00Z'));
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  const claimsOn = async (app: FastifyInstance) => {
+    const res = await app.inject({ method: 'GET', url: '/api/v1/civitra/claims' });
+    return { etag: String(res.headers.etag), ids: (res.json().claims as { id: string }[]).map((c) => c.id) };
+  };
+  /** What server B answers once it has seen the change made through A (the change notices arrive a little later). */
+  async function onBWhen(ids: (got: string[]) => boolean) {
+    for (let i = 0; i < 500; i++) {
+      const got = await claimsOn(b);
+      if (ids(got.ids)) return got;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('server B never answered the changed list');
+  }
+
+  it('tags one list alike on both, keeps the tag when only responses move the feed on, and changes it for a new or a retired claim', async () => {
+    const claim = (title: string) => deskA.addClaim({ title, summary: '', source_url: 'https://news.example/a', province: null }, 'ed@desk.test');
+    // Logged in one stamp: both servers still list (and tag) them in one order.
+    const first = await claim('Claim one');
+    const second = await claim('Claim two');
+    const both = await onBWhen((ids) => ids.length === 2);
+    expect(await claimsOn(a.app)).toEqual(both);
+
+    expect((await a.app.inject({ method: 'POST', url: '/api/v1/civitra/responses', payload: makeWire() })).statusCode).toBe(201);
+    const feedTag = async (app: FastifyInstance) => (await app.inject({ method: 'GET', url: '/api/v1/civitra/responses' })).headers.etag;
+    for (let i = 0; i < 500 && (await feedTag(b)) !== (await feedTag(a.app)); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await claimsOn(b)).toEqual(both);
+
+    const third = await claim('Claim three');
+    const three = await onBWhen((ids) => ids.includes(third.id));
+    expect(three.etag).not.toBe(both.etag);
+    expect(await claimsOn(a.app)).toEqual(three);
+
+    expect(await deskA.retireClaim(first.id, 'ed@desk.test')).toBe('retired');
+    const retired = await onBWhen((ids) => !ids.includes(first.id));
+    expect(retired.ids).toEqual(expect.arrayContaining([second.id, third.id]));
+    expect(new Set([both.etag, three.etag, retired.etag]).size).toBe(3);
+    expect((await b.inject({ method: 'GET', url: '/api/v1/civitra/claims', headers: { 'if-none-match': three.etag } })).statusCode).toBe(200);
+    expect((await b.inject({ method: 'GET', url: '/api/v1/civitra/claims', headers: { 'if-none-match': retired.etag } })).statusCode).toBe(304);
   });
 });

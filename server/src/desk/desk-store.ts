@@ -320,6 +320,8 @@ export class DeskStore {
         .selectAll()
         .where('retired_at', 'is', null)
         .orderBy('created_at', 'desc')
+        // Claims logged in one stamp come in one order on every server, so that all tag the list alike.
+        .orderBy('id')
         .execute()
         .then((rows) => rows.map(claimOut));
       claims.catch(() => (this.phoneClaims = null));
