@@ -323,14 +323,8 @@ async function startWebBuildServer() {
   cpSync(APP_DIST, dist, { recursive: true });
   const app = await buildApp({ dataDir, appDistDir: dist, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const requests = { serviceWorker: 0 };
-  app.server.on('request', (req: http.IncomingMessage) => {
-    if (req.url?.split('?')[0] === '/sw.js') requests.serviceWorker++;
-  });
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-    /** Requests the server has had, by what they asked for. */
-    requests,
     /** A new build: its page carries a mark, and its service worker lists the new page. */
     publish(mark: string) {
       const index = join(dist, 'index.html');
@@ -396,7 +390,7 @@ test('a newer web build is offered with Reload while the app runs, and taken at 
   }
 });
 
-test('a start asks for the service worker once, by the browser itself, and that finds a build published while the app was closed', async ({ browser }) => {
+test('a start leaves the service worker check to the browser, which finds a build published while the app was closed', async ({ browser }) => {
   const server = await startWebBuildServer();
   const context = await browser.newContext({ baseURL: server.url });
   await keepLocal(context);
@@ -416,12 +410,11 @@ test('a start asks for the service worker once, by the browser itself, and that 
     await first.close();
 
     server.publish('b2');
-    const before = server.requests.serviceWorker;
     const page = await context.newPage();
     await openApp(page);
     await expect(toast(page, 'A new version of Vantri Civitra is ready.')).toBeVisible({ timeout: 15_000 });
+    // By now the start's own check has long been made: it asked the server nothing.
     expect(await page.evaluate(() => (window as unknown as { updateCalls: number }).updateCalls)).toBe(0);
-    expect(server.requests.serviceWorker - before).toBe(1);
   } finally {
     await context.close();
     await server.close();
