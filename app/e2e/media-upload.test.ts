@@ -44,6 +44,10 @@ async function publishVoiceClip(page: Page, caption: string): Promise<string> {
   await expect(dialog.getByText('Share your message?')).toBeVisible();
   await dialog.getByRole('button', { name: 'Later' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  // Back to the tabs as a supporter goes, in the same page: a reload here would cut off the clip's upload,
+  // which starts as soon as the response is on the server, at a moment that varies from run to run.
+  await page.locator('.cvt-compose').getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(tab(page, 'My voice')).toBeVisible();
   // The response itself reaches the server first.
   await expect.poll(async () => (await storedResponses(page)).find((r) => r['body'] === caption)?.['pendingSync'], { timeout: 20_000 }).toBe(false);
   return String((await storedResponses(page)).find((r) => r['body'] === caption)!['id']);

@@ -30,6 +30,12 @@ async function uploadResponses(request: APIRequestContext, narrativeId: string, 
   expect(res.ok()).toBe(true);
 }
 
+/** The server's nationwide counts, as the banner shows them. */
+async function serverTallies(request: APIRequestContext): Promise<{ against: number; favour: number }> {
+  const body = (await (await request.get(`${FEED_API}/tallies`)).json()) as Record<string, unknown>;
+  return (typeof body.data === 'object' && body.data ? body.data : body) as { against: number; favour: number };
+}
+
 const screen = (page: Page) => tabScreen(page, 'narratives');
 const wireCards = (page: Page) => screen(page).locator('[data-card="wire"]');
 const card = (page: Page, title: string) => screen(page).locator('.cvt-narrative-card', { hasText: title });
@@ -48,8 +54,7 @@ async function answerFeed(page: Page, feed: 'election' | 'politics' | 'world', a
 test('the wire shows the stories de-duplicated and newest first, with counts from the store and the server totals in the banner', async ({ page, request }) => {
   const budget = FIXTURE_FEEDS.politics[0];
   await uploadResponses(request, wireId(budget), ['opposing_view', 'opposing_view', 'good_story']);
-  const body = (await (await request.get(`${FEED_API}/tallies`)).json()) as Record<string, unknown>;
-  const server = (typeof body.data === 'object' && body.data ? body.data : body) as { against: number; favour: number };
+  const server = await serverTallies(request);
 
   await openApp(page);
   await expect(wireCards(page).locator('.cvt-card-title')).toHaveText(FIXTURE_WIRE_TITLES);
@@ -224,15 +229,22 @@ test('pulling the list down fetches the feeds again, though the wire is fresh', 
   expect(asked).toBe(2);
 });
 
-test('left open, the tab reloads every 480 s: the first from the stored wire, the second from the feeds', async ({ page }) => {
+test('left open, the tab reloads every 480 s: the first from the stored wire, the second from the feeds', async ({ page, request }) => {
   await page.clock.install();
   let asked = 0;
   const later = { title: 'Cape Town by-election result', link: 'http://127.0.0.1:9/news/later', pubDate: 'Tue, 09 Jun 2026 08:00:00 GMT' };
   await answerFeed(page, 'world', (route) =>
     ++asked === 1 ? route.continue() : route.fulfill({ contentType: 'application/rss+xml', body: rssDocument('World', [later, ...FIXTURE_FEEDS.world]) }),
   );
+  // Something for the first pull to bring, so that the banner shows when that pull is over.
+  await uploadResponses(request, wireId(FIXTURE_FEEDS.world[0]), ['good_story']);
+  const server = await serverTallies(request);
   await openApp(page);
   await expect(wireCards(page).locator('.cvt-card-title')).toHaveText(FIXTURE_WIRE_TITLES);
+  // The wire shows before the first pull has answered (on a server holding many responses, well before):
+  // a reload while that pull is on its way joins it instead of sending its own.
+  const banner = screen(page).getByRole('region', { name: 'Responses on this device' });
+  await expect(banner.locator('.cvt-stat-value')).toHaveText([String(server.against), String(server.favour), String(server.against + server.favour)]);
 
   // 480 s: the memory copy (300 s) is stale, the stored one (600 s) is not, so nothing is fetched.
   const pulled = page.waitForRequest(/\/api\/v1\/civitra\/responses\?(limit=100|since=)/);
