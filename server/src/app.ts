@@ -311,7 +311,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
     const desk = new DeskStore(responses, database.db, database.dialect, now, sessionLimits);
     const signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, lockMs: settingFromEnv('deskLockMinutes') * 60_000, ...deskSettings.signInLimits };
-    await app.register(responseRoutes, { store: responses, now, rateLimit, moderation: desk });
+    await app.register(responseRoutes, { store: responses, now, rateLimit, moderation: desk, claimsTag: async (version) => (await desk.currentClaims(version)).etag });
     await app.register(phoneDeskRoutes, { store: responses, desk, rateLimit });
     await app.register(deskRoutes, {
       desk,

@@ -177,6 +177,12 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     expect(phones.json().claims.find((c: { id: string }) => c.id === claim.id)).toEqual({ id: claim.id, title, summary: claim.summary, source_url: claim.source_url, province: 'Eastland', created_at: claim.created_at });
     const etag = String(phones.headers.etag);
     expect((await t.app.inject({ method: 'GET', url: '/api/v1/civitra/claims', headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+    // Unfiltered pulls name the list's tag (their 304s too), so that a phone holding the list need not ask for it.
+    const pulled = await t.app.inject({ method: 'GET', url: FEED });
+    expect(pulled.headers['civitra-claims']).toBe(etag);
+    const unchanged = await t.app.inject({ method: 'GET', url: FEED, headers: { 'if-none-match': String(pulled.headers.etag) } });
+    expect([unchanged.statusCode, unchanged.headers['civitra-claims']]).toEqual([304, etag]);
+    expect((await t.app.inject({ method: 'GET', url: FEED, query: { kind: 'good_story' } })).headers['civitra-claims']).toBeUndefined();
 
     // Responses to the claim count on the desk: good stories in favour, the rest against.
     await upload({ narrative_id: claim.id });
@@ -184,6 +190,7 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     await upload({ narrative_id: claim.id });
     // Responses move the feed on but not the list: a phone holding it gets a 304.
     expect((await t.app.inject({ method: 'GET', url: '/api/v1/civitra/claims', headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+    expect((await t.app.inject({ method: 'GET', url: FEED })).headers['civitra-claims']).toBe(etag);
     const listed = (await desk(s, 'GET', '/desk/api/claims')).json().claims.find((c: { id: string }) => c.id === claim.id);
     expect(listed).toMatchObject({ responses: 3, against: 2, in_favour: 1 });
     expect((await desk(s, 'GET', `/desk/api/claims/${claim.id}/responses`)).json().responses).toHaveLength(3);
@@ -193,6 +200,7 @@ describe.each(testDialects)('the rebuttal desk on %s', (dialect) => {
     const after = await t.app.inject({ method: 'GET', url: '/api/v1/civitra/claims', headers: { 'if-none-match': etag } });
     expect(after.statusCode).toBe(200);
     expect(after.json().claims.map((c: { id: string }) => c.id)).not.toContain(claim.id);
+    expect((await t.app.inject({ method: 'GET', url: FEED })).headers['civitra-claims']).toBe(after.headers.etag);
   });
 
   it('takes one report per device per item (a storm counts once), 404 for an unknown item, and queues the most reported first', async () => {

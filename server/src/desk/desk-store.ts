@@ -124,7 +124,7 @@ function pauseOut(p: DeskPausesTable): Pause {
 export class DeskStore {
   private readonly db: Kysely<DeskDatabase>;
   private moderation: Promise<Moderation> | null = null;
-  private phoneClaims: { version: number; claims: Promise<PhoneClaim[]> } | null = null;
+  private phoneClaims: { version: number; list: Promise<{ claims: PhoneClaim[]; etag: string }> } | null = null;
 
   constructor(
     private readonly feed: ResponseStore,
@@ -312,10 +312,14 @@ export class DeskStore {
     });
   }
 
-  /** The claims phones are offered: the current ones, newest first; read once per feed version. */
-  async currentClaims(version: number): Promise<PhoneClaim[]> {
+  /**
+   * The claims phones are offered (the current ones, newest first) and their entity tag; read once per feed
+   * version. The tag is of what the list holds alone: a new response or like moves the feed version on but
+   * leaves it as it was, and servers sharing one database tag one list alike.
+   */
+  async currentClaims(version: number): Promise<{ claims: PhoneClaim[]; etag: string }> {
     if (this.phoneClaims?.version !== version) {
-      const claims = this.db
+      const list = this.db
         .selectFrom('desk_claims')
         .selectAll()
         .where('retired_at', 'is', null)
@@ -323,11 +327,15 @@ export class DeskStore {
         // Claims logged in one stamp come in one order on every server, so that all tag the list alike.
         .orderBy('id')
         .execute()
-        .then((rows) => rows.map(claimOut));
-      claims.catch(() => (this.phoneClaims = null));
-      this.phoneClaims = { version, claims };
+        .then((rows) => {
+          const claims = rows.map(claimOut);
+          const digest = crypto.createHash('sha256').update(JSON.stringify(claims)).digest('base64url');
+          return { claims, etag: `W/"c-${digest.slice(0, 16)}"` };
+        });
+      list.catch(() => (this.phoneClaims = null));
+      this.phoneClaims = { version, list };
     }
-    return this.phoneClaims.claims;
+    return this.phoneClaims.list;
   }
 
   async claimExists(id: string): Promise<boolean> {

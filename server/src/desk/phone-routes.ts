@@ -1,25 +1,9 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { UUID_PATTERN } from '@civitra/wire';
 import type { ResponseStore } from '../db/response-store.js';
 import { notModified } from '../routes/responses.js';
 import { ITEM_TYPES, REPORT_REASONS, type ItemType, type ReportReason } from './desk-schema.js';
 import type { DeskStore } from './desk-store.js';
-
-/**
- * The entity tag of a claims list, from what it holds alone: a new response or like moves the feed version on
- * but leaves the list (and its tag) as it was, and servers sharing one database tag one list alike.
- * Worked out once per list read (the store reads it once per feed version).
- */
-const claimTags = new WeakMap<object, string>();
-function claimsTag(claims: readonly object[]): string {
-  let tag = claimTags.get(claims);
-  if (tag === undefined) {
-    tag = `W/"claims-${crypto.createHash('sha256').update(JSON.stringify(claims)).digest('base64url').slice(0, 22)}"`;
-    claimTags.set(claims, tag);
-  }
-  return tag;
-}
 
 /** Where phones get the desk's claims and send their reports. */
 export const CLAIMS_PATH = '/api/v1/civitra/claims';
@@ -75,8 +59,8 @@ export async function phoneDeskRoutes(app: FastifyInstance, opts: PhoneRoutesOpt
     async (request, reply) => {
       // The list is read again when the feed version moves (a claim logged or retired moves it, and so
       // does every response), but its tag follows what it holds, so a phone holding it gets a 304.
-      const claims = await desk.currentClaims(await store.version());
-      if (notModified(request, reply, claimsTag(claims))) return reply;
+      const { claims, etag } = await desk.currentClaims(await store.version());
+      if (notModified(request, reply, etag)) return reply;
       return { claims };
     },
   );

@@ -28,7 +28,15 @@ export interface ResponseRoutesOptions {
   rateLimit: { read: object; write: object };
   /** Hidden items and paused devices; none when unset. */
   moderation?: FeedModeration;
+  /** The entity tag of the desk's claims list at a feed version (sent with unfiltered pulls); none when unset. */
+  claimsTag?: (version: number) => Promise<string>;
 }
+
+/**
+ * Sent with every unfiltered pull answer, 304s too: the claims list's entity tag, so that a phone holding
+ * that list need not ask for it (a request, even a 304, costs about 0.9 KB of headers; this one ~40 bytes).
+ */
+export const CLAIMS_TAG_HEADER = 'Civitra-Claims';
 
 /** Where the feed lives. */
 export const FEED_PREFIX = '/api/v1/civitra/responses';
@@ -175,6 +183,7 @@ export async function responseRoutes(app: FastifyInstance, opts: ResponseRoutesO
         return badRequest(reply, 'since is for the unfiltered pull, without q, kind, province or offset');
       }
       const version = await store.version();
+      if (unfiltered && opts.claimsTag) reply.header(CLAIMS_TAG_HEADER, await opts.claimsTag(version));
       const tagged = (from: string) => `${query.limit}\n${query.offset}\n${query.deviceKey}\n${query.q}\n${query.kind}\n${query.province}\n${from}`;
       if (notModified(request, reply, etagFor(version, tagged(since ?? '')))) return reply;
       const range = since === undefined ? undefined : parseCursor(since, version);
