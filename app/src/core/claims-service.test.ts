@@ -73,12 +73,34 @@ describe('claims of the rebuttal desk', () => {
     }
   });
 
-  it('a phone that holds no list sends no tag', async () => {
+  it('a phone showing the samples sends the tag of the empty list that left them: a 304 keeps the samples, claims replace them', async () => {
     const p = createMemoryPlatform();
     server.handle(() => ({ status: 200, headers: { etag: '"empty"' }, body: { claims: [] } }));
-    await claimsOf(p).refresh();
-    await claimsOf(p).refresh();
-    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+    expect(ids(await claimsOf(p).refresh())).toEqual(SAMPLE_IDS);
+    server.handle(() => ({ status: 304 }));
+    expect(ids(await claimsOf(p).refresh())).toEqual(SAMPLE_IDS);
+    const logged = claim();
+    server.handle(() => ({ status: 200, headers: { etag: '"one"' }, body: { claims: [logged] } }));
+    expect(ids(await claimsOf(p).refresh())).toEqual([logged.id]);
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"empty"', '"empty"']);
+  });
+
+  it('asks nothing when the tag the server named with a pull is the kept one, and asks when it is another or unknown', async () => {
+    const p = createMemoryPlatform();
+    const claims = claimsOf(p);
+    const logged = claim();
+    server.handle(() => ({ status: 200, headers: { etag: '"v1"' }, body: { claims: [logged] } }));
+    await claims.refresh({ serverTag: '"v1"' });
+    expect(server.requests).toHaveLength(1);
+    expect(ids(await claims.refresh({ serverTag: '"v1"' }))).toEqual([logged.id]);
+    expect(server.requests).toHaveLength(1);
+    const next = claim({ title: 'A second claim' });
+    server.handle(() => ({ status: 200, headers: { etag: '"v2"' }, body: { claims: [next, logged] } }));
+    expect(ids(await claims.refresh({ serverTag: '"v2"' }))).toEqual([next.id, logged.id]);
+    server.handle(() => ({ status: 304 }));
+    await claims.refresh({ serverTag: null });
+    await claims.refresh();
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"', '"v2"', '"v2"']);
   });
 });
 

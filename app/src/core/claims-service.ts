@@ -12,7 +12,10 @@ export const CLAIMS_PATH = '/api/v1/civitra/claims';
  * Written only once a list with claims in it has come: until then the phone shows the samples.
  */
 export const CLAIMS_PREF = 'cvt_desk_claims_v1';
-/** Preference key of the entity tag of the stored list, sent back so that an unchanged list costs a 304. */
+/**
+ * Preference key of the entity tag of the last list the desk answered, sent back so that an unchanged list
+ * costs a 304: the stored list's, or, while the samples show, that of the empty list that left them.
+ */
 export const CLAIMS_ETAG_PREF = 'cvt_desk_claims_etag_v1';
 /** The source line of a claim card. */
 export const CLAIM_SOURCE_LABEL = 'Rebuttal desk';
@@ -102,12 +105,15 @@ export class ClaimsService {
   }
 
   /**
-   * Asks the desk for its current claims (with the stored list's entity tag: a 304 keeps that list),
-   * stores a new list and answers the claims to show, as `stored` does.
+   * Asks the desk for its current claims (with the kept entity tag: a 304 keeps what is shown), stores a
+   * new list and answers the claims to show, as `stored` does. `serverTag` is the list's tag as the server
+   * has just named it elsewhere (with a pull): when it is the kept one, nothing is asked.
    */
-  async refresh(): Promise<readonly PublicNarrative[]> {
+  async refresh(options: { serverTag?: string | null } = {}): Promise<readonly PublicNarrative[]> {
     try {
-      if (await this.isOnline()) await this.fetch();
+      const { serverTag } = options;
+      const held = serverTag ? (await this.deps.preferences.getString(CLAIMS_ETAG_PREF)) === serverTag : false;
+      if (!held && (await this.isOnline())) await this.fetch();
     } catch {
       // What is stored stays; the next reload asks again.
     }
@@ -125,7 +131,7 @@ export class ClaimsService {
   private async fetch(): Promise<void> {
     const prefs = this.deps.preferences;
     const storedText = await prefs.getString(CLAIMS_PREF);
-    const etag = storedText === null ? null : await prefs.getString(CLAIMS_ETAG_PREF);
+    const etag = await prefs.getString(CLAIMS_ETAG_PREF);
     const base = this.baseUrl().replace(/\/+$/, '');
     const res = await this.deps.http.send({
       method: 'GET',
@@ -140,9 +146,9 @@ export class ClaimsService {
     const claims = claimsOf(JSON.parse(await res.text()));
     if (claims === null) return;
     const kept = claims.filter((c) => claimFromWire(c, this.now) !== null);
-    // An empty list replaces a stored one (the desk retired them all), but never stands in for the samples.
-    if (kept.length === 0 && storedText === null) return;
-    await prefs.setString(CLAIMS_PREF, JSON.stringify(kept));
+    // An empty list replaces a stored one (the desk retired them all), but never stands in for the samples:
+    // only its tag is kept then, so that asking again costs a 304 while it stays empty.
+    if (kept.length > 0 || storedText !== null) await prefs.setString(CLAIMS_PREF, JSON.stringify(kept));
     const tag = res.headers['etag'];
     if (tag) await prefs.setString(CLAIMS_ETAG_PREF, tag);
     else await prefs.remove(CLAIMS_ETAG_PREF);

@@ -8,7 +8,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../test-support/scripted-server';
 import { composeResponse, makePhone, wireResponse, type TestPhone } from '../test-support/test-phone';
 import { DEVICE_KEY_PREF } from '../data/device-id-service';
-import { _extractList, FEED_USER_AGENT, MAX_REFUSAL_REASON, RESPONSES_PATH, ResponseFeedService } from './response-feed-service';
+import { _extractList, CLAIMS_TAG_HEADER, FEED_USER_AGENT, MAX_REFUSAL_REASON, RESPONSES_PATH, ResponseFeedService } from './response-feed-service';
 import { SyncService } from './sync-service';
 
 // Short limits, so time-outs are met in a fraction of a second.
@@ -257,6 +257,26 @@ describe('pull with an entity tag', () => {
     await p.feed.pull({ forceNet: true });
     await p.feed.pull({ forceNet: true });
     expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined, 'W/"1-a"', 'W/"1-a"', undefined]);
+  });
+
+  it("keeps the claims list's tag that unfiltered answers name, 304s too; a filtered answer leaves it, a failed pull drops it", async () => {
+    const p = await phone();
+    const named = (claims: string, extra: object = {}) => ({ status: 200, headers: { etag: 'W/"1-a"', [CLAIMS_TAG_HEADER]: claims, ...extra }, body: [wireResponse()] });
+    expect(p.feed.claimsTag).toBeNull();
+    const steps: Array<{ reply: ScriptedReply; pull: Parameters<typeof p.feed.pull>[0]; tag: string | null }> = [
+      { reply: named('W/"c-one"'), pull: { forceNet: true }, tag: 'W/"c-one"' },
+      { reply: { status: 304, headers: { [CLAIMS_TAG_HEADER]: 'W/"c-two"' } }, pull: { forceNet: true }, tag: 'W/"c-two"' },
+      { reply: named('W/"c-other"'), pull: { q: 'ward' }, tag: 'W/"c-two"' },
+      { reply: jsonReply({ error: 'boom' }, 500), pull: { forceNet: true }, tag: null },
+      { reply: named('W/"c-three"'), pull: { forceNet: true }, tag: 'W/"c-three"' },
+      { reply: { hang: 'head' }, pull: { forceNet: true }, tag: null },
+      { reply: jsonReply([wireResponse()]), pull: { forceNet: true }, tag: null },
+    ];
+    for (const { reply, pull, tag } of steps) {
+      server.handle(() => reply);
+      await p.feed.pull(pull);
+      expect([pull, p.feed.claimsTag]).toEqual([pull, tag]);
+    }
   });
 
   it('does not take a 304 it did not ask for as a pull', async () => {

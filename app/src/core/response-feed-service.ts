@@ -51,6 +51,8 @@ export const CATCH_UP_MAX_BYTES = 1_000_000;
  * ended, the entity tag and the tallies of its last answer (JSON `{server, cursor, etag?, tallies?}`).
  */
 export const FEED_CURSOR_PREF = 'cvt_feed_cursor_v1';
+/** The header of an unfiltered pull answer (a 304 too) that names the entity tag of the desk's claims list. */
+export const CLAIMS_TAG_HEADER = 'civitra-claims';
 
 /** The time-outs of the feed requests, in milliseconds. */
 export interface FeedTimeouts {
@@ -301,6 +303,8 @@ export class ResponseFeedService {
   // back as If-None-Match, so that a pull with nothing new costs a 304 without a body. (A catch-up's
   // tag is kept with its cursor.)
   private lastPullTag: { path: string; etag: string } | null = null;
+  // The claims list's entity tag the last unfiltered pull answer named.
+  private seenClaimsTag: string | null = null;
   /** The unfiltered pull on its way, which another unfiltered pull joins rather than sending its own. */
   private unfilteredPull: Promise<readonly PublicRebuttal[]> | null = null;
   // Uploads the server refused because the moderators paused their author: not sent again until
@@ -320,6 +324,14 @@ export class ResponseFeedService {
     this.baseUrl = deps.baseUrl ?? (() => settings.baseUrl);
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
     this.preferences = deps.preferences ?? memoryPreferences();
+  }
+
+  /**
+   * The entity tag of the desk's claims list as the last unfiltered pull answer named it (its 304s name it too),
+   * so that a phone holding that list need not ask for it; null before such a pull, or from a server naming none.
+   */
+  get claimsTag(): string | null {
+    return this.seenClaimsTag;
   }
 
   /** Whether the last catch-up stopped at its bound (1 000 responses or 1 MB) with more to fetch; the next pull goes on. */
@@ -364,6 +376,7 @@ export class ResponseFeedService {
       });
       return [...(await this.unfilteredPull)];
     } catch (err) {
+      if (!filtered) this.seenClaimsTag = null;
       if (passStorageFull && isStorageFullError(err)) throw err;
       return this.store.loadCommunity(filters);
     }
@@ -391,6 +404,7 @@ export class ResponseFeedService {
     for (;;) {
       const path = `${RESPONSES_PATH}?since=${encodeURIComponent(cursor)}&limit=${CATCH_UP_PAGE}&device_key=${encodeURIComponent(deviceKey)}`;
       const res = await this.send('GET', path, undefined, this.timeouts.pullMs, tag === null ? {} : { 'If-None-Match': tag });
+      this.noteClaimsTag(res);
       if (res.status === 304 && tag !== null) {
         discard(res);
         // Nothing changed since that answer, nor its tallies (kept with it, for a phone started anew).
@@ -428,6 +442,11 @@ export class ResponseFeedService {
     const result = await this.store.loadCommunity(filters);
     this.cache = { atMicros: now, list: [...result] };
     return result;
+  }
+
+  private noteClaimsTag(res: HttpResponse): void {
+    // Only an answer from the feed names it; after anything else the claims service asks for itself.
+    this.seenClaimsTag = res.status === 200 || res.status === 304 ? res.headers[CLAIMS_TAG_HEADER] || null : null;
   }
 
   /** Merges the responses of a pull answer, applies its hidden ids and takes its tallies; answers the number of responses. */
@@ -491,6 +510,7 @@ export class ResponseFeedService {
     const path = `${RESPONSES_PATH}?${search}`;
     const tag = !filtered && this.lastPullTag?.path === path ? this.lastPullTag.etag : null;
     const res = await this.send('GET', path, undefined, this.timeouts.pullMs, tag === null ? {} : { 'If-None-Match': tag });
+    if (!filtered) this.noteClaimsTag(res);
     if (res.status === 304 && tag !== null) {
       // Nothing has changed on the server since the pull that was merged: nothing to merge.
       discard(res);

@@ -85,9 +85,7 @@ export default function NarrativeFeedScreen() {
       (list) => ({ ok: true as const, list }),
       () => ({ ok: false as const }),
     );
-    // The desk's claims come with the same reload (a 304 when they have not changed).
     const claimsService = ClaimsService.instance;
-    const claimsWait = claimsService.refresh().catch(() => claimsService.stored());
     // On the first load, the stored wire and the phone's own counts show as soon as they are
     // read; the community pull and the server's totals follow in the same reload.
     if (!quiet && !shownRef.current) {
@@ -101,7 +99,11 @@ export default function NarrativeFeedScreen() {
         () => undefined,
       );
     }
-    await feed.pull({ forceNet: forceWire }).catch(() => undefined);
+    const pulled = feed.pull({ forceNet: forceWire }).catch(() => undefined);
+    // The desk's claims come with the same reload, after the pull: its answer names the list's tag, and a
+    // phone holding that list asks nothing (else a 304 when they have not changed).
+    const claimsWait = pulled.then(() => claimsService.refresh({ serverTag: feed.claimsTag })).catch(() => claimsService.stored());
+    await pulled;
     let byId = new Map<string, ResponseTallies>();
     let totals = ResponseTallies.zero;
     try {
