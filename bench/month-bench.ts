@@ -321,13 +321,14 @@ type Store = Awaited<ReturnType<typeof buildApp>>['civitra']['responses'];
 
 // ---------- the counting proxy ----------
 
-const KINDS = ['community pulls', 'news relay', 'app code', 'update checks', 'tallies', 'uploads and likes', 'media', 'other'] as const;
+const KINDS = ['community pulls', 'news relay', 'app code', 'update checks', 'tallies', 'claims list', 'uploads and likes', 'media', 'other'] as const;
 type Kind = (typeof KINDS)[number];
 
 function kindOf(method: string, url: string): Kind {
   const p = url.split('?')[0];
   if (p === '/api/v1/civitra/responses' && method === 'GET') return 'community pulls';
   if (p === '/api/v1/civitra/responses/tallies') return 'tallies';
+  if (p === '/api/v1/civitra/claims') return 'claims list';
   if (p.startsWith('/relay/')) return 'news relay';
   if (p.startsWith('/media/') || p.startsWith('/api/v1/civitra/media')) return 'media';
   if (p.startsWith('/plexora/') || p === '/sw.js') return 'update checks';
