@@ -160,7 +160,7 @@ async function serve(): Promise<void> {
       const stored = await trx.insertInto('responses').values(rows).returning(['id', 'seq']).execute();
       const seqOf = new Map(stored.map((s) => [s.id, Number(s.seq)]));
       const facts: Fact[] = rows.map((r) => factOf(r));
-      ROLLUPS.forEach(({ dims, hours }, at) => groupFacts(facts, dims, rollups[at], hours));
+      ROLLUPS.forEach((rollup, at) => groupFacts(facts, rollup, rollups[at]));
       for (const f of facts) places.set(`${f.province}\u0001${f.municipality}\u0001${f.ward}`, { province: f.province, municipality: f.municipality, ward: f.ward, province_key: f.province.toLowerCase(), municipality_key: f.municipality.toLowerCase(), ward_key: f.ward.toLowerCase() });
       const bins = rows.flatMap((r, at) => (facts[at].bin_lat === UNPLACED ? [] : [{ seq: seqOf.get(r.id)!, bin_lat: facts[at].bin_lat, bin_lng: facts[at].bin_lng }]));
       if (bins.length) await trx.insertInto('insight_bins' as never).values(bins as never).execute();
@@ -192,7 +192,8 @@ async function serve(): Promise<void> {
 function startServer(dataDir: string, databaseUrl: string, pgSchema: string, count: number): ChildProcess {
   return fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, BENCH_ROLE: 'server', BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl, BENCH_PG_SCHEMA: pgSchema, BENCH_COUNT: String(count) },
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PROFILE_DIR: the server's CPU profile is written there, to see where its time goes.
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }

@@ -101,7 +101,7 @@ export class InsightsStore {
     };
     if (rollup) {
       // A series reads day rows; any other question the fewest periods that make up its range.
-      const periods = byDay ? null : await this.periodsFor(f);
+      const periods = byDay ? null : await this.periodsFor(f, rollup.tenths === true);
       if (periods?.length === 0) return [];
       const conds = [
         ...rollupConditions(f, places),
@@ -138,9 +138,10 @@ export class InsightsStore {
 
   /**
    * The periods a range is made of: all time when it holds every day there are responses on, else the
-   * whole months inside it and the days around them; none when no response falls in it.
+   * whole months inside it, the whole tenths of months (for a rollup that keeps them) and the days
+   * around them; none when no response falls in it.
    */
-  private async periodsFor(f: InsightFilters): Promise<string[]> {
+  private async periodsFor(f: InsightFilters, tenths: boolean): Promise<string[]> {
     if (f.from === '' && f.to === '') return [ALL_TIME];
     const bounds = await this.dayBounds();
     if (!bounds) return [];
@@ -154,7 +155,7 @@ export class InsightsStore {
       const nextMonth = `${monthAfter(month)}-01`;
       const date = day.slice(8);
       // The tenth a day begins (days 1, 11 and 21), and the day after it ends.
-      const tenthEnd = date === '01' ? `${month}-11` : date === '11' ? `${month}-21` : date === '21' ? nextMonth : null;
+      const tenthEnd = !tenths ? null : date === '01' ? `${month}-11` : date === '11' ? `${month}-21` : date === '21' ? nextMonth : null;
       if (date === '01' && dayBefore(nextMonth) <= hi) {
         periods.push(monthPeriod(month));
         day = nextMonth;

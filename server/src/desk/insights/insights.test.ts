@@ -299,9 +299,9 @@ describe.each(testDialects)('desk insights on %s', (dialect) => {
   });
 
   it('counts the responses of a database from before the tenths of months under them too, once however often that runs', async () => {
-    const ask = async () => (await get('editor', '/desk/api/insights/places', { from: '2026-12-11', to: '2027-01-03' })).json().rows;
+    const ask = async () => (await get('editor', '/desk/api/insights/map', { from: '2026-12-11', to: '2027-01-03' })).json().bins;
     const before = await ask();
-    expect(before.reduce((n: number, r: { total: number }) => n + r.total, 0)).toBe(kept({ from: '2026-12-11', to: '2027-01-03' }, claimId).length);
+    expect(before.reduce((n: number, r: { total: number }) => n + r.total, 0)).toBe(kept({ from: '2026-12-11', to: '2027-01-03' }, claimId).filter((k) => k.cell).length);
     const db = t.app.civitra.database.db;
     for (const { table } of ROLLUPS) await sql`delete from ${sql.table(table)} where period > 't' and period < 'u'`.execute(db);
     await insightTenths(dialect).up(db);

@@ -47,19 +47,28 @@ export interface CountedColumns {
  * The rollups: counts per period and a few of the other columns, each kept in the same transaction as
  * the responses it counts. A question is answered from the first (smallest) one whose columns hold every
  * filter and grouping it needs. Kinds are not among them: with two kinds, a kind filter picks the
- * against or the in-favour column. Every response is counted four times in each, under its South
- * African day ("d2027-01-02"), the tenth of its month ("t2027-01-1": days 1-10, 11-20, 21 to the end),
- * its month ("m2027-01") and all time ("*"), so that a range reads whole months and tenths where it can
- * (at most 18 days, four tenths and its months) and the whole feed reads one row per group.
+ * against or the in-favour column. Every response is counted three times in each, under its South
+ * African day ("d2027-01-02"), its month ("m2027-01") and all time ("*"), so that a range reads whole
+ * months where it can and the whole feed reads one row per group. The map's rollups, with a thousand
+ * or more grid cells a day, also count it under the tenth of its month ("t2027-01-1": days 1-10, 11-20,
+ * 21 to the end), so that a range of them reads at most 18 days, four tenths and its months; the
+ * others, with fewer groups a day, are cheap to read by the day and spare each upload those rows.
  */
-export const ROLLUPS: readonly { table: string; dims: readonly Exclude<Dim, 'day'>[]; hours?: true }[] = [
+export interface Rollup {
+  table: string;
+  dims: readonly Exclude<Dim, 'day'>[];
+  hours?: true;
+  tenths?: true;
+}
+
+export const ROLLUPS: readonly Rollup[] = [
   // This one also per South African hour ("h2027-01-02T14"), for the series of short ranges.
   { table: 'insight_provinces', dims: ['medium', 'province'], hours: true },
   { table: 'insight_topics', dims: ['narrative_id'] },
-  { table: 'insight_map', dims: ['bin_lat', 'bin_lng'] },
+  { table: 'insight_map', dims: ['bin_lat', 'bin_lng'], tenths: true },
   { table: 'insight_municipalities', dims: ['medium', 'province', 'municipality'] },
   { table: 'insight_wards', dims: ['medium', 'province', 'municipality', 'ward'] },
-  { table: 'insight_map_places', dims: ['medium', 'province', 'municipality', 'bin_lat', 'bin_lng'] },
+  { table: 'insight_map_places', dims: ['medium', 'province', 'municipality', 'bin_lat', 'bin_lng'], tenths: true },
   { table: 'insight_topic_places', dims: ['medium', 'province', 'municipality', 'narrative_id'] },
 ];
 
@@ -117,11 +126,12 @@ export function factOf(r: CountedColumns, gazetteer: GazetteerPoints = gazetteer
   };
 }
 
-/** The rows of a rollup over these columns, added to those already in into (keyed by period and the columns' values). */
-export function groupFacts(facts: readonly Fact[], dims: readonly Dim[], into = new Map<string, Record<string, string | number>>(), hours = false) {
+/** The rows of a rollup, added to those already in into (keyed by period and the columns' values). */
+export function groupFacts(facts: readonly Fact[], { dims, hours, tenths }: Pick<Rollup, 'dims' | 'hours' | 'tenths'>, into = new Map<string, Record<string, string | number>>()) {
   for (const f of facts) {
     const rest = dims.map((d) => f[d]).join('\u0001');
-    const periods = [dayPeriod(f.day), tenthPeriod(f.day), monthPeriod(f.day.slice(0, 7)), ALL_TIME];
+    const periods = [dayPeriod(f.day), monthPeriod(f.day.slice(0, 7)), ALL_TIME];
+    if (tenths) periods.push(tenthPeriod(f.day));
     if (hours && f.hour) periods.push(hourPeriod(f.hour));
     for (const period of periods) {
       const k = `${period}\u0001${rest}`;
@@ -156,9 +166,9 @@ export async function countStored(trx: AnyDb, rows: readonly (CountedColumns & {
       else await trx.executeQuery(CompiledQuery.raw(statementText(table, columns, keys, onConflict, chunk.length, dialect), params));
     }
   };
-  for (const { table, dims, hours } of ROLLUPS) {
-    const keys = ['period', ...dims];
-    await write(table, [...keys, 'against', 'in_favour'], keys, 'add', [...groupFacts(facts, dims, new Map(), hours).values()]);
+  for (const rollup of ROLLUPS) {
+    const keys = ['period', ...rollup.dims];
+    await write(rollup.table, [...keys, 'against', 'in_favour'], keys, 'add', [...groupFacts(facts, rollup).values()]);
   }
   const places = new Map<string, Record<string, unknown>>();
   for (const f of facts) {
@@ -276,8 +286,8 @@ async function backfill(db: AnyDb, dialect: 'sqlite' | 'postgres'): Promise<void
 }
 
 /**
- * Counts under the tenths of months too (see ROLLUPS), added up from the day rows already kept: a map of
- * two months read some sixty day rows per grid cell, and now reads about twenty. On SQLite each rollup is
+ * The map's counts under the tenths of months too (see ROLLUPS), added up from the day rows already
+ * kept: a map of two months read some sixty day rows per grid cell, and now reads about twenty. On SQLite each rollup is
  * also made anew clustered on its key (without rowid), so that a question's rows are read in one pass
  * along the key rather than looked up one by one: a third of a map's time.
  */
@@ -286,7 +296,7 @@ export function insightTenths(dialect: 'sqlite' | 'postgres'): Migration {
     async up(db: AnyDb) {
       const day = sql`substr(period, 10, 2)`;
       const tenth = sql`'t' || substr(period, 2, 8) || case when ${day} <= '10' then '1' when ${day} <= '20' then '2' else '3' end`;
-      for (const { table, dims } of ROLLUPS) {
+      for (const { table, dims, tenths } of ROLLUPS) {
         const columns = dims.map((d) => sql.ref(d));
         const all = sql.join([sql`period`, ...columns, sql`against`, sql`in_favour`]);
         if (dialect === 'sqlite') {
@@ -304,6 +314,7 @@ export function insightTenths(dialect: 'sqlite' | 'postgres'): Migration {
           await db.schema.alterTable(next).renameTo(table).execute();
           await rollupIndexes(db, table, dims);
         }
+        if (!tenths) continue;
         // A database made by this build counted its responses under their tenths already (0009's back-fill).
         await sql`delete from ${sql.table(table)} where period > 't' and period < 'u'`.execute(db);
         await sql`insert into ${sql.table(table)} (${all})
