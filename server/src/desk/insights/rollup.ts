@@ -223,6 +223,17 @@ function statementText(table: string, columns: readonly string[], keys: readonly
 /** The columns countStored reads, for a select on responses. */
 export const COUNTED_COLUMNS = ['seq', 'created_at', 'kind', 'medium', 'province', 'municipality', 'ward_label', 'place_name', 'narrative_id', 'lat', 'lng'] as const;
 
+/** A rollup's table: its period and columns, keyed by all of them, and the two counts; made as name, to be the rollup table. */
+async function createRollup(db: AnyDb, table: string, dims: readonly Dim[], withoutRowid: boolean, name = table): Promise<void> {
+  let create = db.schema.createTable(name).addColumn('period', 'text', (c) => c.notNull());
+  for (const d of dims) create = create.addColumn(d, d.startsWith('bin_') ? 'integer' : 'text', (c) => c.notNull());
+  create = create
+    .addColumn('against', 'integer', (c) => c.notNull())
+    .addColumn('in_favour', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint(`${table}_pk`, ['period', ...dims] as never[]);
+  await (withoutRowid ? create.modifyEnd(sql`without rowid`) : create).execute();
+}
+
 /** Many questions narrow to a province, a municipality or a topic as well as a range of periods. */
 async function rollupIndexes(db: AnyDb, table: string, dims: readonly Dim[]): Promise<void> {
   if (dims.includes('province')) await db.schema.createIndex(`${table}_by_province`).on(table).columns(['province', 'period']).execute();
@@ -235,13 +246,7 @@ export function insightTables(dialect: 'sqlite' | 'postgres'): Migration {
   return {
     async up(db: AnyDb) {
       for (const { table, dims } of ROLLUPS) {
-        let create = db.schema.createTable(table).addColumn('period', 'text', (c) => c.notNull());
-        for (const d of dims) create = create.addColumn(d, d.startsWith('bin_') ? 'integer' : 'text', (c) => c.notNull());
-        await create
-          .addColumn('against', 'integer', (c) => c.notNull())
-          .addColumn('in_favour', 'integer', (c) => c.notNull())
-          .addPrimaryKeyConstraint(`${table}_pk`, ['period', ...dims] as never[])
-          .execute();
+        await createRollup(db, table, dims, false);
         await rollupIndexes(db, table, dims);
       }
       // Filters name places in any case; their stored spellings are looked up here, among a few thousand rows.
@@ -301,14 +306,7 @@ export function insightTenths(dialect: 'sqlite' | 'postgres'): Migration {
         const all = sql.join([sql`period`, ...columns, sql`against`, sql`in_favour`]);
         if (dialect === 'sqlite') {
           const next = `${table}_next`;
-          let create = db.schema.createTable(next).addColumn('period', 'text', (c) => c.notNull());
-          for (const d of dims) create = create.addColumn(d, d.startsWith('bin_') ? 'integer' : 'text', (c) => c.notNull());
-          await create
-            .addColumn('against', 'integer', (c) => c.notNull())
-            .addColumn('in_favour', 'integer', (c) => c.notNull())
-            .addPrimaryKeyConstraint(`${next}_pk`, ['period', ...dims] as never[])
-            .modifyEnd(sql`without rowid`)
-            .execute();
+          await createRollup(db, table, dims, true, next);
           await sql`insert into ${sql.table(next)} (${all}) select ${all} from ${sql.table(table)}`.execute(db);
           await db.schema.dropTable(table).execute();
           await db.schema.alterTable(next).renameTo(table).execute();
