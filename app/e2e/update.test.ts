@@ -390,13 +390,21 @@ test('a newer web build is offered with Reload while the app runs, and taken at 
   }
 });
 
-test('a start leaves the service worker check to the browser, which finds a build published while the app was closed', async ({ browser }) => {
+test('a start leaves the service worker check to the browser, which finds a build published while the app was closed, and does not first call the build the latest', async ({ browser }) => {
   const server = await startWebBuildServer();
   const context = await browser.newContext({ baseURL: server.url });
   await keepLocal(context);
   await context.addInitScript(() => {
-    const counted = window as unknown as { updateCalls: number };
+    const counted = window as unknown as { updateCalls: number; toasts: string[] };
     counted.updateCalls = 0;
+    // Every message the page shows, however briefly.
+    counted.toasts = [];
+    setInterval(() => {
+      for (const t of document.querySelectorAll('ion-toast')) {
+        const message = String((t as HTMLElement & { message?: unknown }).message ?? t.textContent ?? '');
+        if (!counted.toasts.includes(message)) counted.toasts.push(message);
+      }
+    }, 20);
     const update = ServiceWorkerRegistration.prototype.update;
     ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
       counted.updateCalls++;
@@ -415,6 +423,7 @@ test('a start leaves the service worker check to the browser, which finds a buil
     await expect(toast(page, 'A new version of Vantri Civitra is ready.')).toBeVisible({ timeout: 15_000 });
     // By now the start's own check has long been made: it asked the server nothing.
     expect(await page.evaluate(() => (window as unknown as { updateCalls: number }).updateCalls)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)).not.toContain(UP_TO_DATE);
   } finally {
     await context.close();
     await server.close();

@@ -66,20 +66,42 @@ export async function keepWebBuildCurrent(): Promise<void> {
 
 }
 
+/** How long a start waits for the browser's own check of the worker, which it makes once the page has loaded. */
+export const BROWSER_CHECK_MS = 3_000;
+
+/**
+ * Whether the browser's own check at this start finds a newer worker: true as soon as one is found,
+ * false when none is within BROWSER_CHECK_MS (a later find still offers itself with Reload). So a
+ * start does not say the build is the latest a moment before it offers a newer one.
+ */
+function browserFindsOne(registration: ServiceWorkerRegistration): Promise<boolean> {
+  return new Promise((resolve) => {
+    const found = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      registration.removeEventListener('updatefound', found);
+      resolve(registration.installing !== null);
+    }, BROWSER_CHECK_MS);
+    registration.addEventListener('updatefound', found, { once: true });
+  });
+}
+
 /**
  * Asks the server for a newer web build now; true when one is on its way, which
  * `keepWebBuildCurrent` offers with Reload once it is ready. False without a service worker (a
  * page that is not a secure context, a development build) or when the server cannot be asked.
  * At the start of the app (`start`) the server is not asked: the browser itself asks for the
  * worker's script after loading a page that the worker serves, and a second request would only
- * repeat it. A build found that way offers itself with Reload as well.
+ * repeat it; the start waits a moment for that check's outcome instead.
  */
 export async function checkForNewWebBuild({ start = false }: { start?: boolean } = {}): Promise<boolean> {
   void keepWebBuildCurrent();
   const registration = await registered;
   // The first worker of a first visit is no newer build.
   if (!registration || !navigator.serviceWorker.controller) return false;
-  if (start) return registration.installing !== null;
+  if (start) return registration.installing !== null || browserFindsOne(registration);
   try {
     await registration.update();
   } catch {
