@@ -15,6 +15,53 @@ export function SplitBar({ split, max }: { split: Split; max: number }) {
   );
 }
 
+/**
+ * A row's against, in favour and total cells; with max, the total stands out and the split's bar
+ * follows (the tables that compare their rows).
+ */
+export function SplitCells({ split, max }: { split: Split & { total: number }; max?: number }) {
+  return (
+    <>
+      <td data-label="Against" class="cvd-num">
+        {count(split.against)}
+      </td>
+      <td data-label="In favour" class="cvd-num">
+        {count(split.in_favour)}
+      </td>
+      <td data-label="Total" class={max === undefined ? 'cvd-num' : 'cvd-num cvd-total'}>
+        {count(split.total)}
+      </td>
+      {max !== undefined && (
+        <td data-label="Split" class="cvd-bar-col">
+          <SplitBar split={split} max={max} />
+        </td>
+      )}
+    </>
+  );
+}
+
+/** The heads of SplitCells' columns. */
+export function SplitHeads({ bar }: { bar: boolean }) {
+  return (
+    <>
+      <th scope="col" class="cvd-num">
+        Against
+      </th>
+      <th scope="col" class="cvd-num">
+        In favour
+      </th>
+      <th scope="col" class="cvd-num">
+        Total
+      </th>
+      {bar && (
+        <th scope="col" class="cvd-bar-col">
+          Split
+        </th>
+      )}
+    </>
+  );
+}
+
 /** What the two colours mean, said once per chart. */
 export function SplitKey() {
   return (

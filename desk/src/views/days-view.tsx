@@ -3,7 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { FilterBar, ExportCsv, useFilterNavigation, useInsight } from '../insights/filter-bar';
 import { narrowTo, readFilters } from '../insights/filters';
-import { SplitBar, SplitKey, count } from '../insights/parts';
+import { SplitCells, SplitHeads, SplitKey, count } from '../insights/parts';
 import { bucketText, chartSeries } from '../insights/series';
 import type { DaysAnswer, TopicRow } from '../insights/types';
 import { Button, LoadState } from '../ui';
@@ -125,15 +125,7 @@ export function DaysView({ client, user, search }: ViewProps) {
                   <thead>
                     <tr>
                       <th scope="col">{unit === 'hour' ? 'Hour' : 'Day'}</th>
-                      <th scope="col" class="cvd-num">
-                        Against
-                      </th>
-                      <th scope="col" class="cvd-num">
-                        In favour
-                      </th>
-                      <th scope="col" class="cvd-num">
-                        Total
-                      </th>
+                      <SplitHeads bar={false} />
                     </tr>
                   </thead>
                   <tbody>
@@ -142,15 +134,7 @@ export function DaysView({ client, user, search }: ViewProps) {
                         <th scope="row" data-label={unit === 'hour' ? 'Hour' : 'Day'}>
                           {bucketText(r.at)}
                         </th>
-                        <td data-label="Against" class="cvd-num">
-                          {count(r.against)}
-                        </td>
-                        <td data-label="In favour" class="cvd-num">
-                          {count(r.in_favour)}
-                        </td>
-                        <td data-label="Total" class="cvd-num">
-                          {count(r.total)}
-                        </td>
+                        <SplitCells split={r} />
                       </tr>
                     ))}
                   </tbody>
@@ -171,18 +155,7 @@ export function DaysView({ client, user, search }: ViewProps) {
               <thead>
                 <tr>
                   <th scope="col">Claim or story</th>
-                  <th scope="col" class="cvd-num">
-                    Against
-                  </th>
-                  <th scope="col" class="cvd-num">
-                    In favour
-                  </th>
-                  <th scope="col" class="cvd-num">
-                    Total
-                  </th>
-                  <th scope="col" class="cvd-bar-col">
-                    Split
-                  </th>
+                  <SplitHeads bar />
                 </tr>
               </thead>
               <tbody>
@@ -198,18 +171,7 @@ export function DaysView({ client, user, search }: ViewProps) {
                         </Button>
                       )}
                     </th>
-                    <td data-label="Against" class="cvd-num">
-                      {count(t.against)}
-                    </td>
-                    <td data-label="In favour" class="cvd-num">
-                      {count(t.in_favour)}
-                    </td>
-                    <td data-label="Total" class="cvd-num cvd-total">
-                      {count(t.total)}
-                    </td>
-                    <td data-label="Split" class="cvd-bar-col">
-                      <SplitBar split={t} max={topicMax} />
-                    </td>
+                    <SplitCells split={t} max={topicMax} />
                   </tr>
                 ))}
               </tbody>

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { FilterBar, ExportCsv, useFilterNavigation, useInsight } from '../insights/filter-bar';
 import { narrowTo, placeLevel, readFilters, type Filters } from '../insights/filters';
-import { SplitBar, SplitKey, count } from '../insights/parts';
+import { SplitCells, SplitKey, count } from '../insights/parts';
 import type { PlaceRow, PlacesAnswer } from '../insights/types';
 import { Button, LoadState } from '../ui';
 import type { ViewProps } from '../views';
@@ -120,18 +120,7 @@ export function PlacesView({ client, user, search }: ViewProps) {
                           </Button>
                         )}
                       </th>
-                      <td data-label="Against" class="cvd-num">
-                        {count(row.against)}
-                      </td>
-                      <td data-label="In favour" class="cvd-num">
-                        {count(row.in_favour)}
-                      </td>
-                      <td data-label="Total" class="cvd-num cvd-total">
-                        {count(row.total)}
-                      </td>
-                      <td data-label="Split" class="cvd-bar-col">
-                        <SplitBar split={row} max={max} />
-                      </td>
+                      <SplitCells split={row} max={max} />
                     </tr>
                   ))}
                 </tbody>
