@@ -8,6 +8,23 @@ import { Button, useLoaded, type Loaded } from '../ui';
 import type { PlacesAnswer } from './types';
 import { FILTER_KEYS, filterQuery, filterSummary, rangeProblem, readFilters, type Filters } from './filters';
 
+/** A filter that is one of a few values, or any. */
+function ChoiceFilter({ label, any, options, value, onChange }: { label: string; any: string; options: [string, string][]; value: string; onChange: (event: Event) => void }) {
+  return (
+    <label class="cvd-filter">
+      <span>{label}</span>
+      <select value={value} onChange={onChange}>
+        <option value="">{any}</option>
+        {options.map(([v, l]) => (
+          <option key={v} value={v}>
+            {l}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 /** Goes to the current view with other filters (a new history entry, so Back undoes a narrowing). */
 export function useFilterNavigation(): (filters: Filters) => void {
   const { path } = useDeskLocation();
@@ -88,28 +105,8 @@ export function FilterBar({ client, filters }: { client: DeskClient; filters: Fi
       </summary>
       <form onSubmit={apply} noValidate aria-label="Filters">
         <div class="cvd-filter-grid">
-          <label class="cvd-filter">
-            <span>Kind</span>
-            <select value={draft.kind ?? ''} onChange={set('kind')}>
-              <option value="">Any kind</option>
-              {KIND_OPTIONS.map(([v, l]) => (
-                <option key={v} value={v}>
-                  {l}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label class="cvd-filter">
-            <span>Medium</span>
-            <select value={draft.medium ?? ''} onChange={set('medium')}>
-              <option value="">Any medium</option>
-              {MEDIUM_OPTIONS.map(([v, l]) => (
-                <option key={v} value={v}>
-                  {l}
-                </option>
-              ))}
-            </select>
-          </label>
+          <ChoiceFilter label="Kind" any="Any kind" options={KIND_OPTIONS} value={draft.kind ?? ''} onChange={set('kind')} />
+          <ChoiceFilter label="Medium" any="Any medium" options={MEDIUM_OPTIONS} value={draft.medium ?? ''} onChange={set('medium')} />
           <label class="cvd-filter">
             <span>Province</span>
             <select value={draft.province ?? ''} onChange={set('province')}>
