@@ -18,27 +18,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { buildApp } from '../server/src/app';
 import { DeskStore } from '../server/src/desk/desk-store';
 import { factOf, groupFacts, ROLLUPS, UNPLACED, type Fact } from '../server/src/desk/insights/rollup';
 import { checkUpload, type NewResponse } from '../server/src/wire/response-wire';
+import { autocannon } from './autocannon';
 
-interface LoadResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  '2xx': number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: Record<string, unknown>[];
-}) => Promise<LoadResult>;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const LIVE_SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 8);

@@ -18,26 +18,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ownerTag } from '@civitra/wire';
 import { buildApp } from '../server/src/app';
 import { isoFile, oggFile } from '../server/src/media/media-fixtures';
+import { autocannon } from './autocannon';
 
-interface LoadResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  '2xx': number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  requests: Record<string, unknown>[];
-}) => Promise<LoadResult>;
 /**
  * Load threads: one thread of the load generator reading 64 KiB bodies runs out long before the server
  * does (which sat 40 % idle), so both rows are measured with several.

@@ -28,31 +28,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import type { Database } from '../server/src/db/schema';
 import { checkUpload, type NewResponse } from '../server/src/wire/response-wire';
+import { autocannon } from './autocannon';
 
 /** The part of autocannon's options and result used here (the package ships no types). */
-interface LoadResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  '2xx': number;
-  '3xx': number;
-  '4xx': number;
-  '5xx': number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: Record<string, unknown>[];
-}) => Promise<LoadResult>;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 20);

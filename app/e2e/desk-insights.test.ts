@@ -1,19 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { expect, test } from './fixtures';
 import { uploadedResponse } from './seed-responses';
+import { addDeskUser, DESK_DIST } from './desk-support';
 import { APP_DIST } from './servers';
 
-/** The built desk the tests run: `CIVITRA_DESK_DIST` (npm test builds desk/dist-test), else desk/dist. */
-const DESK_DIST = process.env.CIVITRA_DESK_DIST ? resolve(process.env.CIVITRA_DESK_DIST) : fileURLToPath(new URL('../../desk/dist', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PASSWORD = 'a long desk passphrase';
 const USERS = { editor: 'insights-editor@vantri.example', moderator: 'insights-moderator@vantri.example' } as const;
 
@@ -61,16 +57,7 @@ let close: () => Promise<void> = async () => {};
 let cut: () => void = () => {};
 const bodies = SEED.map((s, i) => `Seeded ${i}: ${s.place} says the ${s.kind === 'good_story' ? 'tap works' : 'road is broken'}`);
 
-function addUser(email: string, role: string): void {
-  const file = join(dataDir, `${email}-password`);
-  writeFileSync(file, `${PASSWORD}\n`);
-  const run = spawnSync('npm', ['run', '--silent', 'server', '--', 'desk', 'add-user', '--email', email, '--role', role, '--password-file', file], {
-    cwd: ROOT,
-    env: { ...process.env, CIVITRA_DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
-}
+const addUser = (email: string, role: string) => addDeskUser(dataDir, email, role, PASSWORD);
 
 async function deskSession(api: APIRequestContext): Promise<Record<string, string>> {
   const session = await api.post(`${url}/desk/api/session`, { data: { email: USERS.editor, password: PASSWORD } });

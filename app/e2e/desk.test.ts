@@ -1,19 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { expect, test } from './fixtures';
 import { uploadedResponse } from './seed-responses';
+import { addDeskUser, DESK_DIST } from './desk-support';
 import { APP_DIST } from './servers';
 
-/** The built desk the tests run: `CIVITRA_DESK_DIST` (npm test builds desk/dist-test), else desk/dist. */
-const DESK_DIST = process.env.CIVITRA_DESK_DIST ? resolve(process.env.CIVITRA_DESK_DIST) : fileURLToPath(new URL('../../desk/dist', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const PASSWORD = 'a long desk passphrase';
 const USERS = { editor: 'editor@vantri.example', moderator: 'moderator@vantri.example', admin: 'admin@vantri.example', locked: 'locked@vantri.example' } as const;
@@ -22,17 +18,7 @@ let dataDir = '';
 let url = '';
 let close: () => Promise<void> = async () => {};
 
-/** Makes a desk user the way an operator does: the command line, with the password in a file. */
-function addUser(email: string, role: string): void {
-  const file = join(dataDir, `${email}-password`);
-  writeFileSync(file, `${PASSWORD}\n`);
-  const run = spawnSync('npm', ['run', '--silent', 'server', '--', 'desk', 'add-user', '--email', email, '--role', role, '--password-file', file], {
-    cwd: ROOT,
-    env: { ...process.env, CIVITRA_DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
-}
+const addUser = (email: string, role: string) => addDeskUser(dataDir, email, role, PASSWORD);
 
 // A server of this file's own, over a data folder the command line writes the users into first.
 test.beforeAll(async () => {
